@@ -1,0 +1,21 @@
+import { buildApp } from './app'
+import { openDatabase } from './db'
+import { seedIfEmpty } from './db/seed'
+import { databaseFile, loadSettings } from './settings'
+
+const settings = loadSettings()
+const db = openDatabase(databaseFile(settings))
+seedIfEmpty(db)
+const { app } = await buildApp({ settings, db })
+
+const close = async () => {
+  await app.close()
+  db.close()
+  process.exit(0)
+}
+process.on('SIGINT', close)
+process.on('SIGTERM', close)
+
+const address = await app.listen({ port: settings.port, host: settings.host })
+const port = new URL(address).port
+console.log(`Tovik is running at http://localhost:${port}/  (data: ${settings.dataDir}${settings.sandbox ? ', sandbox on' : ''})`)

@@ -1,0 +1,32 @@
+/** A notification as the app receives it: the payload names a registered page. */
+export interface PushNotification {
+  title: string
+  content: string
+  payload: { type: 'app-page'; url: string; id?: string }
+}
+
+type Listener = (n: PushNotification) => void
+
+/**
+ * Fan-out of notifications to the client ids that listen (the sandbox's server-sent event
+ * stream). Notifications for a client id nobody listens to are dropped, as a real push service
+ * would deliver them later or never.
+ */
+export class PushHub {
+  private listeners = new Map<string, Set<Listener>>()
+
+  listen(cid: string, fn: Listener): () => void {
+    let set = this.listeners.get(cid)
+    if (!set) this.listeners.set(cid, (set = new Set()))
+    set.add(fn)
+    return () => {
+      set!.delete(fn)
+      if (set!.size === 0) this.listeners.delete(cid)
+    }
+  }
+
+  send(cid: string, n: PushNotification): void {
+    if (!cid) return
+    for (const fn of this.listeners.get(cid) ?? []) fn(n)
+  }
+}

@@ -1,0 +1,68 @@
+import type { DB } from '../db'
+
+/** The operator's switches and rates as the app reads them (`common/operate-config`). */
+export interface OperateConfig {
+  allow_free: boolean
+  finish_free_coin: number
+  coin_to_rmb_rate: number
+  rmb_to_coin_rate: number
+  cash_service_ratio: number
+  user_first_share_coin: number
+  user_bind_teacher_coin: number
+  user_bind_phone_coin: number
+  user_finish_task_coin: number
+  user_publish_task_coin: number
+  user_finish_cask_coin: number
+  student_task_to_teacher_coin: number
+  student_cash_to_teacher_coin: number
+  student_first_to_teacher_coin: number
+}
+
+/** Settings of the service's own rules, kept beside the operator's switches. */
+export interface RuleConfig extends OperateConfig {
+  /** Coins for finishing all six newcomer missions. */
+  mission_all_reward_coin: number
+  /** Percent of a passed place's price the operator keeps. */
+  operator_share_percent: number
+  /** New tasks wait for the operator ("2") instead of opening at once. */
+  operator_review: boolean
+  /** The face the app opens: true selects the deals feed. */
+  version_hide: boolean
+}
+
+export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [
+  'allow_free',
+  'finish_free_coin',
+  'coin_to_rmb_rate',
+  'rmb_to_coin_rate',
+  'cash_service_ratio',
+  'user_first_share_coin',
+  'user_bind_teacher_coin',
+  'user_bind_phone_coin',
+  'user_finish_task_coin',
+  'user_publish_task_coin',
+  'user_finish_cask_coin',
+  'student_task_to_teacher_coin',
+  'student_cash_to_teacher_coin',
+  'student_first_to_teacher_coin',
+]
+
+export function readConfig(db: DB): RuleConfig {
+  const rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
+  const out: Record<string, unknown> = {}
+  for (const r of rows) out[r.key] = JSON.parse(r.value)
+  return out as unknown as RuleConfig
+}
+
+export function writeConfig(db: DB, key: string, value: unknown): void {
+  db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    JSON.stringify(value),
+  )
+}
+
+export function operateConfig(c: RuleConfig): OperateConfig {
+  const out: Record<string, unknown> = {}
+  for (const k of OPERATE_CONFIG_KEYS) out[k] = c[k]
+  return out as unknown as OperateConfig
+}

@@ -1,0 +1,89 @@
+import type { DB } from '../db'
+import { newId } from '../ids'
+import { Refusal } from '../reply'
+
+/**
+ * Coin movements on one user's wallet. Each writes its ledger line in the same statement batch as
+ * the balance change; callers run them inside one `db.transaction(...).immediate()` with the
+ * status change that causes them, so a refusal part-way leaves nothing behind.
+ */
+
+let seq = 0
+/** Orders lines written in the same millisecond. */
+function nextSeq(now: number): number {
+  seq = Math.max(seq + 1, now * 1000)
+  return seq
+}
+
+function logLine(db: DB, userId: string, calc: 'add' | 'subtract', value: number, title: string, kind: string, now: number) {
+  const id = newId()
+  db.prepare(
+    'INSERT INTO wallet_log (id, user_id, title, calc, value, kind, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, userId, title, calc, value, kind, now, nextSeq(now))
+  return id
+}
+
+function assertCoins(coins: number) {
+  if (!Number.isInteger(coins) || coins < 0) throw new Error(`coin amount must be a whole number >= 0, got ${coins}`)
+}
+
+/** Adds coins to the available balance with an income line. */
+export function credit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+  assertCoins(coins)
+  if (coins === 0) return undefined
+  const r = db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(coins, userId)
+  if (r.changes !== 1) throw new Error(`no wallet for user ${userId}`)
+  return logLine(db, userId, 'add', coins, title, kind, now)
+}
+
+/** Takes coins from the available balance; refuses with "金币不足" when they are not there. */
+export function debit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+  assertCoins(coins)
+  if (coins === 0) return undefined
+  const r = db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?').run(coins, userId, coins)
+  if (r.changes !== 1) throw new Refusal('金币不足')
+  return logLine(db, userId, 'subtract', coins, title, kind, now)
+}
+
+/** Moves coins from the available balance into escrow; refuses with "金币不足". */
+export function freeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+  assertCoins(coins)
+  if (coins === 0) return undefined
+  const r = db
+    .prepare('UPDATE users SET balance = balance - ?, freeze_balance = freeze_balance + ? WHERE id = ? AND balance >= ?')
+    .run(coins, coins, userId, coins)
+  if (r.changes !== 1) throw new Refusal('金币不足')
+  return logLine(db, userId, 'subtract', coins, title, kind, now)
+}
+
+/** Returns escrowed coins to the available balance, with an income line. */
+export function unfreeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+  assertCoins(coins)
+  if (coins === 0) return undefined
+  const r = db
+    .prepare('UPDATE users SET balance = balance + ?, freeze_balance = freeze_balance - ? WHERE id = ? AND freeze_balance >= ?')
+    .run(coins, coins, userId, coins)
+  if (r.changes !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
+  return logLine(db, userId, 'add', coins, title, kind, now)
+}
+
+/** Spends escrowed coins (paid to someone else); the publisher's ledger already shows them leaving. */
+export function spendFrozen(db: DB, userId: string, coins: number): void {
+  assertCoins(coins)
+  if (coins === 0) return
+  const r = db.prepare('UPDATE users SET freeze_balance = freeze_balance - ? WHERE id = ? AND freeze_balance >= ?').run(coins, userId, coins)
+  if (r.changes !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
+}
+
+/** Books coins the operator keeps (positive) or pays out as rewards (negative). */
+export function operatorBook(db: DB, kind: string, coins: number, ref: string, now: number): void {
+  if (coins === 0) return
+  db.prepare('INSERT INTO operator_ledger (kind, coins, ref, created_at) VALUES (?, ?, ?, ?)').run(kind, coins, ref, now)
+}
+
+/** Rewards paid by the operator (missions, free tasks, rebates, sign-in): credited and booked against it. */
+export function operatorReward(db: DB, userId: string, coins: number, title: string, kind: string, now: number, ref = ''): void {
+  if (coins <= 0) return
+  credit(db, userId, coins, title, kind, now)
+  operatorBook(db, kind, -coins, ref || userId, now)
+}

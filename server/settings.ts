@@ -1,0 +1,54 @@
+import { join, resolve } from 'node:path'
+
+/** Settings of the service process, from the environment. */
+export interface ServiceSettings {
+  port: number
+  host: string
+  dataDir: string
+  /** Folder of the built app served at "/"; absent in tests. */
+  staticDir?: string
+  /** The sandbox stand-ins for WeChat, Apple, payment, push and the operator. */
+  sandbox: boolean
+  /** Storage bucket credentials; development defaults match the app's local build. */
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
+  /** Request logging (never writes the Authorization header). */
+  logRequests: boolean
+}
+
+/** Development-only bucket credentials; a deployment sets its own through the environment. */
+export const DEV_OSS_ACCESS_KEY_ID = 'TOVIKDEVACCESSKEYID00001'
+export const DEV_OSS_ACCESS_KEY_SECRET = 'tovik-dev-secret-not-for-prod1'
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR ?? '.data'),
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve('dist'),
+    sandbox: env.SANDBOX !== 'off',
+    ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
+    ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
+    logRequests: env.LOG_REQUESTS !== 'off',
+  }
+}
+
+export function databaseFile(s: ServiceSettings): string {
+  return join(s.dataDir, 'tovik.sqlite')
+}
+
+/** Settings for tests: sandbox on, no static files, no logging. */
+export function testSettings(over: Partial<ServiceSettings> = {}): ServiceSettings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    sandbox: true,
+    ossAccessKeyId: DEV_OSS_ACCESS_KEY_ID,
+    ossAccessKeySecret: DEV_OSS_ACCESS_KEY_SECRET,
+    logRequests: false,
+    ...over,
+  }
+}

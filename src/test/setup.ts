@@ -1,0 +1,2 @@
+// Shared set-up of component and unit tests.
+export {}
