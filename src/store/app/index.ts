@@ -1,8 +1,236 @@
-import { defineModule } from '../createStore'
+import { defineModule, type ActionContext } from '../createStore'
+import { platform } from '@/platform'
+import { navigateTo } from '@/shell'
+import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
+import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'
+import type { Envelope, NewsItem, OperateConfig, UnreadCounts, UpdateInfo, UserInfo, Wallet } from '@/api/records'
 
-// Modules app, tabbar, tabbar2, news and register.
-export const app = defineModule({ state: () => ({}) })
-export const tabbar = defineModule({ state: () => ({}) })
-export const tabbar2 = defineModule({ state: () => ({}) })
-export const news = defineModule({ state: () => ({}) })
-export const register = defineModule({ state: () => ({}) })
+// Modules app, tabbar, tabbar2, news and register. Mutation and action names are global across the
+// whole store, so a name defined here must not be reused elsewhere unless both are meant to run.
+
+/** State of module `app`: what several screens show about the user and the service. */
+export interface AppState {
+  /** Empty until the first user load succeeds. */
+  userInfo: UserInfo
+  /** Empty until the first wallet load succeeds. */
+  wallet: Partial<Wallet>
+  /** Only `allow_free` is known before the service's switches arrive. */
+  operateConfig: OperateConfig
+  unreadMessage: UnreadCounts
+  updateInfo: UpdateInfo
+  /** True in deals mode; it starts true so that nothing of the marketplace shows before the face check. */
+  isVersionHide: boolean
+  /** True while the publishing entry lies over the current screen. */
+  isPageBlur: boolean
+}
+
+/** One item of a bottom tab bar, as the shared tab bar control draws it. */
+export interface TabItem {
+  iconPath: string
+  selectedIconPath: string
+  text: string
+  /** True: the icon name is looked up in the app's own icon font; false: in the control kit's set. */
+  customIcon: boolean
+  /** A badge shows when non-zero. */
+  count: number
+  /** The badge is a plain dot rather than the number. */
+  isDot: boolean
+  /** The raised middle button. */
+  midButton: boolean
+}
+
+/** State of modules `tabbar` and `tabbar2`. */
+export interface TabbarState {
+  list: TabItem[]
+  current: number
+}
+
+/** The registration in progress after an Apple sign-in found no account; sent whole to `registerUser`. */
+export interface RegisterForm {
+  userSource: string
+  sourceId: string
+  email: string
+  nickName: string
+  realName: string
+  /** Empty until an avatar is uploaded; the registration screen checks for exactly "". */
+  avatarUrl: string
+}
+
+function item(text: string, iconPath: string, selectedIconPath: string, customIcon: boolean, extra: Partial<TabItem> = {}): TabItem {
+  return { iconPath, selectedIconPath, text, customIcon, count: 0, isDot: false, midButton: false, ...extra }
+}
+
+/** Index of "我的" in the marketplace bar: the only item with a badge. */
+const MY_TAB = 4
+
+function emptyUnread(): UnreadCounts {
+  return { total: 0, typesCount: { '1': 0, '2': 0, '3': 0, '100': 0 } }
+}
+
+function emptyRegisterForm(): RegisterForm {
+  return { userSource: '', sourceId: '', email: '', nickName: '', realName: '', avatarUrl: '' }
+}
+
+type AppCtx = ActionContext<AppState>
+
+export const app = defineModule({
+  state: (): AppState => ({
+    userInfo: {},
+    wallet: {},
+    operateConfig: { allow_free: false },
+    unreadMessage: emptyUnread(),
+    updateInfo: { needUpdate: false, info: {} },
+    isVersionHide: true,
+    isPageBlur: false,
+  }),
+  mutations: {
+    setUserInfo(state: AppState, userInfo: UserInfo) {
+      state.userInfo = userInfo
+    },
+    setWallet(state: AppState, wallet: Wallet) {
+      state.wallet = wallet
+    },
+    setOperateConfig(state: AppState, config: OperateConfig) {
+      state.operateConfig = config
+    },
+    setUnreadMessage(state: AppState, unread: UnreadCounts) {
+      state.unreadMessage = unread
+    },
+    setUpdateInfo(state: AppState, info: UpdateInfo) {
+      state.updateInfo = info
+    },
+    setIsVersionHide(state: AppState, hide: boolean) {
+      state.isVersionHide = hide
+    },
+    setPageBlur(state: AppState, blur: boolean) {
+      state.isPageBlur = blur
+    },
+  },
+  actions: {
+    async initUserInfo({ commit }: AppCtx): Promise<Envelope<UserInfo>> {
+      const res = await getUserInfo()
+      commit('setUserInfo', res.data)
+      return res
+    },
+    async initUserWallet({ commit }: AppCtx): Promise<Envelope<Wallet>> {
+      const res = await getUserWallet()
+      commit('setWallet', res.data)
+      return res
+    },
+    async initOperateConfig({ commit }: AppCtx): Promise<Envelope<OperateConfig>> {
+      const res = await getOperateConfig()
+      commit('setOperateConfig', res.data)
+      return res
+    },
+    /** Runs together with the `tabbar` action of the same name; this one owns the launcher badge. */
+    async initUnreadMessage({ commit }: AppCtx): Promise<Envelope<UnreadCounts>> {
+      const res = await getMyMessageUnread()
+      platform.push.setBadge(res.data.total)
+      commit('setUnreadMessage', res.data)
+      return res
+    },
+    async setPushAlias(_ctx: AppCtx): Promise<Envelope<unknown>> {
+      const cid = await platform.push.clientId()
+      return setPushAlias({ cid })
+    },
+    async goLogin(_ctx: AppCtx): Promise<void> {
+      await navigateTo('/pages/login/index', { animationType: 'slide-in-bottom' })
+    },
+    /**
+     * Asks for the version and, at the same time, for the face. Completes with the version reply
+     * as soon as it is in; the face reply only updates `isVersionHide` whenever it arrives, and a
+     * failed face check changes nothing (the request client has already shown any refusal).
+     */
+    checkVersion({ commit }: AppCtx): Promise<Envelope<UpdateInfo>> {
+      const version = checkVersion({ platform: platform.system.info().platform })
+      checkVersionHide().then(
+        (res) => commit('setIsVersionHide', Boolean(res.data?.hide)),
+        () => undefined,
+      )
+      return version.then((res) => {
+        commit('setUpdateInfo', res.data)
+        return res
+      })
+    },
+  },
+})
+
+export const tabbar = defineModule({
+  state: (): TabbarState => ({
+    list: [
+      item('首页', 'home', 'home-fill', false),
+      item('线报', 'iconfont-xianbao-weixuanzhong', 'iconfont-xianbao-xuanzhong', true),
+      item('发布任务', 'plus', 'plus', false, { midButton: true }),
+      item('福利', 'iconfont-fuli-weixuanzhong', 'iconfont-fuli-xuanzhong', true),
+      item('我的', 'iconfont-wode-weixuanzhong', 'iconfont-wode-xuanzhong', true, { isDot: true }),
+    ],
+    current: 0,
+  }),
+  mutations: {
+    setTabbarCurrent(state: TabbarState, index: number) {
+      state.current = index
+    },
+    setTabBadge(state: TabbarState, count: number) {
+      state.list[MY_TAB].count = count
+    },
+  },
+  actions: {
+    /** Runs together with the `app` action of the same name; this one owns the "我的" dot. */
+    async initUnreadMessage({ commit }: ActionContext<TabbarState>): Promise<Envelope<UnreadCounts>> {
+      const res = await getMyMessageUnread()
+      commit('setUnreadMessage', res.data)
+      commit('setTabBadge', res.data.total)
+      return res
+    },
+  },
+})
+
+export const tabbar2 = defineModule({
+  state: (): TabbarState => ({
+    list: [
+      item('线报', 'iconfont-xianbao-weixuanzhong', 'iconfont-xianbao-xuanzhong', true),
+      item('发现', 'eye', 'eye-fill', false),
+      item('排行', 'iconfont-tubiaozhuanqu-05', 'iconfont-tubiaozhuanqu-05', true),
+      item('我的', 'iconfont-wode-weixuanzhong', 'iconfont-wode-xuanzhong', true),
+    ],
+    current: 0,
+  }),
+  mutations: {
+    setTabbar2Current(state: TabbarState, index: number) {
+      state.current = index
+    },
+  },
+})
+
+/** State of module `news`. */
+export interface NewsState {
+  /** The deal the detail screen shows; a list card puts the tapped deal here before opening it. */
+  activeNews: Partial<NewsItem>
+}
+
+export const news = defineModule({
+  state: (): NewsState => ({ activeNews: {} }),
+  mutations: {
+    setActiveNews(state: NewsState, deal: NewsItem) {
+      state.activeNews = deal
+    },
+  },
+})
+
+/** State of module `register`. */
+export interface RegisterState {
+  form: RegisterForm
+}
+
+export const register = defineModule({
+  state: (): RegisterState => ({ form: emptyRegisterForm() }),
+  mutations: {
+    /**
+     * Starts a new registration: the given fields go into a fresh form, so nothing of an earlier
+     * attempt (above all its avatar) carries over and `avatarUrl` is "" until one is uploaded.
+     */
+    setRegisterForm(state: RegisterState, fields: Partial<RegisterForm>) {
+      state.form = { ...emptyRegisterForm(), ...fields }
+    },
+  },
+})
