@@ -38,8 +38,13 @@ export interface ModuleDef<S extends object, M extends MutationTree<S>, A extend
   actions: A
 }
 
-/** Declares a module, keeping its state, mutation and action types for the store's name map. */
-export function defineModule<S extends object, M extends MutationTree<S>, A extends ActionTree<S>>(m: {
+/**
+ * Declares a module, keeping its state, mutation and action types for the store's name map. A module
+ * without mutations or actions contributes no names (without the defaults its maps would widen to
+ * `string` keys and switch off the checking of every name in the store).
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export function defineModule<S extends object, M extends MutationTree<S> = {}, A extends ActionTree<S> = {}>(m: {
   state: () => S
   mutations?: M
   actions?: A
