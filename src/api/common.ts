@@ -1,0 +1,32 @@
+import { baseUrl } from '@/config'
+import type { PlatformName } from '@/platform'
+import { api } from './request'
+import type { CashnumberReply, OperateConfig, OperateDescribe, UpdateInfo } from './records'
+
+// Operator and device endpoints. One call each; what is sent and received is passed through unchanged.
+
+/** Article types of the article screen. */
+export type ArticleType = 'agreement' | 'privacy' | 'publish' | 'pick' | 'careful' | 'help'
+
+/** The operator's switches and rates. */
+export const getOperateConfig = () => api.get<OperateConfig>('/common/operate-config')
+/** One operator's article; `data` may be empty. */
+export const getOperateDescribe = (query: { type: ArticleType | string }) => api.get<OperateDescribe | null | undefined>('/common/operate-describe', query)
+/** Cash-out amounts offered; `data` may be empty. */
+export const getCashnumber = () => api.get<CashnumberReply | null | undefined>('/common/get-cashnumber')
+/** Registers this device's push client id. */
+export const setPushAlias = (data: { cid: string }) => api.post<unknown>('/common/setunipush-alias', data)
+/** Whether a newer version must be installed. */
+export const checkVersion = (query: { platform: PlatformName | string }) => api.get<UpdateInfo>('/common/check-version', query)
+/** Which face to open: `hide` true selects deals mode. */
+export const checkVersionHide = () => api.get<{ hide: boolean }>('/common/check-version-hide')
+/** The user's share poster. */
+export const getShareCard = () => api.get<{ url: string }>('/common/create-sharecard')
+/** Sends an SMS code to a phone number. */
+export const getSmsCode = (query: { phone: string }) => api.get<unknown>('/common/get-sms-code', query)
+
+/**
+ * Address of the service's QR picture of `link`. The link goes in unchanged (not percent-encoded);
+ * the picture is loaded by the image view directly, without the request client or its headers.
+ */
+export const qrcodeUrl = (link: string): string => `${baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`}common/create-qrcode?url=${link}`

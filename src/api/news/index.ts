@@ -1,0 +1,49 @@
+import { apiUrl } from '@/config'
+import { api } from '../request'
+import type { NewsCategory, NewsComment, NewsItem, NewsPage, PageQuery, Paged, RankEntry } from '../records'
+
+// Deals-feed endpoints. One call each; what is sent and received is passed through unchanged.
+
+/** Tells whether the app is in deals mode; undefined counts as deals mode (the flag starts true). */
+export type VersionHideSource = () => boolean | undefined
+
+let versionHideSource: VersionHideSource | undefined
+
+/**
+ * Replaces where the deals-mode flag is read from (tests, or a store that prefers to hand it over).
+ * Without one, the global store's `isVersionHide` is read.
+ */
+export function setVersionHideSource(source: VersionHideSource | undefined): void {
+  versionHideSource = source
+}
+
+async function isDealsMode(): Promise<boolean> {
+  if (versionHideSource) return versionHideSource() !== false
+  // Imported at call time: the store's modules import endpoint functions, so a static import here
+  // could close a cycle during module start-up.
+  const { store } = await import('@/store')
+  return (store.state as { app?: { isVersionHide?: boolean } }).app?.isVersionHide !== false
+}
+
+/**
+ * Deals mode reads the news from the development host: the path becomes a full URL there, which the
+ * request client sends unchanged. Otherwise the path is joined with the normal base URL.
+ */
+export async function newsReadPath(path: string): Promise<string> {
+  return (await isDealsMode()) ? apiUrl.development.replace(/\/$/, '') + path : path
+}
+
+/** Deals categories. */
+export const getNewsCategory = async (query: { size: number; status: string } = { size: 9999, status: '0' }) => api.get<{ list: NewsCategory[] }>(await newsReadPath('/news/category/list'), { ...query })
+/** One page of deals of a category ("" for the recommended list), with the carousel's deals. */
+export const getNewsList = async (query: PageQuery & { category: string }) => api.get<NewsPage>(await newsReadPath('/news/list'), { ...query })
+/** One deal. */
+export const getNewsDetail = async (query: { id: string }) => api.get<NewsItem>(await newsReadPath('/news/detail'), { ...query })
+/** One page of a deal's comments; `total` is the previous answer's total, 0 at first. */
+export const getNewsCommentList = async (query: PageQuery & { id: string; total: number }) => api.get<Paged<NewsComment>>(await newsReadPath('/news/comment/list'), { ...query })
+/** The deals rank. */
+export const getNewsRank = async () => api.get<RankEntry[]>(await newsReadPath('/news/rank'))
+/** Publishes a comment; always to the normal host. */
+export const publishComment = (data: { news: string; content: string; lavel: string }) => api.post<unknown>('/news/comment/add', data)
+/** Likes a deal; always to the normal host. */
+export const likeNews = (data: { id: string }) => api.post<unknown>('/news/like', data)

@@ -1,0 +1,172 @@
+import { baseUrl as configuredBaseUrl, version as appVersion } from '@/config'
+import { TransportError, usePlatform, type HttpMethod, type HttpRequest, type HttpResponse, type Platform } from '@/platform'
+import type { Envelope } from './records'
+
+export type { Envelope } from './records'
+export { TransportError } from '@/platform'
+
+/** A flat query record; null and undefined values are left out. */
+export type Query = Record<string, string | number | boolean | null | undefined>
+
+/** Encodes a query record into a query string without the leading "?". */
+export function encodeQuery(query: Query | undefined): string {
+  if (!query) return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(query)) {
+    if (value === null || value === undefined) continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.join('&')
+}
+
+/** Adds an encoded query to a path, after any query string the path already has. */
+export function withQuery(path: string, query: Query | undefined): string {
+  const qs = encodeQuery(query)
+  if (!qs) return path
+  return path + (path.includes('?') ? '&' : '?') + qs
+}
+
+/**
+ * Joins a path (already carrying its query string) with a base URL. A path that holds "http"
+ * anywhere is taken as a full URL: that is how some reads are sent to another environment's host.
+ */
+export function joinUrl(base: string, path: string): string {
+  if (path.includes('http')) return path
+  if (path.startsWith('/')) return base.replace(/\/$/, '') + path
+  if (base.endsWith('/')) return base + path
+  return `${base}/${path}`
+}
+
+/** Reply codes that count as success. */
+const SUCCESS_CODES = new Set([0, 2])
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The envelope in a reply body, or undefined when the body is not one (an HTML page, "", a bare text). */
+function readEnvelope(body: unknown): Envelope | undefined {
+  if (!isRecord(body)) return undefined
+  const code = typeof body.code === 'string' && body.code.trim() !== '' ? Number(body.code) : body.code
+  if (typeof code !== 'number' || !Number.isFinite(code)) return undefined
+  return { ...body, code } as Envelope
+}
+
+function refusalText(env: Envelope): string {
+  if (typeof env.message === 'string' && env.message !== '') return env.message
+  if (typeof env.msg === 'string' && env.msg !== '') return env.msg
+  return ''
+}
+
+export interface ApiClientOptions {
+  /** Base URL of the service; defaults to the build's environment. Read at each request. */
+  baseUrl?: string | (() => string)
+  /** Defaults to the installed platform, read at each request. */
+  platform?: () => Platform
+  /** Sent as the `version` header. */
+  version?: string
+}
+
+/**
+ * The one client to the service. Every call carries the same four headers, succeeds with the whole
+ * reply envelope when its code is 0 or 2, shows the service's refusal text once as a toast, and
+ * forgets the stored login token when the service answers 401 or 403. It keeps no state between
+ * calls and never retries.
+ */
+export class ApiClient {
+  private readonly baseUrlOf: () => string
+  private readonly platformOf: () => Platform
+  private readonly version: string
+
+  constructor(opts: ApiClientOptions = {}) {
+    const base = opts.baseUrl ?? configuredBaseUrl
+    this.baseUrlOf = typeof base === 'function' ? base : () => base
+    this.platformOf = opts.platform ?? usePlatform
+    this.version = opts.version ?? appVersion
+  }
+
+  /** GET `path` with `query` in its query string. */
+  get<T = unknown>(path: string, query?: Query): Promise<Envelope<T>> {
+    return this.send<T>('GET', path, query, undefined)
+  }
+
+  /** POST `body` as JSON to `path`. */
+  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>> {
+    return this.send<T>('POST', path, undefined, body)
+  }
+
+  /** The full URL a call to `path` with `query` goes to. */
+  urlFor(path: string, query?: Query): string {
+    return joinUrl(this.baseUrlOf(), withQuery(path, query))
+  }
+
+  private headers(p: Platform): { headers: Record<string, string>; channel: string } {
+    const headers: Record<string, string> = {}
+    const token = p.storage.get<unknown>('token')
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
+    const info = p.system.info()
+    headers.platform = info.platform
+    headers.version = this.version
+    const channel = info.platform === 'ios' ? 'iOS' : info.channel || 'other'
+    headers.channel = channel
+    return { headers, channel }
+  }
+
+  private async send<T>(method: HttpMethod, path: string, query: Query | undefined, body: unknown): Promise<Envelope<T>> {
+    let p: Platform
+    let req: HttpRequest
+    try {
+      p = this.platformOf()
+      const url = this.urlFor(path, query)
+      const { headers, channel } = this.headers(p)
+      req = method === 'POST' ? { method, url, headers, body: body ?? {} } : { method, url, headers }
+      p.log.debug(`${method} ${url}`, `channel=${channel}`)
+    } catch (err) {
+      try {
+        this.platformOf().log.error('发起阶段请求错误', method, path, errorText(err))
+      } catch {
+        // No platform to log to: the rejection below still reaches the caller.
+      }
+      throw err
+    }
+
+    let res: HttpResponse
+    try {
+      res = await p.http.request(req)
+    } catch (err) {
+      p.log.error('返回阶段请求错误', req.url, errorText(err))
+      throw err instanceof TransportError ? err : new TransportError(errorText(err))
+    }
+    return this.handle<T>(p, req, res)
+  }
+
+  private handle<T>(p: Platform, req: HttpRequest, res: HttpResponse): Envelope<T> {
+    const status = res.status
+    if (!(status >= 200 && status <= 299)) {
+      if (status === 401 || status === 403) {
+        p.storage.remove('token')
+        p.log.debug('登录过期', status)
+      }
+      p.log.error('返回阶段请求错误', req.url, `HTTP ${status}`)
+      throw new TransportError(`HTTP ${status}`, status, res.body)
+    }
+    const env = readEnvelope(res.body)
+    if (!env) {
+      p.log.error('返回阶段请求错误', req.url, `HTTP ${status}: the reply is not an envelope`)
+      throw new TransportError(`HTTP ${status}: the reply is not an envelope`, status, res.body)
+    }
+    if (SUCCESS_CODES.has(env.code)) return env as Envelope<T>
+    const text = refusalText(env)
+    // A refusal without any text has nothing worth showing; the caller still sees the envelope.
+    if (text) p.feedback.toast({ title: text, icon: 'none', duration: 2000 })
+    throw env
+  }
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  return String(err)
+}
+
+/** The app's one client. */
+export const api = new ApiClient()

@@ -1,0 +1,19 @@
+import { api } from './request'
+import type { PageQuery, Paged, PublishForm, Task, TaskPlatform, TaskType, VerifyStep } from './records'
+
+// Task endpoints. One call each; what is sent and received is passed through unchanged.
+
+/** Every task platform. */
+export const getTaskPlatforms = (query: PageQuery = { page: 1, size: 999 }) => api.get<Paged<TaskPlatform>>('/task-platform/list', { ...query })
+/** Every task type. */
+export const getTaskTypes = (query: PageQuery = { page: 1, size: 999 }) => api.get<Paged<TaskType>>('/task-type/list', { ...query })
+/** Publishes the whole publishing form; the reply is the new task. */
+export const publishTask = (form: PublishForm) => api.post<Task>('/task/add', form)
+/** One page of open tasks; `platform` "" for all. */
+export const getTaskList = (query: PageQuery & { platform: string }) => api.get<Paged<Task>>('/task/list', { ...query })
+/** A task in detail form with the caller's sign-up. Only `id` is sent, whatever else the record holds. */
+export const getTaskDetail = (task: { id: string; [key: string]: unknown }) => api.get<Task>('/task/detail', { id: task.id })
+/** Signs up for a task. */
+export const pickTask = (id: string) => api.post<unknown>('/task/pick', { id })
+/** Submits the filled-in proof items. */
+export const submitTask = (data: { id: string; verify: VerifyStep[] }) => api.post<unknown>('/task/submit', data)
