@@ -1,4 +1,190 @@
-import { defineModule } from '../createStore'
+import { markRaw } from 'vue'
+import { defineModule, type ActionContext } from '../createStore'
+import { getTaskPlatforms, getTaskTypes, publishTask } from '@/api/task'
+import type { ChildType, Envelope, Paged, Task, TaskPlatform, TaskStep, TaskType, VerifyStep } from '@/api/records'
+import { emitEvent } from '@/utils/events'
+import { rules1, rules2, type RuleSet } from './rules'
 
-// Module task: the task catalogue and the publishing form.
-export const task = defineModule({ state: () => ({}) })
+export { rules1, rules2, validateField, validateForm } from './rules'
+export type { Rule, RuleContext, RuleSet, Trigger } from './rules'
+
+/** The task being published; sent whole as the body of `publishTask`. */
+export type TaskForm = {
+  /** `_id` of the task's platform. */
+  platform: string
+  typeText: string
+  type: string
+  title: string
+  tag: string
+  childType?: ChildType
+  /** Coins per place; the number 0 once a free task is published. */
+  price: string | number
+  /** Added by the form screen when the number of places is entered. */
+  count?: string | number
+  submitLimitTimeText: string
+  submitLimitTime: string | number
+  settlementValueText: string
+  settlementValue: string | number
+  expireTimeText: string
+  expireTimeValue: string | number
+  expireTime: string | number
+  allowDevices: string
+  allowApplyType: string
+  description: string
+  simpleStep: string
+  steps: TaskStep[]
+  verify: VerifyStep[]
+  isFree: boolean
+  /** Copied from the platform: true/1 for a custom task. */
+  custom: TaskPlatform['custom'] | string
+}
+
+/** State of module `task`. */
+export interface TaskState {
+  /** Hot platforms first, then the custom platform(s). */
+  platforms: TaskPlatform[]
+  /** In the service's order. */
+  types: TaskType[]
+  activePlatform?: TaskPlatform
+  form: TaskForm
+  rules: { rules1: RuleSet; rules2: RuleSet }
+}
+
+/** A fresh blank publishing form. */
+export function blankTaskForm(): TaskForm {
+  return {
+    platform: '',
+    typeText: '',
+    type: '',
+    title: '',
+    tag: '',
+    childType: undefined,
+    price: '',
+    submitLimitTimeText: '',
+    submitLimitTime: '',
+    settlementValueText: '',
+    settlementValue: '',
+    expireTimeText: '',
+    expireTimeValue: '',
+    expireTime: '',
+    allowDevices: 'all',
+    allowApplyType: '1',
+    description: '',
+    simpleStep: '',
+    steps: [],
+    verify: [],
+    isFree: false,
+    custom: false,
+  }
+}
+
+/** True for the custom flag of a custom platform or task: 1, true or "1". */
+export function isCustomFlag(flag: unknown): boolean {
+  return flag === 1 || flag === true || flag === '1'
+}
+
+/** True for the custom flag of a hot platform or platform task: 0, false or "0". */
+export function isHotFlag(flag: unknown): boolean {
+  return flag === 0 || flag === false || flag === '0'
+}
+
+/**
+ * The catalogue order: hot platforms, then custom ones, each in the service's order. A platform
+ * whose flag is neither is left out, since no screen could tell how to publish under it.
+ */
+export function orderPlatforms(list: readonly TaskPlatform[]): TaskPlatform[] {
+  const items = Array.isArray(list) ? list : []
+  return [...items.filter((p) => isHotFlag(p?.custom)), ...items.filter((p) => isCustomFlag(p?.custom))]
+}
+
+type TaskCtx = ActionContext<TaskState>
+
+/** Milliseconds after a successful publication before the form is blanked. */
+export const RESET_AFTER_PUBLISH_MS = 3000
+
+export const task = defineModule({
+  state: (): TaskState => ({
+    platforms: [],
+    types: [],
+    activePlatform: undefined,
+    form: blankTaskForm(),
+    // Fixed data: kept out of the reactive proxy.
+    rules: markRaw({ rules1, rules2 }),
+  }),
+  mutations: {
+    setTaskPlatforms(state: TaskState, platforms: TaskPlatform[]) {
+      state.platforms = platforms
+    },
+    setTaskTypes(state: TaskState, types: TaskType[]) {
+      state.types = types
+    },
+    setActivePlatform(state: TaskState, platform: TaskPlatform) {
+      state.activePlatform = platform
+      const form = state.form
+      form.platform = platform._id
+      form.custom = platform.custom as TaskForm['custom']
+      if (platform.type) {
+        form.type = platform.type._id
+        form.typeText = platform.type.name ?? ''
+        form.tag = platform.name ?? ''
+      }
+      form.verify = isHotFlag(platform.custom)
+        ? [
+            { type: 'img', image: '', text: '' },
+            { type: 'input', image: '', text: '昵称' },
+          ]
+        : []
+    },
+    setActiveType(state: TaskState, type: TaskType) {
+      state.form.type = type._id
+      state.form.typeText = type.name ?? ''
+    },
+    resetTaskForm(state: TaskState) {
+      state.form = blankTaskForm()
+    },
+    /** "一键清空": a custom task loses its basics; a platform task only its price, places and time limit. */
+    clearTaskForm(state: TaskState, custom: unknown) {
+      const form = state.form
+      if (isCustomFlag(custom)) {
+        form.typeText = ''
+        form.type = ''
+        form.title = ''
+        form.tag = ''
+        form.settlementValueText = ''
+        form.settlementValue = ''
+        form.expireTimeText = ''
+        form.expireTimeValue = ''
+        form.expireTime = ''
+      }
+      form.price = ''
+      form.count = ''
+      form.submitLimitTimeText = ''
+      form.submitLimitTime = ''
+    },
+  },
+  actions: {
+    async getTaskPlatforms({ commit }: TaskCtx): Promise<TaskPlatform[]> {
+      const res = await getTaskPlatforms({ page: 1, size: 999 })
+      const ordered = orderPlatforms(res.data?.list ?? [])
+      commit('setTaskPlatforms', ordered)
+      return ordered
+    },
+    async getTaskTypes({ commit }: TaskCtx): Promise<Envelope<Paged<TaskType>>> {
+      const res = await getTaskTypes({ page: 1, size: 999 })
+      commit('setTaskTypes', res.data?.list ?? [])
+      return res
+    },
+    /**
+     * Sends the whole form. A free task goes out with price 0 (set in the form itself). On success
+     * the home list is told to reload and the form is blanked 3000 ms later; on failure the form is
+     * kept for another try.
+     */
+    async publishTask({ state, commit }: TaskCtx): Promise<Envelope<Task>> {
+      if (state.form.isFree === true) state.form.price = 0
+      const res = await publishTask(state.form)
+      emitEvent('update-task-list')
+      setTimeout(() => commit('resetTaskForm'), RESET_AFTER_PUBLISH_MS)
+      return res
+    },
+  },
+})
