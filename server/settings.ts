@@ -12,6 +12,11 @@ export interface ServiceSettings {
   /** Storage bucket credentials; development defaults match the app's local build. */
   ossAccessKeyId: string
   ossAccessKeySecret: string
+  /**
+   * Other addresses of the bucket (besides this service's own "/oss/"), e.g. behind a CDN;
+   * picture addresses the app sends must start with one of them.
+   */
+  ossBucketUrls?: string[]
   /** Request logging (never writes the Authorization header). */
   logRequests: boolean
 }
@@ -31,6 +36,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sandbox: env.SANDBOX !== 'off',
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
+    ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     logRequests: env.LOG_REQUESTS !== 'off',
   }
 }

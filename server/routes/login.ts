@@ -1,4 +1,59 @@
 import type { FastifyInstance } from 'fastify'
+import type { UserRow } from '../auth'
+import { issueToken } from '../auth'
 import type { AppContext } from '../context'
+import { ok, Refusal } from '../reply'
+import { checkWechatAuth, createUser, isKnownAppleId } from '../rules/identities'
+import { optText, record, text } from '../rules/input'
+import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 
-export default function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/** Sign-in through WeChat and Apple; answers `{ token }`. */
+export default function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  app.post('/login', async (req) => {
+    const body = record(req.body)
+    const now = ctx.clock.now()
+    const ident = checkWechatAuth(db, body, now)
+    const token = db
+      .transaction(() => {
+        let user = db.prepare('SELECT * FROM users WHERE unionid = ?').get(ident.unionid) as UserRow | undefined
+        if (!user) user = createUser(db, { unionid: ident.unionid, openid: ident.openid }, now)
+        else if (user.openid !== ident.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(ident.openid, user.id)
+        return issueToken(db, user.id, now)
+      })
+      .immediate()
+    return ok({ token })
+  })
+
+  app.post('/login/checkuser', async (req) => {
+    const body = record(req.body)
+    const sourceId = text(body, 'sourceId', 'Apple账号', 200)
+    const user = db.prepare('SELECT id FROM users WHERE apple_id = ?').get(sourceId) as { id: string } | undefined
+    if (!user) return { code: 2, message: '账号未注册', data: null }
+    return ok({ token: issueToken(db, user.id, ctx.clock.now()) })
+  })
+
+  app.post('/login/register', async (req) => {
+    const body = record(req.body)
+    const userSource = text(body, 'userSource', '注册来源', 20)
+    if (userSource !== 'apple') throw new Refusal('不支持的注册方式')
+    const sourceId = text(body, 'sourceId', 'Apple账号', 200)
+    if (!isKnownAppleId(db, sourceId)) throw new Refusal('Apple授权无效，请重新登录')
+    const nickName = text(body, 'nickName', '昵称', 10)
+    const avatarUrl = text(body, 'avatarUrl', '头像', 1000)
+    const origin = originOf(req)
+    if (!isBucketUrl(origin, avatarUrl, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
+    const email = optText(body, 'email', '邮箱', 100)
+    const realName = optText(body, 'realName', '姓名', 30)
+    const now = ctx.clock.now()
+    const token = db
+      .transaction(() => {
+        if (db.prepare('SELECT 1 FROM users WHERE apple_id = ?').get(sourceId)) throw new Refusal('该账号已注册，请直接登录')
+        const user = createUser(db, { appleId: sourceId, email, nickName, realName, avatarUrl: storedUrl(origin, avatarUrl) }, now)
+        return issueToken(db, user.id, now)
+      })
+      .immediate()
+    return ok({ token })
+  })
+}

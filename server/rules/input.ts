@@ -1,0 +1,72 @@
+import { Refusal } from '../reply'
+
+/**
+ * Readers of request input. Each one refuses with a message the user can act on instead of
+ * letting a wrong type reach SQL or the money rules, so malformed requests never end in a 500.
+ */
+
+/** The body or query as a plain record; anything else (an array, a text, nothing) is refused. */
+export function record(input: unknown): Record<string, unknown> {
+  if (input === undefined || input === null) return {}
+  if (typeof input !== 'object' || Array.isArray(input)) throw new Refusal('请求格式错误')
+  return input as Record<string, unknown>
+}
+
+/** A required text of 1..max characters (after trimming). */
+export function text(r: Record<string, unknown>, key: string, label: string, max = 200): string {
+  const v = r[key]
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}不能为空`)
+  const s = String(v).trim()
+  if (!s) throw new Refusal(`${label}不能为空`)
+  if ([...s].length > max) throw new Refusal(`${label}不能超过${max}个字`)
+  return s
+}
+
+/** An optional text of at most max characters; absent or null gives "". */
+export function optText(r: Record<string, unknown>, key: string, label: string, max = 200): string {
+  const v = r[key]
+  if (v === undefined || v === null) return ''
+  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}格式错误`)
+  const s = String(v).trim()
+  if ([...s].length > max) throw new Refusal(`${label}不能超过${max}个字`)
+  return s
+}
+
+/** A record id: 1..64 characters of letters, digits, "-" and "_". */
+export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string {
+  const v = r[key]
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(v)) throw new Refusal(`${label}无效`)
+  return v
+}
+
+/** A whole number within [min, max]; numeric texts ("10") are accepted as query strings send them. */
+export function int(r: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
+  const v = r[key]
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n)) throw new Refusal(`${label}必须是整数`)
+  if (n < min || n > max) throw new Refusal(`${label}超出范围`)
+  return n
+}
+
+/** An optional whole number; absent, null or "" gives `fallback`. */
+export function optInt(r: Record<string, unknown>, key: string, label: string, min: number, max: number, fallback: number): number {
+  const v = r[key]
+  if (v === undefined || v === null || v === '') return fallback
+  return int(r, key, label, min, max)
+}
+
+/** A boolean; also accepts 0/1 and their texts, which the app sends for some switches. */
+export function bool(r: Record<string, unknown>, key: string, label: string, fallback = false): boolean {
+  const v = r[key]
+  if (v === undefined || v === null || v === '') return fallback
+  if (v === true || v === 1 || v === '1' || v === 'true') return true
+  if (v === false || v === 0 || v === '0' || v === 'false') return false
+  throw new Refusal(`${label}格式错误`)
+}
+
+/** Paging of lists: page from 1, size 1..100 (10 when absent). */
+export function paging(r: Record<string, unknown>): { page: number; size: number; offset: number } {
+  const page = optInt(r, 'page', '页码', 1, 1_000_000, 1)
+  const size = optInt(r, 'size', '每页条数', 1, 100, 10)
+  return { page, size, offset: (page - 1) * size }
+}
