@@ -1,0 +1,90 @@
+import { getCurrentInstance, inject, reactive, type InjectionKey } from 'vue'
+import { usePlatform, type Platform } from '@/platform'
+import type { PageInstance } from './pageStack'
+
+/** The page a component belongs to, provided by the frame that draws it. */
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('tovik-page')
+
+/** What a page's window shows that the page may change while it runs. */
+export interface FrameState {
+  /** Title bar text; starts from the registry's title. */
+  title: string
+  /** Title and arrow colour of the title bar, when set at run time. */
+  frontColor?: string
+  /** Title bar background, when set at run time. */
+  backgroundColor?: string
+  /** Duration in ms of the colour change of the title bar. */
+  colorDuration: number
+  colorTiming: string
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean
+}
+
+const frames = new WeakMap<PageInstance, FrameState>()
+
+/** The window state of a page, created on first use. */
+export function frameOf(page: PageInstance): FrameState {
+  let f = frames.get(page)
+  if (!f) {
+    f = reactive({
+      title: page.window.navigationBarTitleText ?? '',
+      colorDuration: 0,
+      colorTiming: 'linear',
+      refreshing: false,
+    }) as FrameState
+    frames.set(page, f)
+  }
+  return f
+}
+
+let topOfStack: () => PageInstance | undefined = () => undefined
+const mountedTestPages: PageInstance[] = []
+
+/** Tells the helpers where the top page is; the shell runtime installs this once. */
+export function setTopPageSource(fn: () => PageInstance | undefined): void {
+  topOfStack = fn
+}
+
+/** Lets component tests stand a page in for the top of the stack while it is mounted. */
+export function pushTestPage(page: PageInstance): () => void {
+  mountedTestPages.push(page)
+  return () => {
+    const i = mountedTestPages.indexOf(page)
+    if (i >= 0) mountedTestPages.splice(i, 1)
+  }
+}
+
+/** The page a composable registers on: the one whose setup is running, if any. */
+export function injectedPage(): PageInstance | null {
+  return getCurrentInstance() ? inject(PAGE_KEY, null) : null
+}
+
+/**
+ * The page a helper acts on: the page of the running setup when there is one, else the top of the
+ * stack (a handler running after an await has no setup around it).
+ */
+export function currentPage(): PageInstance | undefined {
+  return injectedPage() ?? topOfStack() ?? mountedTestPages[mountedTestPages.length - 1]
+}
+
+function maybePlatform(): Platform | undefined {
+  try {
+    return usePlatform()
+  } catch {
+    return undefined
+  }
+}
+
+/** Debug line through the platform log; silent when no platform is installed (pure tests). */
+export function debug(...args: unknown[]): void {
+  maybePlatform()?.log.debug(...args)
+}
+
+/** Error line through the platform log, or the console when no platform is installed. */
+export function logError(...args: unknown[]): void {
+  const p = maybePlatform()
+  if (p) p.log.error(...args)
+  else console.error(...args)
+}
+
+export { maybePlatform }

@@ -1,0 +1,111 @@
+import { defineComponent, h, nextTick, provide, type Component } from 'vue'
+import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
+import type { WindowOptions } from '@/pages'
+import { createEventChannelPair, type EventChannel } from '@/utils/events'
+import { PageInstance, type PageHookName } from './pageStack'
+import { PAGE_KEY, frameOf, pushTestPage, type FrameState } from './context'
+
+/** Options of `mountPage`. */
+export interface MountPageOptions {
+  /** Query values the page's on-load receives. */
+  query?: Record<string, string>
+  /** Provided to the page under the key "store" (the app's screens read the global store). */
+  store?: unknown
+  /** Route and window options the page pretends to have. */
+  route?: string
+  window?: WindowOptions
+  /** Listeners on the opener's end of the page's channel, as `navigateTo(url, { events })` gives. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  events?: Record<string, (...args: any[]) => void>
+  /** More mounting options (stubs, plugins, …). */
+  global?: MountingOptions<unknown>['global']
+  props?: Record<string, unknown>
+}
+
+/** A page component mounted in a page context, and the window events a test can send it. */
+export interface MountedPage {
+  wrapper: VueWrapper
+  page: PageInstance
+  /** Title, colours and refresh indicator as the page set them. */
+  frame: FrameState
+  /** The opener's end of the page's channel. */
+  opener: EventChannel
+  /** Every event sent to the page, in order. */
+  pageEvents: Array<{ name: PageHookName; arg?: unknown }>
+  show(): Promise<void>
+  hide(): Promise<void>
+  /** The user pulled the page down; the refresh indicator shows until stopPullDownRefresh(). */
+  pullDown(): Promise<void>
+  reachBottom(): Promise<void>
+  scroll(scrollTop: number): Promise<void>
+  tapNavigationBarButton(): Promise<void>
+  /** Closes the page: its on-unload runs, then it unmounts. */
+  unload(): Promise<void>
+}
+
+/**
+ * Mounts a screen for a component test as the shell would: its on-load gets the query, then its
+ * on-show runs; helpers such as stopPullDownRefresh() and setNavigationBarTitle() act on it.
+ */
+export function mountPage(component: Component, opts: MountPageOptions = {}): MountedPage {
+  const qs = Object.entries(opts.query ?? {})
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  const pair = createEventChannelPair()
+  for (const [name, fn] of Object.entries(opts.events ?? {})) pair.opener.on(name, fn)
+  const page = new PageInstance({
+    entry: { route: opts.route ?? '/pages/test/page', isTabBar: false, isQuit: false, window: opts.window ?? {} },
+    queryString: qs,
+    eventChannel: pair.page,
+  })
+  const frame = frameOf(page)
+  const pageEvents: MountedPage['pageEvents'] = []
+  const send = (name: PageHookName, arg?: unknown) => {
+    pageEvents.push(arg === undefined ? { name } : { name, arg })
+    page.deliver(name, arg)
+    return nextTick()
+  }
+
+  const Attach = defineComponent({
+    setup() {
+      page.attach()
+      return () => null
+    },
+  })
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_KEY, page)
+      return () => [h(component, opts.props ?? {}), h(Attach)]
+    },
+  })
+
+  const release = pushTestPage(page)
+  void send('load', { ...page.query })
+  void send('show')
+  const wrapper = mount(Host, {
+    global: { ...(opts.global ?? {}), provide: { ...(opts.global?.provide ?? {}), ...(opts.store ? { store: opts.store } : {}) } },
+  }) as VueWrapper
+
+  return {
+    wrapper,
+    page,
+    frame,
+    opener: pair.opener,
+    pageEvents,
+    show: () => send('show'),
+    hide: () => send('hide'),
+    pullDown: () => {
+      frame.refreshing = true
+      return send('pullDownRefresh')
+    },
+    reachBottom: () => send('reachBottom'),
+    scroll: (scrollTop: number) => send('pageScroll', { scrollTop }),
+    tapNavigationBarButton: () => send('navigationBarButtonTap', { index: 0, text: opts.window?.navigationBarButton?.text ?? '' }),
+    unload: async () => {
+      await send('unload')
+      page.closed = true
+      release()
+      wrapper.unmount()
+    },
+  }
+}
