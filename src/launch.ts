@@ -1,0 +1,126 @@
+import { platform, type PushMessage, type PushPayload } from '@/platform'
+import { navigateTo, switchTab } from '@/shell'
+import { findPage, isRegisteredRoute, routeOf } from '@/pages'
+import { task } from '@/store/task'
+import type { AppStore } from '@/store'
+
+/**
+ * What the app does once per process start, and its reactions to the foreground, the background
+ * and push notifications. Nothing here is awaited: every load fills the store whenever its reply
+ * arrives, and a failed load only leaves the store's initial values (the request client has shown
+ * any refusal), so rejections are caught here and never surface as unhandled.
+ */
+
+type LooseDispatch = (name: string, payload?: unknown) => Promise<unknown>
+
+function quietly(run: () => Promise<unknown>, what: string): void {
+  try {
+    run().catch((err: unknown) => platform.log.debug(`${what} failed`, errorText(err)))
+  } catch (err) {
+    platform.log.debug(`${what} failed`, errorText(err))
+  }
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (err && typeof err === 'object' && 'code' in err) return `code ${(err as { code: unknown }).code}`
+  return String(err)
+}
+
+/**
+ * Starts the launch sequence and the app-wide listeners on `store`; returns a function that removes
+ * the listeners (the app itself never calls it: they live as long as the process).
+ */
+export function launch(store: AppStore): () => void {
+  // The catalogue actions belong to the task module; dispatch only those it defines so the launch
+  // does not depend on which of them exist yet.
+  const dispatchAny = store.dispatch as unknown as LooseDispatch
+  for (const name of ['getTaskPlatforms', 'getTaskTypes']) {
+    if (name in task.actions) quietly(() => dispatchAny(name), name)
+  }
+  quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
+  quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
+  quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
+  platform.push.setBadge(0)
+  if (platform.storage.get<string>('token')) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
+  const stopTap = platform.push.onTap((msg) => {
+    quietly(() => openPushTarget(msg), 'push tap')
+  })
+  const stopReceive = platform.push.onReceive(handlePushReceive)
+
+  const stopVisibility = platform.app.onVisibilityChange((visible) => {
+    if (visible) onAppShow(store)
+    else platform.log.debug('App Hide')
+  })
+  onAppShow(store)
+
+  return () => {
+    stopTap()
+    stopReceive()
+    stopVisibility()
+  }
+}
+
+/** The app came to the foreground: refresh the unread counters, the launcher number and the "我的" dot. */
+export function onAppShow(store: AppStore): void {
+  quietly(() => store.dispatch('initUnreadMessage'), 'initUnreadMessage')
+}
+
+/** A payload as a record: a text is parsed as JSON; anything that is not a JSON object gives undefined. */
+export function parsePushPayload(payload: PushPayload | undefined): Record<string, unknown> | undefined {
+  let value: unknown = payload
+  if (typeof payload === 'string') {
+    try {
+      value = JSON.parse(payload)
+    } catch {
+      return undefined
+    }
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+}
+
+/**
+ * The page a tapped notification asks for, or undefined when it asks for none the app will open:
+ * only type "app-page" is acted on, and only for a route of the page registry, since the payload
+ * comes from outside and must not pick an arbitrary address.
+ */
+export function pushTarget(payload: PushPayload | undefined): string | undefined {
+  const data = parsePushPayload(payload)
+  if (!data || data.type !== 'app-page') return undefined
+  const url = typeof data.url === 'string' ? data.url.trim() : ''
+  if (!url || !isRegisteredRoute(url)) {
+    platform.log.debug('push target ignored: not a page of the app', url)
+    return undefined
+  }
+  const id = data.id
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return url
+  return `${url}${url.includes('?') ? '&' : '?'}id=${encodeURIComponent(String(id))}`
+}
+
+/** Opens the page a tapped notification names: on top of the current page, or by a switch for a tab page. */
+export async function openPushTarget(msg: PushMessage): Promise<void> {
+  const target = pushTarget(msg.payload)
+  if (!target) return
+  const route = routeOf(target)
+  // Tab pages take no query and cannot be pushed onto the stack.
+  if (findPage(route)?.isTabBar) await switchTab(route)
+  else await navigateTo(target)
+}
+
+/**
+ * A notification that arrived while the app runs. One that came through the iOS envelope is shown
+ * again as a local notification, so that the user sees it and a tap goes through `openPushTarget`.
+ */
+export function handlePushReceive(msg: PushMessage): void {
+  if (!msg.aps) {
+    platform.log.debug('push received', msg.title ?? '')
+    return
+  }
+  // A text payload already is the JSON the tap handler parses; encoding it again would hide it.
+  const payload = typeof msg.payload === 'string' ? msg.payload : JSON.stringify(msg.payload ?? {})
+  platform.push.localNotification({
+    ...(msg.title !== undefined ? { title: msg.title } : {}),
+    content: String(msg.content ?? ''),
+    payload,
+  })
+}
