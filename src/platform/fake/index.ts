@@ -88,7 +88,7 @@ export interface FakePlatform extends Platform {
   files: Platform['files'] & {
     uploads: UploadRequest[]
     downloads: DownloadRequest[]
-    /** Replaces the upload handler; the default answers 204 with an empty body. */
+    /** Replaces the upload handler; the default answers 200 with an empty body. */
     respondUpload(handler: FakeUploadHandler): void
     /** Replaces the download handler; the default answers 200 with an empty file. */
     respondDownload(handler: FakeDownloadHandler): void
@@ -239,7 +239,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   }
   const uploads: UploadRequest[] = []
   const downloads: DownloadRequest[] = []
-  let uploadHandler: FakeUploadHandler = () => ({ status: 204, body: '' })
+  let uploadHandler: FakeUploadHandler = () => ({ status: 200, body: '' })
   let downloadHandler: FakeDownloadHandler = () => ({ status: 200 })
 
   // feedback

@@ -1,0 +1,27 @@
+import type { AppApi } from '../types'
+
+/** Leaving and visibility in a browser tab. */
+export function createAppApi(onQuit: () => void = () => {}): AppApi {
+  return {
+    quit() {
+      onQuit()
+      window.close()
+      // Browsers refuse to close a tab the page did not open; show that the app has ended instead.
+      const root = document.getElementById('app')
+      if (!root || root.querySelector('[data-tovik-closed]')) return
+      for (const child of Array.from(root.children)) (child as HTMLElement).style.display = 'none'
+      const notice = document.createElement('div')
+      notice.setAttribute('data-tovik-closed', '')
+      notice.style.cssText =
+        'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;' +
+        'background:#fff;color:#666;font-size:16px;z-index:9999'
+      notice.textContent = 'Tovik 已退出'
+      root.appendChild(notice)
+    },
+    onVisibilityChange(cb) {
+      const handler = () => cb(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', handler)
+      return () => document.removeEventListener('visibilitychange', handler)
+    },
+  }
+}

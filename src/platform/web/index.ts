@@ -1,0 +1,42 @@
+import type { Platform } from '../types'
+import { createAppApi } from './app'
+import { createClipboard } from './clipboard'
+import { createCrypto } from './crypto'
+import { createFeedback } from './feedback'
+import { createFiles } from './files'
+import { createHttp } from './http'
+import { createLinks } from './links'
+import { createLog } from './log'
+import { createMedia } from './media'
+import { createPush } from './push'
+import { createApple, createWechat } from './sandbox'
+import { createStorage } from './storage'
+import { createSystem } from './system'
+
+export { platformFromUserAgent } from './system'
+export { isHttpUrl, appScheme } from './links'
+
+/** The platform of a phone browser, with the sandbox standing in for WeChat, Apple and push. */
+export function createWebPlatform(): Platform {
+  const log = createLog()
+  const http = createHttp()
+  const files = createFiles()
+  const feedback = createFeedback(log)
+  const push = createPush(log)
+  return {
+    system: createSystem(),
+    storage: createStorage(),
+    http,
+    files,
+    feedback,
+    clipboard: createClipboard(),
+    media: createMedia(files, feedback, log),
+    links: createLinks(),
+    push,
+    wechat: createWechat(http),
+    apple: createApple(http),
+    app: createAppApi(() => push.close()),
+    crypto: createCrypto(),
+    log,
+  }
+}

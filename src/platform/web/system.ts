@@ -1,0 +1,48 @@
+import type { PlatformName, SafeAreaInsets, SystemApi } from '../types'
+
+/** Widest column the app draws; wider windows show it centred. */
+export const MAX_APP_WIDTH = 480
+
+/**
+ * Platform name from a user agent. iPadOS reports itself as a Mac, so a "Macintosh" with a touch
+ * screen counts as iOS.
+ */
+export function platformFromUserAgent(ua: string, maxTouchPoints = 0): PlatformName {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+  if (/Macintosh/i.test(ua) && maxTouchPoints > 1) return 'ios'
+  if (/Android/i.test(ua) && !/Windows Phone/i.test(ua)) return 'android'
+  return 'web'
+}
+
+let probe: HTMLElement | undefined
+
+function safeAreaInsets(): SafeAreaInsets {
+  if (typeof document === 'undefined' || !document.body) return { top: 0, right: 0, bottom: 0, left: 0 }
+  if (!probe || !probe.isConnected) {
+    probe = document.createElement('div')
+    probe.setAttribute('aria-hidden', 'true')
+    probe.style.cssText =
+      'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;' +
+      'padding-top:env(safe-area-inset-top,0px);padding-right:env(safe-area-inset-right,0px);' +
+      'padding-bottom:env(safe-area-inset-bottom,0px);padding-left:env(safe-area-inset-left,0px)'
+    document.body.appendChild(probe)
+  }
+  const cs = getComputedStyle(probe)
+  const px = (v: string) => parseFloat(v) || 0
+  return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+}
+
+/** System information of the browser the app runs in. */
+export function createSystem(channel: string = import.meta.env.VITE_CHANNEL ?? 'yyb'): SystemApi {
+  return {
+    info() {
+      return {
+        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+        screenWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
+        screenHeight: window.innerHeight,
+        safeAreaInsets: safeAreaInsets(),
+        channel,
+      }
+    },
+  }
+}
