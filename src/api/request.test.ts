@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform, TransportError } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { ApiClient, encodeQuery, joinUrl } from './request'
+
+const BASE = 'https://svc.example/v1/weapp/'
+
+function setup(opts: Parameters<typeof createFakePlatform>[0] = {}) {
+  const fake = createFakePlatform(opts)
+  setPlatform(fake)
+  return { fake, client: new ApiClient({ baseUrl: BASE, version: '1.3.1' }) }
+}
+
+function reply(fake: FakePlatform, status: number, body: unknown) {
+  fake.http.respond(() => ({ status, body }))
+}
+
+/** Settles a call and tells what the caller received. */
+async function outcome(p: Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
+  try {
+    return { ok: true, value: await p }
+  } catch (e) {
+    return { ok: false, value: e }
+  }
+}
+
+describe('URL joining', () => {
+  it.each([
+    ['a leading "/" against a base ending in "/"', BASE, '/user/info', 'https://svc.example/v1/weapp/user/info'],
+    ['no leading "/" against a base ending in "/"', BASE, 'user/info', 'https://svc.example/v1/weapp/user/info'],
+    ['no leading "/" against a base without one', 'https://svc.example/v1/weapp', 'user/info', 'https://svc.example/v1/weapp/user/info'],
+    ['a leading "/" against a base without one', 'https://svc.example/v1/weapp', '/user/info', 'https://svc.example/v1/weapp/user/info'],
+    ['a full URL', BASE, 'http://dev.example/v1/weapp/news/list', 'http://dev.example/v1/weapp/news/list'],
+    ['a path holding "http" anywhere', BASE, '/go?to=https://x.example', '/go?to=https://x.example'],
+  ])('joins %s', (_name, base, path, url) => {
+    expect(joinUrl(base, path)).toBe(url)
+  })
+
+  it('encodes query values and leaves out null and undefined keys', () => {
+    expect(encodeQuery({ page: 1, platform: '', status: '2,5', q: 'a b&c=d', gone: null, absent: undefined, on: true })).toBe(
+      'page=1&platform=&status=2%2C5&q=a%20b%26c%3Dd&on=true',
+    )
+  })
+
+  it('sends the query string with the joined URL', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, { code: 0, data: null })
+    await client.get('/task/list', { page: 2, size: 10, platform: 'p 1' })
+    expect(fake.http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://svc.example/v1/weapp/task/list?page=2&size=10&platform=p%201',
+    })
+    expect(fake.http.requests[0].body).toBeUndefined()
+  })
+
+  it('posts the body as given', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, { code: 0, data: null })
+    await client.post('/task/pick', { id: 'abc' })
+    expect(fake.http.requests[0]).toMatchObject({ method: 'POST', url: `${BASE}task/pick`, body: { id: 'abc' } })
+  })
+})
+
+describe('headers', () => {
+  it.each([
+    ['with a token on android', { storage: { token: 'tk-1' }, platform: 'android' as const, channel: 'yyb' }, { Authorization: 'Bearer tk-1', platform: 'android', version: '1.3.1', channel: 'yyb' }],
+    ['without a token', { platform: 'android' as const, channel: 'yyb' }, { platform: 'android', version: '1.3.1', channel: 'yyb' }],
+    ['with an empty token', { storage: { token: '' }, platform: 'android' as const, channel: 'yyb' }, { platform: 'android', version: '1.3.1', channel: 'yyb' }],
+    ['on ios, whatever the package says', { platform: 'ios' as const, channel: 'yyb' }, { platform: 'ios', version: '1.3.1', channel: 'iOS' }],
+    ['when the package records no channel', { platform: 'web' as const, channel: '' }, { platform: 'web', version: '1.3.1', channel: 'other' }],
+  ])('sends the four headers in order %s', async (_name, opts, headers) => {
+    const { fake, client } = setup(opts)
+    reply(fake, 200, { code: 0, data: null })
+    await client.get('/user/info')
+    const sent = fake.http.requests[0].headers
+    expect(sent).toEqual(headers)
+    expect(Object.keys(sent)).toEqual(Object.keys(headers))
+  })
+
+  it('reads the token afresh for every request', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, { code: 0, data: null })
+    await client.get('/a')
+    fake.storage.set('token', 'later')
+    await client.get('/b')
+    expect(fake.http.requests.map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer later'])
+  })
+
+  it('logs the URL and the channel but never the token', async () => {
+    const { fake, client } = setup({ storage: { token: 'secret-token' } })
+    reply(fake, 401, '')
+    await outcome(client.get('/user/info', { page: 1 }))
+    const logged = JSON.stringify(fake.log.entries)
+    expect(logged).toContain(`${BASE}user/info?page=1`)
+    expect(logged).toContain('yyb')
+    expect(logged).not.toContain('secret-token')
+  })
+})
+
+describe('replies', () => {
+  it.each([
+    ['code 0', { code: 0, message: '', data: { a: 1 } }],
+    ['code 2', { code: 2, message: '未注册', data: null }],
+  ])('resolves with the whole envelope on %s, without a toast', async (_name, body) => {
+    const { fake, client } = setup()
+    reply(fake, 200, body)
+    expect(await client.get('/x')).toEqual(body)
+    expect(fake.feedback.toasts).toEqual([])
+  })
+
+  it.each([
+    ['message', { code: 1, message: '余额不足', msg: 'ignored', data: null }, '余额不足'],
+    ['msg when message is missing', { code: 1, msg: '请先登录', data: null }, '请先登录'],
+    ['msg when message is empty', { code: 500, message: '', msg: '服务繁忙', data: null }, '服务繁忙'],
+  ])('refuses other codes with one toast of %s and rejects with the envelope', async (_name, body, text) => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    reply(fake, 200, body)
+    const r = await outcome(client.post('/x', {}))
+    expect(r).toEqual({ ok: false, value: body })
+    expect(fake.feedback.toasts).toEqual([{ title: text, icon: 'none', duration: 2000 }])
+    expect(fake.storage.get('token')).toBe('tk')
+  })
+
+  it.each([
+    [401, undefined],
+    [403, undefined],
+    [500, 'tk'],
+    [404, 'tk'],
+  ])('fails HTTP %i as a transport failure without a toast (token afterwards: %s)', async (status, tokenAfter) => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    reply(fake, status, { code: 1, message: '登录已失效', data: null })
+    const r = await outcome(client.get('/user/info'))
+    expect(r.ok).toBe(false)
+    expect(r.value).toBeInstanceOf(TransportError)
+    expect((r.value as TransportError).status).toBe(status)
+    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.storage.get('token')).toBe(tokenAfter)
+  })
+
+  it('fails without a status, a toast or touching the token when no reply comes', async () => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    fake.http.respond(() => new Error('connection refused'))
+    const r = await outcome(client.get('/user/info'))
+    expect(r.value).toBeInstanceOf(TransportError)
+    expect((r.value as TransportError).status).toBeUndefined()
+    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.storage.get('token')).toBe('tk')
+    expect(fake.log.entries.some((e) => e.level === 'error' && e.args[0] === '返回阶段请求错误')).toBe(true)
+  })
+
+  it.each([
+    ['an HTML page', '<!doctype html><html><body>502</body></html>'],
+    ['an empty body', ''],
+    ['a bare text', 'ok'],
+    ['a JSON array', [1, 2]],
+    ['an object without a code', { data: 1 }],
+    ['null', null],
+  ])('fails a 2xx reply carrying %s as a transport failure with its status', async (_name, body) => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    reply(fake, 200, body)
+    const r = await outcome(client.get('/x'))
+    expect(r.value).toBeInstanceOf(TransportError)
+    expect((r.value as TransportError).status).toBe(200)
+    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.storage.get('token')).toBe('tk')
+  })
+
+  it('logs a failure while preparing a request and rejects', async () => {
+    const { fake } = setup()
+    const client = new ApiClient({
+      baseUrl: () => {
+        throw new Error('no base')
+      },
+    })
+    const r = await outcome(client.get('/x'))
+    expect(r.ok).toBe(false)
+    expect(fake.http.requests).toEqual([])
+    expect(fake.log.entries.some((e) => e.level === 'error' && e.args[0] === '发起阶段请求错误')).toBe(true)
+  })
+})
