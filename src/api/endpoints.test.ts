@@ -152,6 +152,16 @@ describe('deals-mode routing', () => {
     expect(fake.http.requests.map((r) => sent(r).url)).toEqual([`${dev}/news/rank`, at('/news/rank')])
   })
 
+  it('reads the global store flag when no source is set', async () => {
+    const { store } = await import('@/store')
+    news.setVersionHideSource(undefined)
+    store.commit('setIsVersionHide', false)
+    await news.getNewsDetail({ id: 'n1' })
+    store.commit('setIsVersionHide', true)
+    await news.getNewsDetail({ id: 'n1' })
+    expect(fake.http.requests.map((r) => sent(r).url)).toEqual([at('/news/detail'), `${dev}/news/detail`])
+  })
+
   it.each([
     ['publishComment', () => news.publishComment({ news: 'n1', content: 'c', lavel: '0' }), '/news/comment/add'],
     ['likeNews', () => news.likeNews({ id: 'n1' }), '/news/like'],
