@@ -34,7 +34,7 @@ describe('vant icon font stripping', () => {
   it('leaves other CSS alone and only transforms the kit icon stylesheet', () => {
     const css = '.x{color:red}'
     expect(stripIconFont(css)).toBe(css)
-    const plugin = vantIconFont() as { transform: (code: string, id: string) => unknown }
+    const plugin = vantIconFont() as unknown as { transform: (code: string, id: string) => unknown }
     expect(plugin.transform(kitIconCss, '/app/src/App.vue?vue&type=style')).toBeUndefined()
     expect(plugin.transform(kitIconCss, '/app/node_modules/vant/es/icon/index.css')).toMatchObject({
       code: expect.not.stringContaining('@font-face'),

@@ -1,0 +1,144 @@
+import { pickStatusInfo, taskStatusText, type Code, type Task, type VerifyStep } from '@/api/records'
+
+/** Storage keys of the two first-visit dialogs, set to true once the viewer chose "不再提示". */
+export const TIP_KEYS = {
+  normal: 'not_show_normal_tip',
+  custom: 'not_show_custom_tip',
+} as const
+
+export type TipKind = keyof typeof TIP_KEYS
+
+/** A code compared as text: the service may send 3 for "3". */
+export function codeIs(code: Code | null | undefined, want: string): boolean {
+  return code !== null && code !== undefined && String(code).trim() === want
+}
+
+/** The record the screen shows before the first load answers. */
+export function emptyDetail(): Task {
+  return { _id: '', user: {}, type: { _id: '' }, platform: { _id: '' }, childType: {} }
+}
+
+/** Whether the task is published under the custom platform (1, true or "1"). */
+export function isCustomTask(task: Task): boolean {
+  const c = task.platform?.custom as unknown
+  return c === 1 || c === true || c === '1'
+}
+
+/** Coins the participant gets per place: `real_price`, or `price` when that is 0 or missing. */
+export function rewardOf(task: Task): number {
+  return task.real_price ? task.real_price : (task.price ?? 0)
+}
+
+/** Places still free. */
+export function placesLeft(task: Task): number {
+  return (task.count ?? 0) - (task.pickCount ?? 0)
+}
+
+/** Coins the publisher has put in escrow. */
+export function escrowOf(task: Task): number {
+  return (task.count ?? 0) * (task.price ?? 0)
+}
+
+/** Whether the viewer's submission is in, so the proof items show read-only as submitted. */
+export function isSubmitted(task: Task): boolean {
+  return !!task.alreadyPick && !codeIs(task.pickStatus, '0')
+}
+
+/**
+ * The message that stops a step action (copy, browser, share, download, open the app), or
+ * undefined when the action may run. Previews are never guarded.
+ */
+export function stepGuard(task: Task): string | undefined {
+  if (!codeIs(task.status, '0')) return '任务已关闭'
+  if (!task.alreadyPick) return '请先报名任务'
+  return undefined
+}
+
+/** Proof items with the participant's answer fields, and how the one instruction is laid out. */
+export interface Prepared {
+  items: VerifyStep[]
+  /** "code", "url" or "pic" for a platform task; whatever the child type says otherwise. */
+  target: string
+}
+
+/**
+ * Works out the proof items and the instruction layout from a freshly loaded task. After a
+ * submission the items are the submitted ones, untouched; before it they are the task's items with
+ * empty answers, and a pass phrase that is really a link ("code" holding "http") shows as a link.
+ */
+export function prepare(task: Task): Prepared {
+  const target = task.childType?.target ?? ''
+  if (isSubmitted(task)) {
+    return { items: (task.pick?.verify ?? []).map((v) => ({ ...v })), target }
+  }
+  const items = (task.verify ?? []).map((v) => {
+    if (v.type === 'img') return { ...v, submit_img: '' }
+    if (v.type === 'input') return { ...v, submit_input: '' }
+    return { ...v }
+  })
+  const linkLike = !isCustomTask(task) && target === 'code' && (task.simpleStep ?? '').includes('http')
+  return { items, target: linkLike ? 'url' : target }
+}
+
+/** Whether every screenshot and every answer has been supplied; other kinds of item need nothing. */
+export function proofComplete(items: VerifyStep[]): boolean {
+  return items.every((v) => {
+    if (v.type === 'img') return !!v.submit_img
+    if (v.type === 'input') return !!v.submit_input
+    return true
+  })
+}
+
+/** The items as sent with the submission: each as the task gave it plus its answer. */
+export function submissionOf(items: VerifyStep[]): VerifyStep[] {
+  return items.map((v) => ({ ...v }))
+}
+
+/** The first-visit dialog to open after a load, if any. */
+export function tipToOpen(task: Task, stored: (key: string) => unknown): TipKind | undefined {
+  if (task.isMe || task.alreadyPick) return undefined
+  const kind: TipKind = isCustomTask(task) ? 'custom' : 'normal'
+  return stored(TIP_KEYS[kind]) === true ? undefined : kind
+}
+
+/** What the bottom button does when tapped. */
+export type BarAction = 'pick' | 'submit' | 'arbitrate' | 'none'
+
+export interface BottomBar {
+  text: string
+  active: boolean
+  action: BarAction
+  /** "换一个" shows beside the button. */
+  showNext: boolean
+}
+
+/** The bottom bar for the viewer's state: sign-up by task status, then by the sign-up's status. */
+export function bottomBar(task: Task): BottomBar {
+  if (!task.alreadyPick) {
+    if (codeIs(task.status, '0')) return { text: '报名任务', active: true, action: 'pick', showNext: !!task.nextId }
+    const text = taskStatusText(task.status, 'detail') ?? ''
+    return { text, active: false, action: 'none', showNext: false }
+  }
+  const info = pickStatusInfo(task.pickStatus)
+  if (!info) return { text: '', active: false, action: 'none', showNext: false }
+  const action: BarAction = !info.detail.active ? 'none' : codeIs(task.pickStatus, '0') ? 'submit' : 'arbitrate'
+  return { text: info.detail.text, active: info.detail.active, action, showNext: false }
+}
+
+/** "全部" for every device, else the service's own value. */
+export function devicesText(allowDevices: string | undefined): string {
+  return allowDevices === 'all' ? '全部' : (allowDevices ?? '')
+}
+
+/** "每人一次" when each user may take part once; empty otherwise. */
+export function applyTypeText(allowApplyType: string | undefined): string {
+  return codeIs(allowApplyType, '1') ? '每人一次' : ''
+}
+
+// Schemes that would run code or read local data in a web view instead of opening another app.
+const UNSAFE_SCHEMES = /^\s*(javascript|data|vbscript|file|blob|about):/i
+
+/** Whether a platform's app link may be opened: a link scheme that names an outside app. */
+export function isAppLink(url: string | undefined): url is string {
+  return !!url && /^[a-z][a-z0-9+.-]*:/i.test(url.trim()) && !UNSAFE_SCHEMES.test(url)
+}
