@@ -122,8 +122,10 @@ export function actionSheet(o: { title?: string; description?: string; items: st
       closeOnClickAction: true,
       onSelect: (_a: unknown, index: number) => finish(index),
       onCancel: () => finish(-1),
+      // The sheet closes itself before it reports the tapped item (on the next tick), so a close
+      // counts as a cancel only once that report has had its chance.
       'onUpdate:show': (v: boolean) => {
-        if (!v) finish(-1)
+        if (!v) setTimeout(() => finish(-1), 0)
       },
     }),
   )
