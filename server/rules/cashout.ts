@@ -1,0 +1,154 @@
+import type { UserRow } from '../auth'
+import type { DB } from '../db'
+import { newId } from '../ids'
+import { Refusal } from '../reply'
+import { readConfig } from './config'
+import { localDay } from './days'
+import { writeMessage, type OutgoingMessage } from './messages'
+import { completeMission } from './missions'
+import { credit, debit } from './money'
+import { rebateOnCashout } from './rebates'
+
+type Pending = Array<() => { cid: string; m: OutgoingMessage }>
+
+/** One amount the service offers (`CashoutOption`). */
+export interface CashoutOption {
+  value: number
+  default: boolean
+  first: boolean
+}
+
+/** Cash-out states: 0 started, 1 paid out, 2 failed, 3 awaiting the operator, 4 refused. */
+export const CASHOUT_PAID = 1
+export const CASHOUT_REVIEW = 3
+export const CASHOUT_REFUSED = 4
+
+interface CashoutRow {
+  id: string
+  user_id: string
+  money_cents: number
+  coins: number
+  fee_cents: number
+  pay_cents: number
+  is_first: number
+  status: number
+  note: string
+  created_at: number
+}
+
+const DEFAULT_OPTIONS: CashoutOption[] = [
+  { value: 1, default: true, first: false },
+  { value: 5, default: false, first: false },
+  { value: 10, default: false, first: false },
+]
+
+/** The amounts offered, from the setting `cashout_numbers`. */
+export function cashoutOptions(db: DB): CashoutOption[] {
+  const list = (readConfig(db) as unknown as { cashout_numbers?: unknown }).cashout_numbers
+  if (!Array.isArray(list)) return DEFAULT_OPTIONS
+  return list
+    .filter((o): o is CashoutOption => !!o && typeof o === 'object' && typeof (o as CashoutOption).value === 'number' && (o as CashoutOption).value > 0)
+    .map((o) => ({ value: o.value, default: o.default === true, first: o.first === true }))
+}
+
+/**
+ * The fee rule: the fee is `cash_service_ratio` percent of the amount asked for, rounded up to a
+ * whole cent; the money paid out is the amount less the fee. The coins taken are the whole
+ * amount at `coin_to_rmb_rate`.
+ */
+export function cashoutTerms(moneyCents: number, coinToRmbRate: number, ratioPercent: number): { coins: number; feeCents: number; payCents: number } {
+  const ratio = Number.isFinite(ratioPercent) && ratioPercent > 0 ? Math.min(ratioPercent, 100) : 0
+  const feeCents = Math.ceil(Math.round(moneyCents * ratio * 1e6) / 1e8)
+  return { coins: Math.round((moneyCents * coinToRmbRate) / 100), feeCents, payCents: moneyCents - feeCents }
+}
+
+/**
+ * A cash-out request, decided at once and booked in one transaction (call inside it): the amount
+ * must be offered; the account bound to WeChat and verified with a legal name that matches
+ * `re_user_name`; a first-only amount only when the user has no earlier cash-out that was not
+ * refused; at most one such cash-out per local day. The coins leave the balance now and the
+ * request awaits the operator (status 3).
+ */
+export function requestCashout(db: DB, user: UserRow, body: Record<string, unknown>, now: number): { id: string; coins: number } {
+  const money = typeof body.money === 'number' ? body.money : typeof body.money === 'string' && /^\d+(\.\d{1,2})?$/.test(body.money.trim()) ? Number(body.money) : NaN
+  const moneyCents = Math.round(money * 100)
+  const option = Number.isFinite(money) ? cashoutOptions(db).find((o) => Math.round(o.value * 100) === moneyCents) : undefined
+  if (!option || moneyCents <= 0) throw new Refusal('请选择正确的提现金额')
+
+  // Read afresh inside the transaction: the row of the request may be stale.
+  const u = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow | undefined
+  if (!u) throw new Refusal('账号不存在')
+  if (!u.openid) throw new Refusal('请先绑定微信')
+  if (!u.real_name) throw new Refusal('请先完成实名认证')
+  const name = typeof body.re_user_name === 'string' ? body.re_user_name.trim() : ''
+  if (!name) throw new Refusal('请输入真实姓名')
+  if (name !== u.real_name) throw new Refusal('提现姓名与实名认证不一致')
+
+  const earlier = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND status <> ?').pluck().get(u.id, CASHOUT_REFUSED) as number
+  if (option.first && earlier > 0) throw new Refusal('该金额仅限首次提现')
+  const day = localDay(now)
+  const today = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND day = ? AND status <> ?').pluck().get(u.id, day, CASHOUT_REFUSED) as number
+  if (today > 0) throw new Refusal('1天内最多提现1次，请明天再来')
+
+  const c = readConfig(db)
+  const terms = cashoutTerms(moneyCents, Number(c.coin_to_rmb_rate), Number(c.cash_service_ratio))
+  if (terms.coins <= 0) throw new Refusal('请选择正确的提现金额')
+  debit(db, u.id, terms.coins, '提现', 'cashout', now)
+  const id = newId()
+  const seq = (db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM cashouts').pluck().get() as number)
+  db.prepare(
+    `INSERT INTO cashouts (id, user_id, money_cents, coins, fee_cents, pay_cents, is_first, re_user_name, status, day, created_at, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, u.id, moneyCents, terms.coins, terms.feeCents, terms.payCents, option.first ? 1 : 0, name, CASHOUT_REVIEW, day, now, seq)
+  return { id, coins: terms.coins }
+}
+
+/**
+ * The operator's decision on a request awaiting review, once: "paid" marks it paid out, counts
+ * the first-cash-out mission and pays the inviter's rebate; "refused" stores the note and returns
+ * the coins. Call inside a transaction.
+ */
+export function settleCashout(db: DB, id: unknown, result: unknown, note: unknown, now: number, pending: Pending): CashoutRow {
+  if (typeof id !== 'string' || !id) throw new Refusal('提现记录不存在')
+  if (result !== 'paid' && result !== 'refused') throw new Refusal('审核结果无效')
+  const row = db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow | undefined
+  if (!row) throw new Refusal('提现记录不存在')
+  const reason = typeof note === 'string' ? note.trim().slice(0, 200) : ''
+  if (result === 'refused' && !reason) throw new Refusal('请填写拒绝原因')
+  const status = result === 'paid' ? CASHOUT_PAID : CASHOUT_REFUSED
+  const r = db
+    .prepare('UPDATE cashouts SET status = ?, note = ?, settled_at = ? WHERE id = ? AND status = ?')
+    .run(status, result === 'refused' ? reason : '', now, id, CASHOUT_REVIEW)
+  if (r.changes !== 1) throw new Refusal('该提现已处理')
+  const yuan = (row.money_cents / 100).toFixed(2)
+  if (status === CASHOUT_PAID) {
+    completeMission(db, row.user_id, 'user_finish_cask_coin', now)
+    rebateOnCashout(db, row.user_id, row.id, row.coins, now, pending)
+    pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现已到账`, url: '/pages/my/cashoutlog' }, now))
+  } else {
+    credit(db, row.user_id, row.coins, '提现退回', 'cashout-refund', now)
+    pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现未通过审核：${reason}`, url: '/pages/my/cashoutlog' }, now))
+  }
+  return db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow
+}
+
+/** A page of the user's cash-outs, newest first, as `CashoutRecord` lines. */
+export function cashoutLog(db: DB, userId: string, size: number, offset: number) {
+  const total = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db
+    .prepare('SELECT * FROM cashouts WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
+    .all(userId, size, offset) as CashoutRow[]
+  return {
+    total,
+    list: rows.map((r) => ({
+      _id: r.id,
+      money: r.money_cents / 100,
+      amount: r.coins,
+      fee: r.fee_cents / 100,
+      payMoney: r.pay_cents / 100,
+      status: r.status,
+      note: r.note,
+      createdAt: new Date(r.created_at).toISOString(),
+    })),
+  }
+}

@@ -1,0 +1,81 @@
+import type { DB } from '../db'
+import { newId, newToken } from '../ids'
+import { Refusal } from '../reply'
+import { readConfig } from './config'
+import { credit } from './money'
+
+/** Largest single order, in yuan. */
+export const MAX_ORDER_YUAN = 100_000
+
+export type OrderKind = 'recharge' | 'exchange'
+
+interface OrderRow {
+  id: string
+  user_id: string
+  kind: OrderKind
+  amount_cents: number
+  coins: number
+  status: 'pending' | 'paid' | 'cancelled'
+}
+
+/**
+ * A recharge order for a whole number of yuan (1 or more). The coins it will credit are fixed
+ * now, at `rmb_to_coin_rate`, so a later change of the rate does not change a pending order.
+ * Answers the order's `paySign`.
+ */
+export function createRecharge(db: DB, userId: string, amount: unknown, now: number): string {
+  const yuan = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+$/.test(amount.trim()) ? Number(amount) : NaN
+  if (!Number.isInteger(yuan) || yuan < 1) throw new Refusal('充值金额必须是不少于1元的整数')
+  if (yuan > MAX_ORDER_YUAN) throw new Refusal(`单笔充值不能超过${MAX_ORDER_YUAN}元`)
+  const rate = Number(readConfig(db).rmb_to_coin_rate)
+  if (!Number.isFinite(rate) || rate <= 0) throw new Refusal('充值暂不可用')
+  return createOrder(db, userId, 'recharge', yuan * 100, Math.round(yuan * rate), {}, now)
+}
+
+/**
+ * The money part of an exchange order: a yuan amount above 0 with at most two decimals. Only the
+ * order is recorded; points are not deducted (the catalogue's points are a display value).
+ */
+export function createExchange(db: DB, userId: string, amount: unknown, detail: Record<string, unknown>, now: number): string {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
+  const cents = Math.round(n * 100)
+  if (!Number.isFinite(n) || n <= 0 || Math.abs(cents - n * 100) > 1e-6) throw new Refusal('兑换金额不正确')
+  if (n > MAX_ORDER_YUAN) throw new Refusal('兑换金额不正确')
+  return createOrder(db, userId, 'exchange', cents, 0, detail, now)
+}
+
+function createOrder(db: DB, userId: string, kind: OrderKind, cents: number, coins: number, detail: Record<string, unknown>, now: number): string {
+  const paySign = `tovik-sandbox-pay:${newToken()}`
+  db.prepare('INSERT INTO pay_orders (id, user_id, kind, amount_cents, coins, pay_sign, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    newId(),
+    userId,
+    kind,
+    cents,
+    coins,
+    paySign,
+    JSON.stringify(detail),
+    now,
+  )
+  return paySign
+}
+
+/**
+ * Settles an order with the payment result, once. "success" on a pending order marks it paid
+ * and credits a recharge's coins; "cancel" closes it. A repeated result for a settled order
+ * changes nothing; a success for a cancelled order is refused. Call inside a transaction.
+ */
+export function settlePayment(db: DB, paySign: unknown, result: unknown, now: number): { status: OrderRow['status']; changed: boolean } {
+  if (typeof paySign !== 'string' || !paySign) throw new Refusal('订单不存在')
+  if (result !== 'success' && result !== 'cancel') throw new Refusal('支付结果无效')
+  const order = db.prepare('SELECT * FROM pay_orders WHERE pay_sign = ?').get(paySign) as OrderRow | undefined
+  if (!order) throw new Refusal('订单不存在')
+  if (order.status !== 'pending') {
+    if (result === 'success' && order.status === 'cancelled') throw new Refusal('订单已关闭，请重新下单')
+    return { status: order.status, changed: false }
+  }
+  const next = result === 'success' ? 'paid' : 'cancelled'
+  const r = db.prepare("UPDATE pay_orders SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'").run(next, now, order.id)
+  if (r.changes !== 1) return { status: order.status, changed: false }
+  if (next === 'paid' && order.kind === 'recharge') credit(db, order.user_id, order.coins, '购买金币', 'recharge', now)
+  return { status: next, changed: true }
+}

@@ -1,0 +1,91 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { AppContext } from '../context'
+import type { DB } from '../db'
+import { Refusal } from '../reply'
+
+/** A code is good for five minutes. */
+export const SMS_CODE_TTL_MS = 5 * 60_000
+/** One code a minute per phone number. */
+export const SMS_RESEND_MS = 60_000
+/** Wrong guesses a code survives; six digits must not be guessable within its five minutes. */
+export const SMS_MAX_ATTEMPTS = 5
+
+/**
+ * Mainland mobile numbers: 11 digits, "1", then one of the allowed second/third digit pairs,
+ * then eight digits.
+ */
+const PHONE_RE = /^1(?:3\d|4[57]|5[0-35-9]|6[2567]|7[0178]|8\d|9[189])\d{8}$/
+
+export function isPhoneNumber(v: unknown): v is string {
+  return typeof v === 'string' && PHONE_RE.test(v)
+}
+
+/** What the sandbox SMS gateway "delivered": the readable codes, kept in memory only. */
+export interface SmsDelivery {
+  phone: string
+  code: string
+  sentAt: number
+}
+
+const outboxes = new WeakMap<DB, Map<string, SmsDelivery>>()
+
+/** The last code sent to a phone, as the sandbox shows it. */
+export function lastDelivery(db: DB, phone: string): SmsDelivery | undefined {
+  return outboxes.get(db)?.get(phone)
+}
+
+function hashCode(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}:${code}`).digest('hex')
+}
+
+/**
+ * Sends a six-digit code to a phone for the signed-in user: the number must follow the phone
+ * rule and must not belong to another account, and a phone gets at most one code a minute.
+ */
+export function requestSmsCode(ctx: AppContext, userId: string, phone: unknown): void {
+  const { db } = ctx
+  if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
+  const now = ctx.clock.now()
+  const code = db
+    .transaction(() => {
+      const owner = db.prepare("SELECT id FROM users WHERE phone = ? AND phone <> ''").pluck().get(phone) as string | undefined
+      if (owner && owner !== userId) throw new Refusal('该手机号已被其他账号绑定')
+      const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get(phone) as
+        | number
+        | undefined
+      if (last !== undefined && now - last < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      db.prepare('INSERT INTO sms_codes (phone, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        phone,
+        userId,
+        hashCode(phone, code),
+        now,
+        now + SMS_CODE_TTL_MS,
+      )
+      return code
+    })
+    .immediate()
+  let box = outboxes.get(db)
+  if (!box) outboxes.set(db, (box = new Map()))
+  box.set(phone, { phone, code, sentAt: now })
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired'
+
+/**
+ * Checks the latest code a user asked for on a phone, inside the caller's transaction. A right
+ * code is used up; a wrong one counts against the code. The caller commits a wrong or expired
+ * result before refusing, so the count of wrong guesses is kept.
+ */
+export function useSmsCode(db: DB, userId: string, phone: string, code: string, now: number): CodeCheck {
+  const row = db
+    .prepare('SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(phone, userId) as { id: number; code_hash: string; attempts: number; used: number; expires_at: number } | undefined
+  if (!row || row.used || now >= row.expires_at || row.attempts >= SMS_MAX_ATTEMPTS) return 'expired'
+  if (row.code_hash !== hashCode(phone, code)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    return 'wrong'
+  }
+  const r = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
+  return r.changes === 1 ? 'ok' : 'expired'
+}
