@@ -98,7 +98,7 @@ describe('clearTaskForm', () => {
     expireTime: '2021-03-07 00:00',
     steps: [{ type: 'url', url: 'https://a.example', text: '打开' }],
     verify: [{ type: 'input', text: '昵称' }],
-    custom: 1,
+    custom: 1 as const,
   })
   const cleared = {
     custom: ['typeText', 'type', 'title', 'tag', 'price', 'count', 'submitLimitTimeText', 'submitLimitTime', 'settlementValueText', 'settlementValue', 'expireTimeText', 'expireTimeValue', 'expireTime'],
