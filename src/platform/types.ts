@@ -194,7 +194,10 @@ export type ImageSource = 'album' | 'camera'
 export interface MediaApi {
   /** Local paths of the chosen pictures; [] when the user cancels. */
   chooseImage(opts: { count: number; sourceType?: ImageSource[] }): Promise<string[]>
-  /** Full-screen preview of the given pictures, opened at `current`. */
+  /**
+   * Full-screen preview of the given pictures, opened at `current`. `longPressActions` are offered
+   * in a sheet on a long press; the action "保存图片" saves the pressed picture to the album.
+   */
   preview(opts: { urls: string[]; current?: string; longPressActions?: string[] }): void
   /** Saves a local or remote picture to the photo album; rejects when that fails. */
   saveToAlbum(path: string): Promise<void>
