@@ -37,21 +37,27 @@ export function frameOf(page: PageInstance): FrameState {
   return f
 }
 
-let topOfStack: () => PageInstance | undefined = () => undefined
-const mountedTestPages: PageInstance[] = []
+const topSources: Array<() => PageInstance | undefined> = []
 
-/** Tells the helpers where the top page is; the shell runtime installs this once. */
-export function setTopPageSource(fn: () => PageInstance | undefined): void {
-  topOfStack = fn
+/**
+ * Adds a place where helpers look for the top page: the app's stack, a host drawing another
+ * stack, a page mounted by a component test. The latest source that has a page wins. Returns the
+ * function that removes the source.
+ */
+export function addTopPageSource(fn: () => PageInstance | undefined): () => void {
+  topSources.push(fn)
+  return () => {
+    const i = topSources.indexOf(fn)
+    if (i >= 0) topSources.splice(i, 1)
+  }
 }
 
-/** Lets component tests stand a page in for the top of the stack while it is mounted. */
-export function pushTestPage(page: PageInstance): () => void {
-  mountedTestPages.push(page)
-  return () => {
-    const i = mountedTestPages.indexOf(page)
-    if (i >= 0) mountedTestPages.splice(i, 1)
+function topPage(): PageInstance | undefined {
+  for (let i = topSources.length - 1; i >= 0; i--) {
+    const p = topSources[i]()
+    if (p) return p
   }
+  return undefined
 }
 
 /** The page a composable registers on: the one whose setup is running, if any. */
@@ -64,7 +70,7 @@ export function injectedPage(): PageInstance | null {
  * stack (a handler running after an await has no setup around it).
  */
 export function currentPage(): PageInstance | undefined {
-  return injectedPage() ?? topOfStack() ?? mountedTestPages[mountedTestPages.length - 1]
+  return injectedPage() ?? topPage()
 }
 
 function maybePlatform(): Platform | undefined {

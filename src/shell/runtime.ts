@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import { entryRoute, findPage, pages } from '@/pages'
 import type { EventChannel } from '@/utils/events'
 import { PageNotOpenError, PageStack, type AnimationType, type StackPageEntry } from './pageStack'
-import { logError, maybePlatform, setTopPageSource } from './context'
+import { addTopPageSource, logError, maybePlatform } from './context'
 
 async function resolveScreen(entry: StackPageEntry): Promise<unknown> {
   const load = findPage(entry.route)?.load
@@ -18,7 +18,7 @@ export const pageStack = new PageStack({
   report: (page, name, err) => logError(`page ${page.route}: ${name} handler failed`, err),
 })
 
-setTopPageSource(() => pageStack.top)
+addTopPageSource(() => pageStack.top)
 
 // A screen that is not built yet must not look like a blank page: say so, and still reject.
 function tell<T>(p: Promise<T>): Promise<T> {

@@ -3,7 +3,7 @@ import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import type { WindowOptions } from '@/pages'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import { PageInstance, type PageHookName } from './pageStack'
-import { PAGE_KEY, frameOf, pushTestPage, type FrameState } from './context'
+import { PAGE_KEY, addTopPageSource, frameOf, type FrameState } from './context'
 
 /** Options of `mountPage`. */
 export interface MountPageOptions {
@@ -79,7 +79,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     },
   })
 
-  const release = pushTestPage(page)
+  const release = addTopPageSource(() => (page.closed ? undefined : page))
   void send('load', { ...page.query })
   void send('show')
   const wrapper = mount(Host, {
