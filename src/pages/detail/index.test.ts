@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, TransportError, type HttpRequest, type HttpResponse } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { mountPage } from '@/shell/testing'
+import type { Task } from '@/api/records'
+import DetailPage from './index.vue'
+
+const shell = vi.hoisted(() => ({
+  navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
+  redirectTo: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
+
+/** A hot-platform task with a pass phrase, open, not signed up. */
+function codeTask(patch: Partial<Task> = {}): Task {
+  return {
+    _id: 't1',
+    title: '口令助力',
+    tag: '快抖',
+    price: 20,
+    real_price: 15,
+    count: 10,
+    pickCount: 3,
+    finishCount: 2,
+    submitLimitTime: 90,
+    settlementValue: 2880,
+    status: '0',
+    platform: { _id: 'p1', name: '快抖', custom: 0, urlScheme: 'kuaidou://' },
+    type: { _id: 'ty', name: '助力' },
+    childType: { name: '助力', target: 'code' },
+    simpleStep: '口令ABC',
+    verify: [
+      { type: 'img', image: 'https://a/e.png', text: '截图' },
+      { type: 'input', image: '', text: '昵称' },
+    ],
+    user: { avatarUrl: 'https://a/u.png', creditScore: 100 },
+    isMe: false,
+    alreadyPick: false,
+    pickStatus: '',
+    nextId: 'n2',
+    ...patch,
+  }
+}
+
+const signedUp = { alreadyPick: true, pickStatus: '0', pick: { _id: 'k1', status: '0' } } as const
+
+let fake: FakePlatform
+/** What `getTaskDetail` answers, one per load; the last one repeats. */
+let details: Task[]
+let replies: Record<string, (req: HttpRequest) => HttpResponse | Error>
+
+function ok(data: unknown = null): HttpResponse {
+  return { status: 200, body: { code: 0, data } }
+}
+
+function sent(path: string): HttpRequest[] {
+  return fake.http.requests.filter((r) => new URL(r.url).pathname.endsWith(path))
+}
+
+async function open(...answers: Task[]) {
+  details = answers
+  const page = mountPage(DetailPage, { query: { id: answers[0]._id }, route: '/pages/detail/index' })
+  await flushPromises()
+  return page
+}
+
+function button(w: ReturnType<typeof mountPage>['wrapper'], text: string) {
+  const b = w.findAll('button, a').find((x) => x.text().trim() === text)
+  if (!b) throw new Error(`no button "${text}" in:\n${w.text()}`)
+  return b
+}
+
+const toasts = () => fake.feedback.toasts.map((t) => t.title)
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+  replies = {}
+  fake.http.respond((req) => {
+    const path = new URL(req.url).pathname
+    if (path.endsWith('/task/detail')) return ok(details.length > 1 ? details.shift() : details[0])
+    for (const [suffix, reply] of Object.entries(replies)) if (path.endsWith(suffix)) return reply(req)
+    return ok()
+  })
+  fake.files.respondUpload(() => ({ status: 200, body: '' }))
+})
+
+afterEach(() => {
+  vi.clearAllMocks()
+})
+
+describe('task detail: what it shows', () => {
+  it('shows the summary, the four figures and the pass-phrase layout of a platform task', async () => {
+    const { wrapper } = await open(codeTask())
+    const summary = wrapper.find('[data-test="summary"]').text()
+    expect(summary).toContain('信誉100')
+    expect(summary).toContain('+15币')
+    expect(summary).toContain('剩余7/10')
+    const figures = wrapper.find('[data-test="figures"]').text()
+    for (const t of ['2人', '已完成', '2天', '限时审核', '1小时', '限时完成', '200币', '托管金币']) expect(figures).toContain(t)
+    const steps = wrapper.find('[data-test="steps"]').text()
+    expect(steps).toContain('任务要求')
+    expect(steps).toContain('点击去快抖助力按钮，打开快抖完成助力')
+    expect(button(wrapper, '去快抖助力').exists()).toBe(true)
+    expect(wrapper.find('[data-test="description"]').exists()).toBe(false)
+    expect(sent('/task/detail')[0].url).toMatch(/\/task\/detail\?id=t1$/)
+  })
+
+  it.each([
+    ['fillable', {}, 'url'],
+    ['submitted', { alreadyPick: true, pickStatus: '1', pick: { _id: 'k1', status: '1', verify: [] } }, 'code'],
+  ] as const)('lays a pass phrase holding "http" out as a link only while %s', async (_label, patch, layout) => {
+    const { wrapper } = await open(codeTask({ simpleStep: '复制 https://s.example/x 打开', ...patch }))
+    const steps = wrapper.find('[data-test="steps"]').text()
+    if (layout === 'url') {
+      expect(steps).toContain('将任务链接发送给好友，在微信中打开链接完成助力任务')
+      expect(button(wrapper, '复制').exists()).toBe(true)
+      expect(button(wrapper, '打开浏览器').exists()).toBe(true)
+      expect(steps).not.toContain('去快抖助力')
+    } else {
+      expect(steps).toContain('去快抖助力')
+      expect(steps).not.toContain('打开浏览器')
+    }
+  })
+
+  it('shows a custom task description with markup as text, and its steps', async () => {
+    const markup = '<b>加粗</b><img src=x onerror="alert(1)">\n第二行'
+    const { wrapper } = await open(
+      codeTask({
+        platform: { _id: 'c', name: '自定义', custom: 1 },
+        type: { _id: 'ty', name: '注册' },
+        description: markup,
+        allowDevices: 'all',
+        allowApplyType: '1',
+        steps: [
+          { type: 'img', image: 'https://a/s1.png', text: '扫码' },
+          { type: 'url', url: 'https://a/go', text: '打开链接' },
+        ],
+      }),
+    )
+    const desc = wrapper.find('.description')
+    expect(desc.text()).toBe(markup)
+    expect(desc.element.children).toHaveLength(0)
+    expect(wrapper.find('[data-test="description"]').text()).toContain('全部')
+    expect(wrapper.find('[data-test="description"]').text()).toContain('每人一次')
+    const steps = wrapper.find('[data-test="steps"]').text()
+    expect(steps).toContain('任务步骤')
+    expect(steps).toContain('请先报名')
+    expect(button(wrapper, '复制链接').exists()).toBe(true)
+    expect(wrapper.find('[data-test="summary"]').text()).toContain('注册')
+  })
+})
+
+describe('task detail: step actions', () => {
+  it.each([
+    ['closed, signed up', { status: '1', ...signedUp }, '任务已关闭'],
+    ['open, not signed up', {}, '请先报名任务'],
+  ])('refuses to copy when %s, but still previews a picture', async (_label, patch, message) => {
+    const { wrapper } = await open(codeTask({ ...patch, childType: { target: 'pic' }, simpleStep: 'https://a/qr.png' }))
+    await button(wrapper, '下载图片').trigger('click')
+    await button(wrapper, '发到微信').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual([message, message])
+    expect(fake.files.downloads).toHaveLength(0)
+    expect(fake.wechat.shares).toHaveLength(0)
+    await wrapper.find('.picture--250').trigger('click')
+    expect(fake.media.previews).toEqual([{ urls: ['https://a/qr.png'], current: 'https://a/qr.png' }])
+  })
+
+  it('copies, shares and opens once signed up', async () => {
+    const { wrapper } = await open(codeTask({ ...signedUp, simpleStep: 'https://s.example/x' }))
+    await button(wrapper, '复制').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('https://s.example/x')
+    expect(fake.feedback.toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }])
+    await button(wrapper, '打开浏览器').trigger('click')
+    expect(fake.links.opened).toEqual(['https://s.example/x'])
+  })
+
+  it('puts the pass phrase on the clipboard and opens the platform app', async () => {
+    const { wrapper } = await open(codeTask({ ...signedUp }))
+    await button(wrapper, '去快抖助力').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('口令ABC')
+    expect(fake.callsOf('clipboard', 'hideCopyNotice')).toHaveLength(1)
+    expect(fake.links.opened).toEqual(['kuaidou://'])
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    ['saved', () => ({ status: 200 }), false, '已保存至手机'],
+    ['answered 404', () => ({ status: 404 }), false, '下载失败，请稍后再试'],
+    ['no answer', () => new Error('offline'), false, '下载失败，请稍后再试'],
+    ['album refused', () => ({ status: 200 }), true, '下载失败，请稍后再试'],
+  ])('downloads a picture: %s', async (_label, reply, failSave, message) => {
+    fake.files.respondDownload(reply)
+    if (failSave) fake.media.failNextSave(new Error('denied'))
+    const { wrapper } = await open(codeTask({ ...signedUp, childType: { target: 'pic' }, simpleStep: 'https://a/qr.png' }))
+    await button(wrapper, '下载图片').trigger('click')
+    await flushPromises()
+    expect(fake.files.downloads[0].url).toBe('https://a/qr.png')
+    expect(toasts()).toEqual([message])
+    expect(fake.media.saved).toHaveLength(message === '已保存至手机' ? 1 : 0)
+  })
+
+  it('shares a step picture into a WeChat chat', async () => {
+    const { wrapper } = await open(codeTask({ ...signedUp, childType: { target: 'pic' }, simpleStep: 'https://a/qr.png' }))
+    await button(wrapper, '发到微信').trigger('click')
+    await flushPromises()
+    expect(fake.wechat.shares).toEqual([{ kind: 'image', scene: 'session', imageUrl: 'https://a/qr.png' }])
+  })
+})
+
+describe('task detail: sign-up', () => {
+  it('refuses a full task without asking the service', async () => {
+    const { wrapper } = await open(codeTask({ pickCount: 10, count: 10 }))
+    await button(wrapper, '报名任务').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['报名人数已满'])
+    expect(sent('/task/pick')).toHaveLength(0)
+  })
+
+  it('signs up, says so and follows the new state', async () => {
+    const { wrapper } = await open(codeTask(), codeTask({ ...signedUp }))
+    await button(wrapper, '报名任务').trigger('click')
+    await flushPromises()
+    expect(sent('/task/pick')[0].body).toEqual({ id: 't1' })
+    expect(fake.feedback.toasts).toContainEqual({ title: '报名成功', icon: 'success', duration: 2000 })
+    expect(sent('/task/detail')).toHaveLength(2)
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('提交任务')
+    expect(wrapper.find('.picture__cover').exists()).toBe(false)
+  })
+
+  it('opens the login page when the service answers 401', async () => {
+    replies['/task/pick'] = () => ({ status: 401, body: '' })
+    const { wrapper } = await open(codeTask())
+    await button(wrapper, '报名任务').trigger('click')
+    await flushPromises()
+    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index')
+    expect(sent('/task/detail')).toHaveLength(1)
+  })
+
+  it('replaces itself with the next task on "换一个"', async () => {
+    const { wrapper } = await open(codeTask())
+    await button(wrapper, '换一个').trigger('click')
+    expect(shell.redirectTo).toHaveBeenCalledWith('/pages/detail/index?id=n2')
+  })
+})
+
+describe('task detail: proof and submission', () => {
+  it('refuses an incomplete submission without sending it', async () => {
+    fake.media.nextChoose(['tmp://shot.png'])
+    const { wrapper } = await open(codeTask({ ...signedUp }))
+    await wrapper.find('[data-test="upload-slot"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['请填写完整的验证信息'])
+    expect(sent('/task/submit')).toHaveLength(0)
+  })
+
+  it('uploads a screenshot, submits behind a blocking loading and then shows the proof read-only', async () => {
+    const submittedVerify = [
+      { type: 'img', image: 'https://a/e.png', text: '截图', submit_img: 'https://bucket/shot.png' },
+      { type: 'input', image: '', text: '昵称', submit_input: 'bob' },
+    ]
+    const after = codeTask({ alreadyPick: true, pickStatus: '1', pick: { _id: 'k1', status: '1', verify: submittedVerify } })
+    const { wrapper } = await open(codeTask({ ...signedUp }), after)
+    fake.media.nextChoose(['tmp://shot.png'])
+    await wrapper.find('[data-test="upload-slot"]').trigger('click')
+    await flushPromises()
+    const upload = fake.files.uploads[0]
+    expect(upload.filePath).toBe('tmp://shot.png')
+    const key = upload.formData.find(([k]) => k === 'key')![1]
+    expect(key).toMatch(/\/assets\/verify-image\/\d{4}\/\d{2}\/\d{2}\/\w{16}\.png$/)
+    const slotImg = wrapper.find('[data-test="upload-slot"] img')
+    expect(slotImg.attributes('src')).toMatch(new RegExp(`/${key}$`))
+
+    await wrapper.find('[data-test="answer"]').setValue('bob')
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    const body = sent('/task/submit')[0].body as { id: string; verify: Array<Record<string, string>> }
+    expect(body.id).toBe('t1')
+    expect(body.verify).toEqual([
+      { type: 'img', image: 'https://a/e.png', text: '截图', submit_img: slotImg.attributes('src') },
+      { type: 'input', image: '', text: '昵称', submit_input: 'bob' },
+    ])
+    expect(fake.feedback.loadings).toEqual([{ title: '正在提交', mask: true, hidden: true }])
+    expect(fake.feedback.toasts).toContainEqual({ title: '提交成功', icon: 'success', duration: 2000 })
+
+    const bar = wrapper.find('[data-test="bar-button"]')
+    expect(bar.text()).toBe('正在等待审核')
+    expect(bar.attributes('disabled')).toBeDefined()
+    expect(wrapper.find('[data-test="answer"]').exists()).toBe(false)
+    expect(wrapper.find('.answer').text()).toContain('bob')
+    expect(wrapper.find('[data-test="proof"] img[src="https://bucket/shot.png"]').exists()).toBe(true)
+  })
+
+  it('keeps the slot and the answers when the upload or the submission fails', async () => {
+    fake.files.respondUpload(() => ({ status: 403, body: '<Error/>' }))
+    fake.media.nextChoose(['tmp://shot.png'])
+    replies['/task/submit'] = () => ({ status: 200, body: { code: 1, message: '任务已过期' } })
+    const { wrapper } = await open(codeTask({ ...signedUp, verify: [{ type: 'img', text: '截图' }, { type: 'input', text: '昵称' }] }))
+    await wrapper.find('[data-test="upload-slot"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="upload-slot"]').text()).toContain('添加验证图')
+
+    fake.files.respondUpload(() => ({ status: 200, body: '' }))
+    fake.media.nextChoose(['tmp://b.png'])
+    await wrapper.find('[data-test="upload-slot"]').trigger('click')
+    await wrapper.find('[data-test="answer"]').setValue('bob')
+    await flushPromises()
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.loadingVisible).toBe(false)
+    expect(toasts()).toEqual(['任务已过期'])
+    expect((wrapper.find('[data-test="answer"]').element as HTMLInputElement).value).toBe('bob')
+    expect(sent('/task/detail')).toHaveLength(1)
+  })
+
+  it('asks "请先报名任务" on an upload slot before sign-up', async () => {
+    const { wrapper } = await open(codeTask())
+    await wrapper.find('[data-test="upload-slot"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['请先报名任务'])
+    expect(fake.callsOf('media', 'chooseImage')).toHaveLength(0)
+  })
+})
+
+describe('task detail: arbitration', () => {
+  const rejected = codeTask({ alreadyPick: true, pickStatus: '3', pick: { _id: 'k9', status: '3', verify: [] } })
+
+  it('sends nothing when the confirm is cancelled', async () => {
+    fake.feedback.nextConfirm(false)
+    const { wrapper } = await open(rejected)
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.confirms[0].title).toBe('提示')
+    expect(sent('/user/task/pick-arbitrate')).toHaveLength(0)
+  })
+
+  it('applies for the pick and follows the new status', async () => {
+    fake.feedback.nextConfirm(true)
+    const { wrapper } = await open(rejected, codeTask({ alreadyPick: true, pickStatus: '4', pick: { _id: 'k9', status: '4' } }))
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    expect(sent('/user/task/pick-arbitrate')[0].body).toEqual({ id: 'k9' })
+    expect(fake.feedback.loadings).toEqual([{ title: '正在申请', mask: true, hidden: true }])
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('仲裁中')
+  })
+})
+
+describe('task detail: first-visit dialogs', () => {
+  it('opens "接单须知" for a newcomer and remembers "不再提示"', async () => {
+    const first = await open(codeTask())
+    expect(first.wrapper.find('[data-test="tip"]').text()).toContain('接单须知')
+    expect(first.wrapper.find('[data-test="tip"]').text()).toContain('请在1小时内完成任务提交验证图。')
+    await button(first.wrapper, '不再提示').trigger('click')
+    expect(first.wrapper.find('[data-test="tip"]').exists()).toBe(false)
+    expect(fake.storage.get('not_show_normal_tip')).toBe(true)
+    await first.unload()
+
+    const again = await open(codeTask())
+    expect(again.wrapper.find('[data-test="tip"]').exists()).toBe(false)
+  })
+
+  it('closes "轻松三步赚金币" with "我知道了" without remembering it', async () => {
+    const { wrapper } = await open(codeTask({ platform: { _id: 'c', custom: 1, name: '自定义' } }))
+    expect(wrapper.find('[data-test="tip"]').text()).toContain('轻松三步赚金币')
+    await button(wrapper, '我知道了').trigger('click')
+    expect(wrapper.find('[data-test="tip"]').exists()).toBe(false)
+    expect(fake.storage.get('not_show_custom_tip')).toBeUndefined()
+  })
+
+  it('shows the publisher no dialog but the sign-up button', async () => {
+    const { wrapper } = await open(codeTask({ isMe: true }))
+    expect(wrapper.find('[data-test="tip"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('报名任务')
+  })
+})
+
+describe('task detail: failures', () => {
+  it('keeps the empty screen usable when the first load fails', async () => {
+    fake.http.respond(() => new TransportError('offline'))
+    const { wrapper } = await open(codeTask())
+    expect(wrapper.find('[data-test="bar-button"]').exists()).toBe(false)
+    expect(toasts()).toEqual([])
+  })
+})
