@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { store } from '@/store'
+import type { Task } from '@/api/records'
+
+const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => ({ eventChannel: {} })) }))
+vi.mock('@/shell', () => ({ navigateTo }))
+
+const { default: TaskRow, taskRowView } = await import('./TaskRow.vue')
+
+const hot = { _id: 'p1', custom: 0 as const, icon: 'https://x/p.png' }
+const custom = { _id: 'c1', custom: 1 as const, icon: 'https://x/c.png' }
+const type = { _id: 't1', name: '关注', icon: 'https://x/t.png' }
+
+beforeEach(() => {
+  navigateTo.mockClear()
+  store.commit('setOperateConfig', { coin_to_rmb_rate: 100 })
+})
+
+describe('TaskRow', () => {
+  it.each([
+    [{ real_price: 150, price: 200 }, 100, '1.50'],
+    [{ real_price: 0, price: 200 }, 100, '2.00'],
+    [{ price: 200 }, 100, '2.00'],
+    [{ real_price: 150, price: 200 }, undefined, '0.00'],
+  ])('shows %j at %s coins per yuan as %s yuan', (prices, rate, yuan) => {
+    expect(taskRowView({ _id: 'a', ...prices }, rate).yuan).toBe(yuan)
+  })
+
+  it('shows the platform icon and the tag for a platform task, the type for a custom one', () => {
+    const base = { _id: 'a', tag: '新人', type }
+    expect(taskRowView({ ...base, platform: hot }, 100)).toMatchObject({ icon: hot.icon, chip: '新人' })
+    expect(taskRowView({ ...base, platform: custom }, 100)).toMatchObject({ icon: type.icon, chip: '关注' })
+  })
+
+  it('draws places left over the count and the reward, and opens the detail on a tap', async () => {
+    const task: Task = { _id: 'abc 1', title: '下载注册', tag: '新人', count: 10, pickCount: 3, real_price: 150, price: 200, platform: hot }
+    const w = mount(TaskRow, { props: { task } })
+    expect(w.get('.task-row__places').text()).toBe('剩余7/10')
+    expect(w.get('.task-row__left').text()).toBe('7')
+    expect(w.get('.task-row__reward').text()).toBe('+ 1.50元')
+    await w.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=abc%201')
+  })
+
+  it('draws nothing without a task', () => {
+    expect(mount(TaskRow, { props: { task: null } }).find('.task-row').exists()).toBe(false)
+  })
+})
