@@ -107,10 +107,10 @@ describe('task detail: what it shows', () => {
     expect(sent('/task/detail')[0].url).toMatch(/\/task\/detail\?id=t1$/)
   })
 
-  it.each([
+  it.each<[string, Partial<Task>, 'url' | 'code']>([
     ['fillable', {}, 'url'],
     ['submitted', { alreadyPick: true, pickStatus: '1', pick: { _id: 'k1', status: '1', verify: [] } }, 'code'],
-  ] as const)('lays a pass phrase holding "http" out as a link only while %s', async (_label, patch, layout) => {
+  ])('lays a pass phrase holding "http" out as a link only while %s', async (_label, patch, layout) => {
     const { wrapper } = await open(codeTask({ simpleStep: '复制 https://s.example/x 打开', ...patch }))
     const steps = wrapper.find('[data-test="steps"]').text()
     if (layout === 'url') {
