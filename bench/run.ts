@@ -143,10 +143,14 @@ function blockingStyles(): Set<string> {
 }
 
 async function waitRows(page: Page, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-rows').length > 0, undefined, {
-    timeout: timeoutMs,
-    polling: 50,
-  })
+  try {
+    await page.waitForFunction(() => performance.getEntriesByName('first-rows').length > 0, undefined, {
+      timeout: timeoutMs,
+      polling: 50,
+    })
+  } catch (err) {
+    throw new Error(`${page.url()} never set the "first-rows" performance mark within ${timeoutMs} ms`, { cause: err })
+  }
 }
 
 async function measureWeights(browser: Browser, base: string): Promise<Chunk[]> {
