@@ -1,0 +1,68 @@
+// Draws the four home shortcut icons (our own artwork) into public/static/images.
+// Run: node scripts/make-home-icons.mjs
+import { writeFileSync, mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { PNG } from 'pngjs'
+
+const SIZE = 96 // @2x of a 48-point icon
+const SUB = 4 // samples per pixel edge, for smooth edges
+const out = fileURLToPath(new URL('../public/static/images/', import.meta.url))
+
+const hex = (h) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16)]
+
+function inPolygon(pts, x, y) {
+  let inside = false
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const [xi, yi] = pts[i]
+    const [xj, yj] = pts[j]
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+  }
+  return inside
+}
+const disc = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const box = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1
+
+// Glyphs on the unit square, drawn in white over the coloured disc.
+const glyphs = {
+  index_news: (x, y) => inPolygon([[0.55, 0.2], [0.3, 0.55], [0.48, 0.55], [0.43, 0.8], [0.7, 0.43], [0.52, 0.43]], x, y),
+  index_user: (x, y) => disc(0.5, 0.38, 0.13)(x, y) || (y <= 0.74 && (x - 0.5) ** 2 / 0.0625 + (y - 0.74) ** 2 / 0.04 <= 1),
+  index_invite: (x, y) => box(0.44, 0.26, 0.56, 0.74)(x, y) || box(0.26, 0.44, 0.74, 0.56)(x, y),
+  index_everyday: (x, y) => {
+    const frame = box(0.27, 0.32, 0.73, 0.74)(x, y) && !box(0.33, 0.44, 0.67, 0.68)(x, y)
+    const pins = box(0.36, 0.25, 0.42, 0.36)(x, y) || box(0.58, 0.25, 0.64, 0.36)(x, y)
+    const day = box(0.45, 0.5, 0.55, 0.6)(x, y)
+    return frame || pins || day
+  },
+}
+const colours = { index_news: '#FE6729', index_user: '#3385FF', index_invite: '#2DBE6C', index_everyday: '#F5A623' }
+
+mkdirSync(out, { recursive: true })
+for (const [name, glyph] of Object.entries(glyphs)) {
+  const png = new PNG({ width: SIZE, height: SIZE })
+  const [r, g, b] = hex(colours[name])
+  const bg = disc(0.5, 0.5, 0.5)
+  for (let py = 0; py < SIZE; py++) {
+    for (let px = 0; px < SIZE; px++) {
+      let cover = 0
+      let white = 0
+      for (let sy = 0; sy < SUB; sy++) {
+        for (let sx = 0; sx < SUB; sx++) {
+          const x = (px + (sx + 0.5) / SUB) / SIZE
+          const y = (py + (sy + 0.5) / SUB) / SIZE
+          if (!bg(x, y)) continue
+          cover++
+          if (glyph(x, y)) white++
+        }
+      }
+      const n = SUB * SUB
+      const i = (py * SIZE + px) * 4
+      const w = cover ? white / cover : 0
+      png.data[i] = Math.round(r + (255 - r) * w)
+      png.data[i + 1] = Math.round(g + (255 - g) * w)
+      png.data[i + 2] = Math.round(b + (255 - b) * w)
+      png.data[i + 3] = Math.round((255 * cover) / n)
+    }
+  }
+  writeFileSync(`${out}${name}@2x.png`, PNG.sync.write(png))
+}
+console.log('wrote', Object.keys(glyphs).map((n) => `${n}@2x.png`).join(', '))
