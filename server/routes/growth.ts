@@ -1,4 +1,60 @@
 import type { FastifyInstance } from 'fastify'
+import { requireUser } from '../auth'
 import type { AppContext } from '../context'
+import { ok } from '../reply'
+import { bindTeacher } from '../rules/invites'
+import { record, text } from '../rules/input'
+import { flushPushes, type OutgoingMessage } from '../rules/messages'
+import { claimMissionReward, completeMission, missionInfo } from '../rules/missions'
+import { rebateList, rebateOnPaidPlace, rebateTotals } from '../rules/rebates'
+import { signIn, signinDetail } from '../rules/signin'
+import { originOf } from '../rules/urls'
 
-export default function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/** Newcomer missions, invitations with rebates, and the daily sign-in. */
+export default function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  ctx.hooks.on((e, h) => {
+    if (e.type === 'task-published') completeMission(h.db, e.userId, 'user_publish_task_coin', h.now)
+    if (e.type === 'pick-paid') {
+      const first = completeMission(h.db, e.userId, 'user_finish_task_coin', h.now)
+      rebateOnPaidPlace(h.db, e.userId, e.pickId, e.coins, first, h.now, h.messages)
+    }
+  })
+
+  app.get('/user/mission', async (req) => ok(missionInfo(db, requireUser(db, req).id)))
+
+  app.get('/user/mission-reward', async (req) => {
+    const user = requireUser(db, req)
+    const coin = db.transaction(() => claimMissionReward(db, user.id, ctx.clock.now())).immediate()
+    return ok({ coin })
+  })
+
+  app.get('/user/mission-share', async (req) => {
+    const user = requireUser(db, req)
+    db.transaction(() => completeMission(db, user.id, 'user_first_share_coin', ctx.clock.now())).immediate()
+    return ok(null)
+  })
+
+  app.post('/user/bind-teacher', async (req) => {
+    const user = requireUser(db, req)
+    const code = text(record(req.body), 'inviteCode', '邀请码', 32)
+    const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
+    db.transaction(() => bindTeacher(db, user.id, code, ctx.clock.now(), pending)).immediate()
+    flushPushes(ctx.push, pending)
+    return ok(null, '绑定成功')
+  })
+
+  app.get('/user/rebate', async (req) => ok(rebateTotals(db, requireUser(db, req).id, ctx.clock.now())))
+
+  app.get('/user/rebate-list', async (req) => ok(rebateList(db, requireUser(db, req).id, ctx.clock.now(), originOf(req))))
+
+  app.get('/user/sign-detail', async (req) => ok(signinDetail(db, requireUser(db, req).id, ctx.clock.now())))
+
+  app.post('/user/sign-add', async (req) => {
+    const user = requireUser(db, req)
+    const body = record(req.body)
+    const out = db.transaction(() => signIn(db, user.id, body.number, ctx.clock.now())).immediate()
+    return ok(out, '签到成功')
+  })
+}

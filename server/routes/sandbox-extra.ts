@@ -1,4 +1,67 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { ok, Refusal } from '../reply'
+import { settleCashout } from '../rules/cashout'
+import { writeConfig } from '../rules/config'
+import { bool, record } from '../rules/input'
+import { flushPushes, type OutgoingMessage } from '../rules/messages'
+import { settlePayment } from '../rules/recharge'
+import { isVersionName, readRelease, releaseKey, packagePath } from '../rules/release'
+import { isPhoneNumber, lastDelivery } from '../rules/sms'
 
-export default function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/**
+ * Sandbox stand-ins of the payment provider, the SMS gateway and the operator's desk, plus the
+ * operator's release and face settings, for local runs and end-to-end tests.
+ */
+export default function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  // The payment provider's confirmation of an order; repeated confirmations change nothing.
+  app.post('/pay', async (req) => {
+    const body = record(req.body)
+    const out = db.transaction(() => settlePayment(db, body.paySign, body.result, ctx.clock.now())).immediate()
+    return ok(out)
+  })
+
+  app.post('/operator/cashout', async (req) => {
+    const body = record(req.body)
+    const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
+    const row = db.transaction(() => settleCashout(db, body.id, body.result, body.note, ctx.clock.now(), pending)).immediate()
+    flushPushes(ctx.push, pending)
+    return ok({ _id: row.id, status: row.status, note: row.note })
+  })
+
+  // What the SMS gateway delivered to a phone: the sandbox's only way to read a code.
+  app.get('/sms', async (req) => {
+    const phone = record(req.query).phone
+    if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
+    const d = lastDelivery(db, phone)
+    if (!d) throw new Refusal('该手机号没有收到验证码')
+    return ok({ phone: d.phone, code: d.code, sentAt: new Date(d.sentAt).toISOString() })
+  })
+
+  // Publishes a release for a platform ("android", "ios" or any other name for the rest).
+  app.post('/app-release', async (req) => {
+    const body = record(req.body)
+    const platform = typeof body.platform === 'string' ? body.platform : ''
+    const version = body.version
+    if (!isVersionName(version)) throw new Refusal('版本号格式错误')
+    const old = readRelease(db, platform)
+    const describe = typeof body.describe === 'string' ? body.describe.slice(0, 5000) : (old?.describe ?? '')
+    const url =
+      typeof body.url === 'string' && /^(https?:\/\/|\/)/.test(body.url)
+        ? body.url
+        : platform === 'android'
+          ? packagePath(version)
+          : (old?.url ?? '/assets/download.html')
+    writeConfig(db, releaseKey(platform), { version, describe, url })
+    return ok(readRelease(db, platform))
+  })
+
+  // Chooses the face the app opens: true for the deals feed.
+  app.post('/version-hide', async (req) => {
+    const hide = bool(record(req.body), 'hide', 'hide')
+    writeConfig(db, 'version_hide', hide)
+    return ok({ hide })
+  })
+}
