@@ -8,6 +8,7 @@ import type { DB } from './db'
 import { PushHub } from './push'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
 import { Hooks } from './rules/hooks'
+import { applyLimits } from './rules/limits'
 import type { ServiceSettings } from './settings'
 import login from './routes/login'
 import task from './routes/task'
@@ -72,6 +73,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const routeModules = [login, task, user, common, wallet, growth, account, news]
   await app.register(
     async (api) => {
+      // Time limits pass lazily: every request first books whatever fell due since the last one.
+      api.addHook('preHandler', async () => applyLimits(ctx))
       for (const r of routeModules) r(api, ctx)
       api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, 404, 404, '接口不存在'))
     },
@@ -82,6 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.settings.sandbox) {
     await app.register(
       async (s) => {
+        s.addHook('preHandler', async () => applyLimits(ctx))
         sandbox(s, ctx)
         sandboxExtra(s, ctx)
       },

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import type { AppContext } from '../context'
-import { ok } from '../reply'
+import { ok, Refusal } from '../reply'
 import { issueWechatToken, sandboxIdentity } from '../rules/identities'
-import { int, record, text } from '../rules/input'
+import { id, int, record, text } from '../rules/input'
 import { credit } from '../rules/money'
+import { readConfig } from '../rules/config'
+import { flushPushes, writeMessage } from '../rules/messages'
+import { decideArbitration } from '../rules/picks'
+import { getTask } from '../rules/records'
+import { endTask } from '../rules/tasks'
 import { walletOf } from '../rules/users'
 
 /** Stand-ins for WeChat, Apple, payment, push and the operator, for local runs and tests. */
@@ -39,6 +44,65 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now()
     db.transaction(() => credit(db, user.id, coins, '测试赠送金币', 'sandbox-grant', now)).immediate()
     return ok(walletOf(db, user.id))
+  })
+
+  const result = (body: Record<string, unknown>): 'pass' | 'fail' => {
+    if (body.result !== 'pass' && body.result !== 'fail') throw new Refusal('result 只能是 pass 或 fail')
+    return body.result
+  }
+
+  app.post('/operator/arbitrate', async (req) => {
+    const body = record(req.body)
+    const pickId = id(body)
+    flushPushes(ctx.push, decideArbitration(db, ctx.hooks, readConfig(db), pickId, result(body), ctx.clock.now()))
+    return ok(null)
+  })
+
+  app.post('/operator/task-review', async (req) => {
+    const body = record(req.body)
+    const taskId = id(body)
+    const verdict = result(body)
+    const now = ctx.clock.now()
+    const pending = db
+      .transaction(() => {
+        const t = getTask(db, taskId)
+        if (!t) throw new Refusal('任务不存在')
+        if (t.status !== '2') throw new Refusal('任务不在审核中')
+        if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
+        db.prepare("UPDATE tasks SET status = '0' WHERE id = ? AND status = '2'").run(t.id)
+        return [writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
+      })
+      .immediate()
+    flushPushes(ctx.push, pending)
+    return ok(null)
+  })
+
+  // Server-sent events of one client id's notifications, for the web build's push stand-in.
+  const streams = new Set<() => void>()
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => [...streams].forEach((end) => end()))
+  app.get('/push/stream', (req, reply) => {
+    const cid = text(record(req.query), 'cid', 'cid', 128)
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    })
+    res.write(': connected\n\n')
+    const stop = ctx.push.listen(cid, (n) => res.write(`data: ${JSON.stringify(n)}\n\n`))
+    const ping = setInterval(() => res.write(': ping\n\n'), 15_000)
+    const end = () => {
+      streams.delete(end)
+      clearInterval(ping)
+      stop()
+      if (!res.writableEnded) res.end()
+    }
+    streams.add(end)
+    req.raw.on('close', end)
+    res.on('close', end)
   })
 
   app.post('/clock', async (req) => {

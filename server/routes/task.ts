@@ -1,4 +1,78 @@
 import type { FastifyInstance } from 'fastify'
+import { currentUser, requireUser } from '../auth'
 import type { AppContext } from '../context'
+import { ok, Refusal } from '../reply'
+import { listPlatforms, listTypes } from '../rules/catalogue'
+import { readConfig } from '../rules/config'
+import { id, optInt, optText, paging, record } from '../rules/input'
+import { flushPushes } from '../rules/messages'
+import { pickTask, submitProof } from '../rules/picks'
+import { getTask, taskRecord } from '../rules/records'
+import { parseTaskForm, publishTask } from '../rules/tasks'
+import { originOf } from '../rules/urls'
+import { listOpenTasks, taskDetail } from '../rules/views'
 
-export default function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
+export default function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  // The app asks for the whole catalogue at once (size 999); it is small, so it is never paged.
+  const catalogue = (q: unknown) => {
+    const r = record(q)
+    optInt(r, 'page', '页码', 1, 1_000_000, 1)
+    optInt(r, 'size', '每页条数', 1, 1000, 999)
+  }
+
+  app.get('/task-platform/list', async (req) => {
+    catalogue(req.query)
+    const list = listPlatforms(db, originOf(req), ctx.clock.now())
+    return ok({ list, total: list.length })
+  })
+
+  app.get('/task-type/list', async (req) => {
+    catalogue(req.query)
+    const list = listTypes(db, originOf(req))
+    return ok({ list, total: list.length })
+  })
+
+  app.post('/task/add', async (req) => {
+    const user = requireUser(db, req)
+    const origin = originOf(req)
+    const now = ctx.clock.now()
+    const cfg = readConfig(db)
+    const draft = parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls }, now)
+    const { id: taskId, pending } = publishTask(db, ctx.hooks, cfg, user.id, draft, now)
+    flushPushes(ctx.push, pending)
+    return ok(taskRecord(db, getTask(db, taskId)!, origin))
+  })
+
+  app.get('/task/list', async (req) => {
+    const q = record(req.query)
+    const { size, offset } = paging(q)
+    const platform = optText(q, 'platform', '平台', 64)
+    return ok(listOpenTasks(db, originOf(req), ctx.clock.now(), platform, size, offset))
+  })
+
+  app.get('/task/detail', async (req) => {
+    const t = getTask(db, id(record(req.query)))
+    if (!t) throw new Refusal('任务不存在')
+    const viewer = currentUser(db, req)
+    return ok(taskDetail(db, t, viewer?.id, originOf(req), ctx.clock.now()))
+  })
+
+  app.post('/task/pick', async (req) => {
+    const user = requireUser(db, req)
+    const { pending } = pickTask(db, user.id, id(record(req.body)), ctx.clock.now())
+    flushPushes(ctx.push, pending)
+    return ok(null, '报名成功')
+  })
+
+  app.post('/task/submit', async (req) => {
+    const user = requireUser(db, req)
+    const body = record(req.body)
+    const origin = originOf(req)
+    const pending = submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls }, ctx.clock.now())
+    flushPushes(ctx.push, pending)
+    return ok(null, '提交成功')
+  })
+}

@@ -28,6 +28,8 @@ export interface RuleConfig extends OperateConfig {
   operator_review: boolean
   /** The face the app opens: true selects the deals feed. */
   version_hide: boolean
+  /** Minutes a rejected participant has to ask for arbitration before the place is given up. */
+  arbitrate_window_minutes: number
 }
 
 export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [

@@ -87,3 +87,12 @@ export function operatorReward(db: DB, userId: string, coins: number, title: str
   credit(db, userId, coins, title, kind, now)
   operatorBook(db, kind, -coins, ref || userId, now)
 }
+
+/**
+ * A ledger line that moves no available coins (e.g. escrowed coins paid out to a participant):
+ * it keeps the movement visible in the owner's ledger with value 0 so that the lines still add up
+ * to the available balance.
+ */
+export function ledgerNote(db: DB, userId: string, title: string, kind: string, now: number): string {
+  return logLine(db, userId, 'subtract', 0, title, kind, now)
+}

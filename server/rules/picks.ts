@@ -1,0 +1,242 @@
+import type { DB } from '../db'
+import { newId } from '../ids'
+import { Refusal } from '../reply'
+import type { Hooks } from './hooks'
+import type { RuleConfig } from './config'
+import { writeMessage, type MessageType } from './messages'
+import { credit, ledgerNote, operatorBook, operatorReward, spendFrozen, unfreeze } from './money'
+import { getPick, getTask, nextSeq, type PickRow, type TaskRow, type VerifyItem } from './records'
+import type { Pending, PictureHosts } from './tasks'
+import { isBucketUrl, storedUrl } from './urls'
+
+const DETAIL_PAGE = '/pages/detail/index'
+const VERIFY_PAGE = '/pages/my/verify-detail'
+
+/** How much arbitration costs the side that loses it, in credit points. */
+export const CREDIT_PENALTY = 10
+
+function toParticipant(db: DB, p: PickRow, message: string, now: number) {
+  return writeMessage(db, { userId: p.user_id, type: '2', message, url: DETAIL_PAGE, refId: p.task_id }, now)
+}
+
+function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: number, type: MessageType = '1') {
+  return writeMessage(db, { userId: t.user_id, type, message, url: VERIFY_PAGE, refId: p.id }, now)
+}
+
+/** Moves a pick from one status to another only if it still has the expected one. */
+function move(db: DB, pickId: string, from: string, to: string): boolean {
+  return db.prepare('UPDATE picks SET status = ? WHERE id = ? AND status = ?').run(to, pickId, from).changes === 1
+}
+
+/**
+ * Pays a participant for a place: `real_price` from the publisher's escrow (the operator keeps
+ * the rest), or for a free task `finish_free_coin` from the operator. Counts the finished place,
+ * settles the pick and raises "pick-paid". Call in the transaction that moved the pick to "2"/"5".
+ */
+function payPick(db: DB, hooks: Hooks, cfg: RuleConfig, t: TaskRow, p: PickRow, now: number, pending: Pending): number {
+  let coins: number
+  if (t.is_free) {
+    coins = cfg.finish_free_coin
+    operatorReward(db, p.user_id, coins, `完成免费任务奖励：${t.title}`, 'task-free-reward', now, p.id)
+  } else {
+    coins = t.real_price
+    spendFrozen(db, t.user_id, t.price)
+    db.prepare('UPDATE tasks SET frozen = frozen - ? WHERE id = ?').run(t.price, t.id)
+    credit(db, p.user_id, coins, `完成任务：${t.title}`, 'task-income', now)
+    ledgerNote(db, t.user_id, `任务「${t.title}」审核通过，托管金币支付${t.price}`, 'task-pay', now)
+    operatorBook(db, 'task-share', t.price - coins, p.id, now)
+  }
+  db.prepare('UPDATE picks SET settled = 1 WHERE id = ?').run(p.id)
+  db.prepare('UPDATE tasks SET finish_count = finish_count + 1 WHERE id = ?').run(t.id)
+  hooks.emit({ type: 'pick-paid', userId: p.user_id, pickId: p.id, taskId: t.id, coins }, { db, now, messages: pending })
+  return coins
+}
+
+/**
+ * A pick ended without pay: it is settled, its place is free again and, once the task has
+ * ended, its coins go back to the publisher. Call in the transaction that moved the pick; does
+ * nothing for a pick already settled.
+ */
+function endUnpaid(db: DB, t: TaskRow, p: PickRow, now: number): void {
+  if (db.prepare('UPDATE picks SET settled = 1 WHERE id = ? AND settled = 0').run(p.id).changes !== 1) return
+  db.prepare('UPDATE tasks SET pick_count = pick_count - 1 WHERE id = ?').run(t.id)
+  const cur = getTask(db, t.id)!
+  if ((cur.status === '1' || cur.status === '3') && cur.price > 0) {
+    db.prepare('UPDATE tasks SET frozen = frozen - ? WHERE id = ?').run(cur.price, t.id)
+    unfreeze(db, t.user_id, cur.price, `任务结束退回：${t.title}`, 'task-refund', now)
+  }
+}
+
+/** Signs a user up for a task, taking one place. */
+export function pickTask(db: DB, userId: string, taskId: string, now: number): { id: string; pending: Pending } {
+  const pending: Pending = []
+  const id = newId()
+  db.transaction(() => {
+    const t = getTask(db, taskId)
+    if (!t) throw new Refusal('任务不存在')
+    if (t.status === '2') throw new Refusal('任务正在官方审核中')
+    if (t.status !== '0') throw new Refusal('任务已关闭')
+    if (t.expire_at <= now) throw new Refusal('任务已过期')
+    if (t.user_id === userId) throw new Refusal('不能报名自己发布的任务')
+    if (db.prepare('SELECT 1 FROM picks WHERE task_id = ? AND user_id = ?').get(taskId, userId)) throw new Refusal('您已报名该任务')
+    const r = db.prepare("UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ? AND status = '0' AND pick_count < count").run(taskId)
+    if (r.changes !== 1) throw new Refusal('报名人数已满')
+    db.prepare(
+      `INSERT INTO picks (id, task_id, user_id, status, created_at, submit_deadline, seq) VALUES (?, ?, ?, '0', ?, ?, ?)`,
+    ).run(id, taskId, userId, now, now + t.submit_limit * 60_000, nextSeq(now))
+    const p = getPick(db, id)!
+    pending.push(toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
+    pending.push(toParticipant(db, p, `您已成功报名任务「${t.title}」，请在${t.submit_limit_text}内提交验证信息`, now))
+  }).immediate()
+  return { id, pending }
+}
+
+/**
+ * Checks submitted proof against the task's items one for one: same kinds and texts in the same
+ * order, every screenshot on our bucket, every answer filled. Answers with the task's items plus
+ * the answers, so nothing else the client sent is kept.
+ */
+export function checkProof(task: VerifyItem[], sent: unknown, hosts: PictureHosts): VerifyItem[] {
+  if (!Array.isArray(sent) || sent.length !== task.length) throw new Refusal('请填写完整的验证信息')
+  return task.map((item, i) => {
+    const s = sent[i] as Record<string, unknown> | null
+    if (!s || typeof s !== 'object' || s.type !== item.type) throw new Refusal('验证信息与任务要求不符')
+    if (item.type === 'img') {
+      const img = s.submit_img
+      if (typeof img !== 'string' || !img) throw new Refusal('请填写完整的验证信息')
+      if (!isBucketUrl(hosts.origin, img, hosts.bucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
+      return { ...item, submit_img: storedUrl(hosts.origin, img) }
+    }
+    const answer = typeof s.submit_input === 'string' ? s.submit_input.trim() : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
+    if (!answer) throw new Refusal('请填写完整的验证信息')
+    if ([...answer].length > 200) throw new Refusal('验证信息不能超过200个字')
+    return { ...item, submit_input: answer }
+  })
+}
+
+/** Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit starts. */
+export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Pending {
+  const pending: Pending = []
+  db.transaction(() => {
+    const t = getTask(db, taskId)
+    if (!t) throw new Refusal('任务不存在')
+    const p = db.prepare('SELECT * FROM picks WHERE task_id = ? AND user_id = ?').get(taskId, userId) as PickRow | undefined
+    if (!p) throw new Refusal('请先报名任务')
+    if (p.status === '100') throw new Refusal('您已放弃该任务')
+    if (p.status !== '0') throw new Refusal('您已提交过验证信息')
+    const proof = checkProof(JSON.parse(t.verify) as VerifyItem[], sent, hosts)
+    const r = db
+      .prepare("UPDATE picks SET status = '1', verify = ?, submit_date = ?, review_deadline = ? WHERE id = ? AND status = '0'")
+      .run(JSON.stringify(proof), now, now + t.settlement * 60_000, p.id)
+    if (r.changes !== 1) throw new Refusal('您已提交过验证信息')
+    pending.push(toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now))
+  }).immediate()
+  return pending
+}
+
+/** The viewer gives up a pick that is still waiting for proof; the place is free again. */
+export function abandonPick(db: DB, userId: string, pickId: string, now: number): Pending {
+  db.transaction(() => {
+    const p = getPick(db, pickId)
+    if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
+    if (p.status !== '0') throw new Refusal('只有未提交的任务可以放弃')
+    if (!move(db, p.id, '0', '100')) throw new Refusal('只有未提交的任务可以放弃')
+    endUnpaid(db, getTask(db, p.task_id)!, p, now)
+  }).immediate()
+  return []
+}
+
+/**
+ * The publisher's verdict on a submission: "2" pays the place, "3" rejects it (the participant
+ * may then ask for arbitration within the window). Only on a pick in "1"; a second verdict on the
+ * same submission, even at the same moment, is refused and pays nothing.
+ */
+export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: '2' | '3', now: number): Pending {
+  const pending: Pending = []
+  db.transaction(() => {
+    const p = getPick(db, pickId)
+    const t = p && getTask(db, p.task_id)
+    if (!p || !t || t.user_id !== userId) throw new Refusal('报名记录不存在')
+    if (p.status !== '1') throw new Refusal('该提交已审核')
+    if (verdict === '2') {
+      if (!move(db, p.id, '1', '2')) throw new Refusal('该提交已审核')
+      const coins = payPick(db, hooks, cfg, t, p, now, pending)
+      pending.push(toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
+    } else {
+      const r = db
+        .prepare("UPDATE picks SET status = '3', arbitrate_deadline = ? WHERE id = ? AND status = '1'")
+        .run(now + cfg.arbitrate_window_minutes * 60_000, p.id)
+      if (r.changes !== 1) throw new Refusal('该提交已审核')
+      pending.push(toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，如有异议可申请仲裁`, now))
+    }
+  }).immediate()
+  return pending
+}
+
+/** Passes a submission whose review limit has passed, as if the publisher had. In the caller's transaction. */
+export function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p: PickRow, now: number, pending: Pending): void {
+  if (!move(db, p.id, '1', '2')) return
+  const t = getTask(db, p.task_id)!
+  const coins = payPick(db, hooks, cfg, t, p, now, pending)
+  pending.push(toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
+  pending.push(toPublisher(db, t, p, `任务「${t.title}」的一个提交超时未审核，已自动通过`, now))
+}
+
+/** Gives up a pick whose submit limit has passed. In the caller's transaction. */
+export function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pending: Pending): void {
+  if (!move(db, p.id, '0', '100')) return
+  const t = getTask(db, p.task_id)!
+  endUnpaid(db, t, p, now)
+  pending.push(toParticipant(db, p, `您报名的任务「${t.title}」超时未提交，已自动放弃`, now))
+}
+
+/** A rejection left without arbitration past its window: the place is given up. In the caller's transaction. */
+export function settleRejection(db: DB, p: PickRow, now: number): void {
+  const cur = getPick(db, p.id)
+  if (!cur || cur.status !== '3') return
+  endUnpaid(db, getTask(db, p.task_id)!, cur, now)
+}
+
+/** The participant asks the operator to arbitrate a rejection ("3" → "4"). */
+export function requestArbitration(db: DB, userId: string, pickId: string, now: number): Pending {
+  const pending: Pending = []
+  db.transaction(() => {
+    const p = getPick(db, pickId)
+    if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
+    if (p.status !== '3') throw new Refusal('只有未通过的任务可以申请仲裁')
+    if (p.settled) throw new Refusal('已超过申请仲裁的期限')
+    if (!move(db, p.id, '3', '4')) throw new Refusal('只有未通过的任务可以申请仲裁')
+    const t = getTask(db, p.task_id)!
+    pending.push(toPublisher(db, t, p, `任务「${t.title}」的接单用户申请了官方仲裁`, now))
+  }).immediate()
+  return pending
+}
+
+/**
+ * The operator's decision on an arbitration: "pass" pays the place as a pass ("5") and lowers the
+ * publisher's credit; "fail" ends it unpaid ("6") and lowers the participant's credit.
+ */
+export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId: string, result: 'pass' | 'fail', now: number): Pending {
+  const pending: Pending = []
+  db.transaction(() => {
+    const p = getPick(db, pickId)
+    if (!p) throw new Refusal('报名记录不存在')
+    if (p.status !== '4') throw new Refusal('该报名不在仲裁中')
+    const t = getTask(db, p.task_id)!
+    const lower = db.prepare('UPDATE users SET credit_score = MAX(0, credit_score - ?) WHERE id = ?')
+    if (result === 'pass') {
+      if (!move(db, p.id, '4', '5')) throw new Refusal('该报名不在仲裁中')
+      const coins = payPick(db, hooks, cfg, t, p, now, pending)
+      lower.run(CREDIT_PENALTY, t.user_id)
+      pending.push(toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
+      pending.push(toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
+    } else {
+      if (!move(db, p.id, '4', '6')) throw new Refusal('该报名不在仲裁中')
+      endUnpaid(db, t, p, now)
+      lower.run(CREDIT_PENALTY, p.user_id)
+      pending.push(toParticipant(db, p, `您对任务「${t.title}」的仲裁未通过，信誉分扣除${CREDIT_PENALTY}`, now))
+      pending.push(toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：审核不通过成立`, now))
+    }
+  }).immediate()
+  return pending
+}

@@ -1,0 +1,152 @@
+import type { DB } from '../db'
+import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
+import { absUrl } from './urls'
+
+/** A task as stored. */
+export interface TaskRow {
+  id: string
+  user_id: string
+  platform_id: string
+  type_id: string
+  child_type: string | null
+  title: string
+  tag: string
+  price: number
+  real_price: number
+  count: number
+  pick_count: number
+  finish_count: number
+  status: '0' | '1' | '2' | '3'
+  is_free: number
+  custom: number
+  submit_limit: number
+  submit_limit_text: string
+  settlement: number
+  settlement_text: string
+  expire_value: number
+  expire_text: string
+  expire_at: number
+  allow_devices: string
+  allow_apply_type: string
+  description: string
+  simple_step: string
+  steps: string
+  verify: string
+  frozen: number
+  created_at: number
+  seq: number
+}
+
+export type PickStatus = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '100'
+
+/** A sign-up as stored. */
+export interface PickRow {
+  id: string
+  task_id: string
+  user_id: string
+  status: PickStatus
+  settled: number
+  verify: string
+  created_at: number
+  submit_date: number | null
+  submit_deadline: number
+  review_deadline: number | null
+  arbitrate_deadline: number | null
+  seq: number
+}
+
+export interface StepItem {
+  type: string
+  image?: string
+  url?: string
+  text: string
+}
+
+export interface VerifyItem {
+  type: string
+  image: string
+  text: string
+  submit_img?: string
+  submit_input?: string
+}
+
+let seq = 0
+/** Orders rows written in the same millisecond ("newest first" lists sort by it). */
+export function nextSeq(now: number): number {
+  seq = Math.max(seq + 1, now * 1000)
+  return seq
+}
+
+export const iso = (ms: number | null | undefined): string | null => (ms == null ? null : new Date(ms).toISOString())
+
+export function getTask(db: DB, id: string): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+}
+
+export function getPick(db: DB, id: string): PickRow | undefined {
+  return db.prepare('SELECT * FROM picks WHERE id = ?').get(id) as PickRow | undefined
+}
+
+function verifyOut(items: VerifyItem[], origin: string) {
+  return items.map((v) => ({
+    ...v,
+    image: absUrl(origin, v.image),
+    ...(v.submit_img !== undefined ? { submit_img: absUrl(origin, v.submit_img) } : {}),
+  }))
+}
+
+/** The participant's proof items as answered: the task's items with the answers. */
+export function pickVerifyRecord(p: PickRow, origin: string) {
+  return verifyOut(JSON.parse(p.verify) as VerifyItem[], origin)
+}
+
+/** A task as the app reads it (`Task`): the publishing form with platform, type and child type expanded. */
+export function taskRecord(db: DB, t: TaskRow, origin: string) {
+  const child = t.child_type ? (JSON.parse(t.child_type) as ChildTypeRow) : null
+  const steps = (JSON.parse(t.steps) as StepItem[]).map((s) => (s.type === 'img' ? { ...s, image: absUrl(origin, s.image ?? '') } : s))
+  const isPicStep = !t.custom && child?.target === 'pic'
+  return {
+    _id: t.id,
+    title: t.title,
+    tag: t.tag,
+    price: t.price,
+    real_price: t.real_price,
+    count: t.count,
+    pickCount: t.pick_count,
+    finishCount: t.finish_count,
+    status: t.status,
+    isFree: !!t.is_free,
+    custom: !!t.custom,
+    platform: platformRecord(db, getPlatform(db, t.platform_id), origin),
+    type: typeRecord(getType(db, t.type_id), origin),
+    childType: child ? childTypeRecord(child, origin) : null,
+    simpleStep: isPicStep ? absUrl(origin, t.simple_step) : t.simple_step,
+    steps,
+    verify: verifyOut(JSON.parse(t.verify) as VerifyItem[], origin),
+    description: t.description,
+    allowDevices: t.allow_devices,
+    allowApplyType: t.allow_apply_type,
+    submitLimitTime: t.submit_limit,
+    submitLimitTimeText: t.submit_limit_text,
+    settlementValue: t.settlement,
+    settlementValueText: t.settlement_text,
+    expireTimeValue: t.expire_value,
+    expireTimeText: t.expire_text,
+    expireTime: iso(t.expire_at),
+    createdAt: iso(t.created_at),
+  }
+}
+
+/** The short task record carried by sign-ups. */
+export function taskBrief(t: TaskRow) {
+  return { _id: t.id, title: t.title, tag: t.tag, price: t.price, isFree: !!t.is_free, real_price: t.real_price }
+}
+
+/** A person as another user sees them. */
+export function personRecord(db: DB, userId: string, origin: string) {
+  const u = db.prepare('SELECT avatar_url, nick_name, credit_score FROM users WHERE id = ?').get(userId) as
+    | { avatar_url: string; nick_name: string; credit_score: number }
+    | undefined
+  if (!u) return { avatarUrl: '', nickName: '', creditScore: 0 }
+  return { avatarUrl: absUrl(origin, u.avatar_url), nickName: u.nick_name, creditScore: u.credit_score }
+}

@@ -1,0 +1,283 @@
+import type { DB } from '../db'
+import { newId } from '../ids'
+import { Refusal } from '../reply'
+import type { Hooks } from './hooks'
+import { childTypesOf, getPlatform, getType } from './catalogue'
+import type { RuleConfig } from './config'
+import { bool, optText } from './input'
+import { writeMessage, type OutgoingMessage } from './messages'
+import { freeze, unfreeze } from './money'
+import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
+import { isBucketUrl, storedUrl } from './urls'
+
+/** Pushes of messages written inside a transaction, to be flushed after it commits. */
+export type Pending = Array<() => { cid: string; m: OutgoingMessage }>
+
+/** The app's option lists: minutes and the label the app shows for them. */
+export const SUBMIT_LIMITS: Record<number, string> = { 10: '10分钟', 60: '1小时', 180: '3小时', 360: '6小时', 720: '12小时' }
+export const REVIEW_LIMITS: Record<number, string> = { 360: '6小时', 720: '12小时', 1440: '24小时' }
+export const EXPIRY_OPTIONS: Record<number, string> = {
+  360: '6小时后',
+  720: '12小时后',
+  1440: '1天后',
+  4320: '3天后',
+  10080: '7天后',
+  20160: '14天后',
+  43200: '30天后',
+}
+
+const STEPS_INCOMPLETE = '请填将任务步骤的信息填写完整'
+const VERIFY_INCOMPLETE = '请填将验证步骤的信息填写完整'
+const MAX_PRICE = 1_000_000
+const MAX_COUNT = 100_000
+const MAX_STEPS = 20
+const MAX_VERIFY = 10
+
+/** Where picture addresses in a form may point: our bucket, our asset host, or a configured bucket. */
+export interface PictureHosts {
+  origin: string
+  bucketUrls?: string[]
+}
+
+function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): string {
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new Refusal(label)
+    return ''
+  }
+  if (typeof v !== 'string') throw new Refusal('图片地址无效')
+  const onAssets = v.startsWith(hosts.origin + '/assets/') && !v.includes('..') && v.length <= 1000
+  if (!onAssets && !isBucketUrl(hosts.origin, v, hosts.bucketUrls)) throw new Refusal('图片地址无效，请重新上传')
+  return storedUrl(hosts.origin, v)
+}
+
+/** Reads a whole number as the form sends it (a number or the text of one). */
+function formNumber(v: unknown, required: string, notNumber: string): number {
+  if (v === undefined || v === null || v === '') throw new Refusal(required)
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN
+  if (!Number.isFinite(n)) throw new Refusal(notNumber)
+  return n
+}
+
+function option(v: unknown, table: Record<number, string>, required: string): number {
+  if (v === undefined || v === null || v === '') throw new Refusal(required)
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
+  if (!(n in table)) throw new Refusal(required.replace('请选择', '') + '不在可选范围内')
+  return n
+}
+
+/** A required text whose absence is reported with the rule's own message. */
+function filled(r: Record<string, unknown>, key: string, emptyMsg: string, label: string, max: number): string {
+  const v = r[key]
+  const t = typeof v === 'string' ? v.trim() : ''
+  if (!t) throw new Refusal(emptyMsg)
+  if ([...t].length > max) throw new Refusal(`${label}不能超过${max}个字`)
+  return t
+}
+
+function list(v: unknown, required: string, max: number): Record<string, unknown>[] {
+  if (!Array.isArray(v) || v.length === 0) throw new Refusal(required)
+  if (v.length > max) throw new Refusal(`步骤不能超过${max}个`)
+  return v.map((x) => {
+    if (!x || typeof x !== 'object' || Array.isArray(x)) throw new Refusal('步骤格式错误')
+    return x as Record<string, unknown>
+  })
+}
+
+/** The accepted fields of a publishing form, ready to store. */
+export interface TaskDraft {
+  platformId: string
+  typeId: string
+  childType: string | null
+  custom: boolean
+  title: string
+  tag: string
+  price: number
+  count: number
+  isFree: boolean
+  submitLimit: number
+  settlement: number
+  expireValue: number
+  expireAt: number
+  description: string
+  simpleStep: string
+  steps: StepItem[]
+  verify: VerifyItem[]
+}
+
+/**
+ * Checks a publishing form as the app's two rule sets do, plus what only the service knows: that
+ * type and platform exist and fit together, that the limits are among the app's options, that
+ * free tasks are allowed. Refuses with the first problem found.
+ */
+export function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string, unknown>, hosts: PictureHosts, now: number): TaskDraft {
+  const platformId = typeof body.platform === 'string' ? body.platform : ''
+  const platform = platformId ? getPlatform(db, platformId) : undefined
+  if (!platform) throw new Refusal('请选择任务平台')
+  const typeId = typeof body.type === 'string' ? body.type : ''
+  if (!typeId) throw new Refusal('请选择任务类型')
+  const type = getType(db, typeId)
+  if (!type) throw new Refusal('任务类型不存在')
+  const custom = platform.custom === 1
+  if (!custom && platform.type_id && platform.type_id !== typeId) throw new Refusal('任务类型与平台不符')
+
+  const title = filled(body, 'title', '请填写任务标题', '任务标题', 12)
+  const tag = filled(body, 'tag', '请填写任务标签', '任务标签', 12)
+  const isFree = bool(body, 'isFree', '免费发布')
+  if (isFree && !cfg.allow_free) throw new Refusal('暂不支持免费发布')
+
+  let price = 0
+  if (!isFree) {
+    price = formNumber(body.price, '请填写任务单价', '任务单价必须是数字')
+    if (price < type.min_price) throw new Refusal(`任务单价必须大于等于${type.min_price}金币`)
+    if (!Number.isInteger(price)) throw new Refusal('任务单价必须是整数')
+    if (price > MAX_PRICE) throw new Refusal(`任务单价不能超过${MAX_PRICE}金币`)
+  }
+  const count = formNumber(body.count, '请填写任务数量', '任务数量必须是数字')
+  if (count < type.min_count) throw new Refusal(`任务数量必须大于等于${type.min_count}单`)
+  if (!Number.isInteger(count)) throw new Refusal('任务数量必须是整数')
+  if (count > MAX_COUNT) throw new Refusal(`任务数量不能超过${MAX_COUNT}单`)
+
+  const submitLimit = option(body.submitLimitTime, SUBMIT_LIMITS, '请选择任务限时')
+  const settlement = option(body.settlementValue, REVIEW_LIMITS, '请选择审核限时')
+  const expireValue = option(body.expireTimeValue, EXPIRY_OPTIONS, '请选择截止日期')
+  if (submitLimit > expireValue) throw new Refusal('任务限时必须小于截止日期')
+  // The form fixes the moment when the expiry was picked; it can only be earlier than now + option.
+  let expireAt = now + expireValue * 60_000
+  if (typeof body.expireTime === 'string' && body.expireTime) {
+    const t = Date.parse(body.expireTime)
+    if (Number.isFinite(t) && t > now) expireAt = Math.min(t, expireAt)
+  }
+
+  let childType: string | null = null
+  let simpleStep = ''
+  let steps: StepItem[] = []
+  let description = ''
+  let verify: VerifyItem[]
+
+  if (custom) {
+    description = optText(body, 'description', '任务说明', 60)
+    steps = list(body.steps, '请创建任务步骤', MAX_STEPS).map((s) => {
+      if (s.type === 'img') {
+        const image = picture(hosts, s.image, STEPS_INCOMPLETE, true)
+        return { type: 'img', image, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 50) }
+      }
+      if (s.type === 'url') {
+        const url = filled(s, 'url', STEPS_INCOMPLETE, '步骤网址', 2000)
+        return { type: 'url', url, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 20) }
+      }
+      throw new Refusal('步骤类型无效')
+    })
+    verify = list(body.verify, '请创建验证步骤', MAX_VERIFY).map((v) => {
+      if (v.type === 'img') return { type: 'img', image: picture(hosts, v.image, VERIFY_INCOMPLETE, true), text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) }
+      if (v.type === 'input') return { type: 'input', image: '', text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) }
+      throw new Refusal('验证步骤类型无效')
+    })
+  } else {
+    const wanted = body.childType && typeof body.childType === 'object' ? (body.childType as Record<string, unknown>).name : undefined
+    const child = childTypesOf(db, platform.id).find((c) => c.name === wanted)
+    if (!child) throw new Refusal('请选择任务类别')
+    childType = JSON.stringify(child)
+    if (child.target === 'pic') simpleStep = picture(hosts, body.simpleStep, '请上传图片或二维码', true)
+    else if (child.target === 'code') simpleStep = filled(body, 'simpleStep', '请填写口令', '口令', 140)
+    else simpleStep = filled(body, 'simpleStep', '请填写网址', '网址', 500)
+    verify = list(body.verify, '请创建验证步骤', MAX_VERIFY).map((v) => {
+      if (v.type === 'img') return { type: 'img', image: picture(hosts, v.image, '', false), text: optText(v, 'text', '验证说明', 50) }
+      if (v.type === 'input') return { type: 'input', image: '', text: optText(v, 'text', '验证说明', 50) }
+      throw new Refusal('验证步骤类型无效')
+    })
+  }
+
+  return {
+    platformId: platform.id,
+    typeId,
+    childType,
+    custom,
+    title,
+    tag,
+    price,
+    count,
+    isFree,
+    submitLimit,
+    settlement,
+    expireValue,
+    expireAt,
+    description,
+    simpleStep,
+    steps,
+    verify,
+  }
+}
+
+/** What a participant receives per passed place: the price less the operator's share (rounded down). */
+export function realPrice(price: number, sharePercent: number): number {
+  const pct = Math.min(100, Math.max(0, sharePercent))
+  return price - Math.floor((price * pct) / 100)
+}
+
+/**
+ * Publishes a checked form for a user: escrows price × count from the balance (refusing
+ * "金币不足"), stores the task open (or awaiting the operator) and raises "task-published".
+ * Runs in its own write transaction; returns the new id and the pushes to send after commit.
+ */
+export function publishTask(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, d: TaskDraft, now: number): { id: string; pending: Pending } {
+  const id = newId()
+  const pending: Pending = []
+  const coins = d.price * d.count
+  db.transaction(() => {
+    const status = cfg.operator_review ? '2' : '0'
+    db.prepare(
+      `INSERT INTO tasks (id, user_id, platform_id, type_id, child_type, title, tag, price, real_price, count, status,
+         is_free, custom, submit_limit, submit_limit_text, settlement, settlement_text, expire_value, expire_text, expire_at,
+         description, simple_step, steps, verify, frozen, created_at, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id, userId, d.platformId, d.typeId, d.childType, d.title, d.tag, d.price, realPrice(d.price, cfg.operator_share_percent),
+      d.count, status, d.isFree ? 1 : 0, d.custom ? 1 : 0, d.submitLimit, SUBMIT_LIMITS[d.submitLimit], d.settlement,
+      REVIEW_LIMITS[d.settlement], d.expireValue, EXPIRY_OPTIONS[d.expireValue], d.expireAt, d.description, d.simpleStep,
+      JSON.stringify(d.steps), JSON.stringify(d.verify), coins, now, nextSeq(now),
+    )
+    freeze(db, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
+    if (status === '2') {
+      pending.push(writeMessage(db, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))
+    }
+    hooks.emit({ type: 'task-published', userId, taskId: id }, { db, now, messages: pending })
+  }).immediate()
+  return { id, pending }
+}
+
+/** Picks of a task that may still be paid: they hold coins of the task's escrow. */
+export function picksInPlay(db: DB, taskId: string): number {
+  return db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0').pluck().get(taskId) as number
+}
+
+/**
+ * Ends a task ("1", or "3" when the operator refused it) and returns to the publisher's balance
+ * the coins of every place that can no longer be paid; places still in play keep theirs until
+ * their picks end. Call inside a write transaction; does nothing for a task already ended.
+ */
+export function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reason: string): Pending {
+  const r = db.prepare("UPDATE tasks SET status = ? WHERE id = ? AND status IN ('0', '2')").run(status, t.id)
+  if (r.changes !== 1) return []
+  const keep = t.price * picksInPlay(db, t.id)
+  const back = t.frozen - keep
+  if (back > 0) {
+    db.prepare('UPDATE tasks SET frozen = ? WHERE id = ?').run(keep, t.id)
+    unfreeze(db, t.user_id, back, `任务结束退回：${t.title}`, 'task-refund', now)
+  }
+  return [writeMessage(db, { userId: t.user_id, type: '1', message: reason }, now)]
+}
+
+/**
+ * Closes an open task (or one awaiting the operator) on its publisher's behalf, returning the
+ * coins of the places nobody can be paid for. Used by account destruction too; returns the
+ * pushes to send after commit. Runs in the caller's transaction when there is one.
+ */
+export function closeTask(db: DB, taskId: string, now: number): Pending {
+  const run = () => {
+    const t = getTask(db, taskId)
+    if (!t) throw new Refusal('任务不存在')
+    if (t.status !== '0' && t.status !== '2') throw new Refusal('任务已关闭')
+    return endTask(db, t, '1', now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
+  }
+  return db.inTransaction ? run() : db.transaction(run).immediate()
+}

@@ -1,0 +1,90 @@
+import type { DB } from '../db'
+import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, type PickRow, type TaskRow } from './records'
+
+/** Open tasks anyone can still take: open, unexpired, with places left. */
+const OPEN = "t.status = '0' AND t.expire_at > @now AND t.pick_count < t.count"
+
+/** The home list: open tasks, newest first, optionally of one platform. */
+export function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number) {
+  const where = `${OPEN}${platform ? ' AND t.platform_id = @platform' : ''}`
+  const total = db.prepare(`SELECT COUNT(*) FROM tasks t WHERE ${where}`).pluck().get({ now, platform }) as number
+  const rows = db
+    .prepare(`SELECT * FROM tasks t WHERE ${where} ORDER BY t.seq DESC LIMIT @size OFFSET @offset`)
+    .all({ now, platform, size, offset }) as TaskRow[]
+  return { list: rows.map((t) => taskRecord(db, t, origin)), total }
+}
+
+/** The task in detail form for a viewer (signed in or not). */
+export function taskDetail(db: DB, t: TaskRow, viewerId: string | undefined, origin: string, now: number) {
+  const pick = viewerId
+    ? (db.prepare('SELECT * FROM picks WHERE task_id = ? AND user_id = ?').get(t.id, viewerId) as PickRow | undefined)
+    : undefined
+  const next = db
+    .prepare(
+      `SELECT t.id FROM tasks t WHERE ${OPEN} AND t.id <> @id
+         AND (@viewer IS NULL OR (t.user_id <> @viewer AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.task_id = t.id AND p.user_id = @viewer)))
+       ORDER BY t.seq DESC LIMIT 1`,
+    )
+    .pluck()
+    .get({ now, id: t.id, viewer: viewerId ?? null }) as string | undefined
+  const publisher = personRecord(db, t.user_id, origin)
+  return {
+    ...taskRecord(db, t, origin),
+    user: { avatarUrl: publisher.avatarUrl, creditScore: publisher.creditScore },
+    isMe: viewerId === t.user_id,
+    alreadyPick: !!pick,
+    pickStatus: pick ? pick.status : null,
+    pick: pick
+      ? { _id: pick.id, status: pick.status, verify: pickVerifyRecord(pick, origin), createdAt: iso(pick.created_at), submitDate: iso(pick.submit_date) }
+      : null,
+    nextId: next ?? null,
+  }
+}
+
+/** The publisher's own tasks with their counters, newest first. */
+export function listMyTasks(db: DB, userId: string, origin: string, size: number, offset: number) {
+  const total = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db.prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?').all(userId, size, offset) as TaskRow[]
+  const counts = db.prepare(
+    `SELECT COUNT(*) AS applyCount,
+            COALESCE(SUM(status = '0'), 0) AS waitPostCount,
+            COALESCE(SUM(status = '1'), 0) AS verifyCount,
+            COALESCE(SUM(status IN ('2', '5')), 0) AS passCount,
+            COALESCE(SUM(status IN ('3', '6')), 0) AS unpassCount,
+            COALESCE(SUM(status = '4'), 0) AS arbitrateCount
+       FROM picks WHERE task_id = ?`,
+  )
+  return { list: rows.map((t) => ({ ...taskRecord(db, t, origin), ...(counts.get(t.id) as object) })), total }
+}
+
+/** A sign-up as the lists and the review page read it. */
+export function pickRecord(db: DB, p: PickRow, origin: string, t: TaskRow = getTask(db, p.task_id)!) {
+  const publisher = personRecord(db, t.user_id, origin)
+  return {
+    _id: p.id,
+    status: p.status,
+    createdAt: iso(p.created_at),
+    submitDate: iso(p.submit_date),
+    task: taskBrief(t),
+    publisher: { avatarUrl: publisher.avatarUrl },
+    user: personRecord(db, p.user_id, origin),
+    verify: pickVerifyRecord(p, origin),
+  }
+}
+
+/** The viewer's sign-ups, newest first, filtered by status codes ([] for all). */
+export function listMyPicks(db: DB, userId: string, statuses: string[], origin: string, size: number, offset: number) {
+  const filter = statuses.length ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : ''
+  const total = db.prepare(`SELECT COUNT(*) FROM picks WHERE user_id = ?${filter}`).pluck().get(userId, ...statuses) as number
+  const rows = db
+    .prepare(`SELECT * FROM picks WHERE user_id = ?${filter} ORDER BY seq DESC LIMIT ? OFFSET ?`)
+    .all(userId, ...statuses, size, offset) as PickRow[]
+  return { list: rows.map((p) => pickRecord(db, p, origin)), total }
+}
+
+/** The sign-ups of one task, newest first. */
+export function listPicksOfTask(db: DB, t: TaskRow, origin: string, size: number, offset: number) {
+  const total = db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ?').pluck().get(t.id) as number
+  const rows = db.prepare('SELECT * FROM picks WHERE task_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?').all(t.id, size, offset) as PickRow[]
+  return { list: rows.map((p) => pickRecord(db, p, origin, t)), total }
+}
