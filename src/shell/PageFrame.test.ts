@@ -145,6 +145,21 @@ describe('PageHost and PageFrame', () => {
     expect(indicator.text()).toBe('')
   })
 
+  it('ends the indicator of a page whose reload finishes after another page covered it', async () => {
+    const { open, frame, stack } = await host()
+    await open('/pull')
+    const pulled = stack.top!
+    await drag(frame('/pull').find('.page-frame__body').element, [100, 10], [100, 250])
+    await open('/titled')
+    // The reply of the covered page's reload arrives now, outside any page's setup.
+    stopPullDownRefresh()
+    expect(frameOf(pulled).refreshing).toBe(false)
+    await stack.navigateBack()
+    await flushPromises()
+    await drag(frame('/pull').find('.page-frame__body').element, [100, 10], [100, 250])
+    expect(seen['/pull'].filter((e) => e === 'pullDown')).toHaveLength(2)
+  })
+
   it('ignores a short pull', async () => {
     const { open, frame } = await host()
     await open('/pull')

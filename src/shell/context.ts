@@ -37,6 +37,26 @@ export function frameOf(page: PageInstance): FrameState {
   return f
 }
 
+const refreshingPages = new Set<PageInstance>()
+
+/** Shows or stops the pull-down refresh indicator of a page. */
+export function setRefreshing(page: PageInstance, on: boolean): void {
+  frameOf(page).refreshing = on
+  if (on) refreshingPages.add(page)
+  else refreshingPages.delete(page)
+}
+
+/**
+ * Stops the refresh indicator of the given page, and of every page that is not on top: a reload
+ * that finishes after its page was covered ends its own indicator here, instead of leaving it
+ * spinning (and the page unable to refresh again) when the page shows again.
+ */
+export function stopRefreshing(page: PageInstance | undefined): void {
+  const top = topPage()
+  if (page) setRefreshing(page, false)
+  for (const p of [...refreshingPages]) if (p !== top) setRefreshing(p, false)
+}
+
 const topSources: Array<() => PageInstance | undefined> = []
 
 /**

@@ -1,7 +1,7 @@
 import { onUnmounted } from 'vue'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import type { PageHookName } from './pageStack'
-import { currentPage, debug, frameOf, injectedPage } from './context'
+import { currentPage, debug, frameOf, injectedPage, stopRefreshing } from './context'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function register(name: PageHookName, fn: (arg: any) => unknown): void {
@@ -55,8 +55,7 @@ export function onNavigationBarButtonTap(fn: (e: { index: number; text: string }
 
 /** Stops the pull-down refresh indicator of the current page. */
 export function stopPullDownRefresh(): void {
-  const page = currentPage()
-  if (page) frameOf(page).refreshing = false
+  stopRefreshing(currentPage())
 }
 
 /** Sets the title bar text of the current page. */

@@ -3,7 +3,7 @@ import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import type { WindowOptions } from '@/pages'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import { PageInstance, type PageHookName } from './pageStack'
-import { PAGE_KEY, addTopPageSource, frameOf, type FrameState } from './context'
+import { PAGE_KEY, addTopPageSource, frameOf, setRefreshing, type FrameState } from './context'
 
 /** Options of `mountPage`. */
 export interface MountPageOptions {
@@ -95,7 +95,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     show: () => send('show'),
     hide: () => send('hide'),
     pullDown: () => {
-      frame.refreshing = true
+      setRefreshing(page, true)
       return send('pullDownRefresh')
     },
     reachBottom: () => send('reachBottom'),
@@ -104,6 +104,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     unload: async () => {
       await send('unload')
       page.closed = true
+      setRefreshing(page, false)
       release()
       wrapper.unmount()
     },
