@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+import { mountPage } from '@/shell/testing'
+import { store } from '@/store'
+import { emitEvent } from '@/utils/events'
+import type { TaskPlatform } from '@/api/records'
+import { homeTabs } from './tabs'
+
+vi.mock('@/shell', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+  switchTab: vi.fn(async () => undefined),
+}))
+const shell = await import('@/shell')
+const navigateTo = vi.mocked(shell.navigateTo)
+const switchTab = vi.mocked(shell.switchTab)
+const { default: HomePage } = await import('./index.vue')
+
+type Fake = ReturnType<typeof createFakePlatform>
+
+const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
+const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
+const listQueries = (fake: Fake) =>
+  fake.http.requests.filter((r) => pathOf(r) === '/task/list').map((r) => Object.fromEntries(new URL(r.url).searchParams))
+
+const platforms: TaskPlatform[] = [
+  { _id: 'c', name: '自定义', custom: 1, taskCount: 4 },
+  { _id: 'a', name: '某宝', custom: 0, taskCount: 2 },
+  { _id: 'b', name: '某音', custom: 0, taskCount: 0 },
+]
+const task = (id: string) => ({ _id: id, title: `任务${id}`, count: 10, pickCount: 3, price: 200, platform: { _id: 'a', custom: 0 } })
+
+const Stub = (cls: string, methods: Record<string, () => void> = {}) =>
+  defineComponent({ setup: (_p, { slots, expose }) => (expose(methods), () => h('div', { class: cls }, slots.default?.())) })
+const stubs = { 'van-swipe': Stub('van-swipe', { resize: () => undefined }), 'van-swipe-item': Stub('van-swipe-item') }
+
+interface Setup {
+  storage?: Record<string, unknown>
+  catalogue?: TaskPlatform[]
+  needUpdate?: boolean
+  rows?: (query: Record<string, string>) => unknown[]
+  total?: number
+}
+
+// Pages stay subscribed to app events until closed, so every test closes what it opened.
+const opened: Array<ReturnType<typeof mountPage>> = []
+function mountHome() {
+  const page = mountPage(HomePage, { route: '/pages/home/index', global: { stubs } })
+  opened.push(page)
+  return page
+}
+
+async function open(opts: Setup = {}) {
+  const fake = createFakePlatform({ storage: opts.storage })
+  setPlatform(fake)
+  let catalogue = opts.catalogue ?? platforms
+  fake.http.respond((req) => {
+    const path = pathOf(req)
+    if (path === '/task-platform/list') return ok({ list: catalogue, total: catalogue.length })
+    if (path === '/common/check-version') return ok({ needUpdate: !!opts.needUpdate, info: {} })
+    if (path === '/common/check-version-hide') return ok({ hide: false })
+    if (path === '/task/list') {
+      const q = Object.fromEntries(new URL(req.url).searchParams)
+      const rows = opts.rows ? opts.rows(q) : [task('1'), task('2')]
+      return ok({ list: rows, total: opts.total ?? rows.length })
+    }
+    return { status: 404, body: '' }
+  })
+  const page = mountHome()
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(500)
+  return { fake, page, w: page.wrapper, setCatalogue: (c: TaskPlatform[]) => (catalogue = c) }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  navigateTo.mockClear()
+  switchTab.mockClear()
+  store.commit('setTaskPlatforms', [])
+  store.commit('setTabbarCurrent', 0)
+  store.commit('setPageBlur', true)
+})
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.unload()
+  vi.useRealTimers()
+})
+
+describe('platform tabs', () => {
+  it('lists "全部" and then the catalogue platforms that have open tasks', () => {
+    expect(homeTabs(platforms)).toEqual([
+      { id: '', name: '全部' },
+      { id: 'c', name: '自定义' },
+      { id: 'a', name: '某宝' },
+    ])
+  })
+
+  it('shows a platform once its count rises, at the next showing', async () => {
+    const { page, w, setCatalogue } = await open()
+    expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '自定义'])
+    setCatalogue([...platforms.slice(0, 2), { ...platforms[2], taskCount: 1 }])
+    await page.show()
+    await flushPromises()
+    expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '某音', '自定义'])
+  })
+
+  it('loads the chosen platform and "全部" as an empty filter', async () => {
+    const { fake, w } = await open()
+    await w.findAll('.home__tab')[1].trigger('click')
+    await w.findAll('.home__tab')[0].trigger('click')
+    await flushPromises()
+    expect(listQueries(fake).map((q) => [q.page, q.size, q.platform])).toEqual([
+      ['1', '10', ''],
+      ['1', '10', 'a'],
+      ['1', '10', ''],
+    ])
+  })
+})
+
+describe('list', () => {
+  it('loads after the catalogue and shows the rows only 500 ms after the reply', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    fake.http.respond((req) => {
+      const path = pathOf(req)
+      if (path === '/task-platform/list') return ok({ list: platforms, total: 3 })
+      if (path === '/task/list') return ok({ list: [task('1')], total: 1 })
+      return ok({ needUpdate: false, info: {} })
+    })
+    const { wrapper } = mountHome()
+    await flushPromises()
+    const paths = fake.http.requests.map(pathOf)
+    expect(paths.indexOf('/task-platform/list')).toBeLessThan(paths.indexOf('/task/list'))
+    expect(wrapper.findAll('.task-row')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(wrapper.findAll('.task-row')).toHaveLength(1)
+    expect(wrapper.text()).toContain('没有更多了')
+  })
+
+  it('says "该分类暂无数据" for an empty platform', async () => {
+    const { w } = await open({ rows: (q) => (q.platform === 'a' ? [] : [task('1')]) })
+    await w.findAll('.home__tab')[1].trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.text()).toContain('该分类暂无数据')
+  })
+
+  it('does not load the list when the first catalogue fetch fails, and loads it on a pull-down', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    fake.http.respond((req) => (pathOf(req) === '/task/list' ? ok({ list: [task('1')], total: 1 }) : new Error('offline')))
+    const page = mountHome()
+    await flushPromises()
+    expect(listQueries(fake)).toHaveLength(0)
+    await page.pullDown()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(page.wrapper.findAll('.task-row')).toHaveLength(1)
+    expect(page.frame.refreshing).toBe(false)
+  })
+
+  it('reloads page 1 when a task is published and asks the next page at the bottom', async () => {
+    let n = 0
+    const { fake, page } = await open({ rows: () => Array.from({ length: 10 }, () => task(String(++n))), total: 25 })
+    await page.reachBottom()
+    await vi.advanceTimersByTimeAsync(500)
+    emitEvent('update-task-list')
+    await flushPromises()
+    expect(listQueries(fake).map((q) => q.page)).toEqual(['1', '2', '1'])
+  })
+})
+
+describe('on show', () => {
+  it('unblurs the page and opens the update page when the version check asks for it', async () => {
+    await open({ needUpdate: true })
+    expect(store.state.app.isPageBlur).toBe(false)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/full-screen/update')
+  })
+
+  it.each([
+    ['/pages/mission/index', true],
+    ['https://evil.example/x', false],
+  ])('takes "after-login-to" %s out of storage, opening it: %s', async (target, opened) => {
+    const { fake } = await open({ storage: { 'after-login-to': target } })
+    expect(fake.storage.get('after-login-to')).toBeUndefined()
+    expect(navigateTo.mock.calls.some(([url]) => url === target)).toBe(opened)
+  })
+})
+
+describe('shortcuts and banner', () => {
+  const shortcut = (w: Awaited<ReturnType<typeof open>>['w'], text: string) => w.findAll('.home__shortcut').find((s) => s.text() === text)!
+
+  it.each([
+    ['线报福利', false, 1, ['switchTab', '/pages/b/index']],
+    ['每日奖励', true, 3, ['switchTab', '/pages/b/welfare']],
+    ['每日奖励', false, 0, ['navigateTo', '/pages/login/index']],
+    ['新人任务', true, 0, ['navigateTo', '/pages/mission/index']],
+    ['新人任务', false, 0, ['navigateTo', '/pages/login/index']],
+    ['邀请赚钱', true, 0, ['navigateTo', '/pages/share/index']],
+  ])('"%s" with token %s selects tab item %i and opens %j', async (text, token, selected, [how, url]) => {
+    const { w } = await open({ storage: token ? { token: 't' } : {} })
+    navigateTo.mockClear()
+    await shortcut(w, text).trigger('click')
+    await flushPromises()
+    expect(store.state.tabbar.current).toBe(selected)
+    const calls = how === 'switchTab' ? switchTab.mock.calls : navigateTo.mock.calls
+    expect(calls.map((c) => c[0])).toEqual([url])
+  })
+
+  it('copies the official account from the third slide and says so in a one-button alert', async () => {
+    const { fake, w } = await open()
+    await w.findAll('.van-swipe-item')[2].trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('tovik')
+    expect(fake.callsOf('clipboard', 'hideCopyNotice')).toHaveLength(1)
+    expect(fake.feedback.confirms).toEqual([
+      expect.objectContaining({ title: '提示', content: '已为您复制好了官方微信号，请在微信里搜索添加吧！', showCancel: false }),
+    ])
+  })
+
+  it('switches to the deals list from the first slide with its tab item selected', async () => {
+    const { w } = await open()
+    await w.findAll('.van-swipe-item')[0].trigger('click')
+    await flushPromises()
+    expect(store.state.tabbar.current).toBe(1)
+    expect(switchTab).toHaveBeenCalledWith('/pages/b/index')
+  })
+})
