@@ -74,9 +74,8 @@ export const icons: Readonly<Record<string, readonly IconPart[]>> = {
   photo: [stroke('M3 5h18v14H3Z'), stroke('M3 17l6-6 4 4 3-3 5 5'), fill(circle(16, 8.5, 1.5))],
   photograph: [stroke('M3 8h4l2-3h6l2 3h4v12H3Z'), stroke(circle(12, 13.5, 3.5))],
   'link-o': [
-    stroke('M10 14l4-4'),
-    stroke('M8.5 11.5l-2 2a2.9 2.9 0 0 0 4 4l2-2'),
-    stroke('M11.5 8.5l2-2a2.9 2.9 0 0 1 4 4l-2 2'),
+    stroke('M10 13.5a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1'),
+    stroke('M14 10.5a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1'),
   ],
   share: [
     stroke(circle(18, 5, 2.5)),
