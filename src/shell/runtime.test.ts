@@ -53,6 +53,21 @@ describe('shell operations', () => {
     expect(fake.app.quitted).toBe(true)
   })
 
+  it.each<[string, number, string[] | RegExp]>([
+    ['/pages/portal/index', 1, /past the root/],
+    ['/pages/my/pick', 1, ['/pages/portal/index']],
+    ['/pages/my/pick', 3, ['/pages/portal/index']],
+  ])('navigateBack from a stack opened at %s, delta %s', async (first, delta, want) => {
+    const s = await shell()
+    await s.reLaunch(first)
+    const back = s.navigateBack(delta)
+    if (want instanceof RegExp) await expect(back).rejects.toThrow(want)
+    else {
+      await back
+      expect(s.getCurrentPages().map((p) => p.route)).toEqual(want)
+    }
+  })
+
   it.each([
     ['', '/pages/portal/index'],
     ['/pages/my/pick?status=2', '/pages/my/pick'],

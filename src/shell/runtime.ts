@@ -50,8 +50,16 @@ export function redirectTo(url: string): Promise<void> {
   return tell(pageStack.redirectTo(url))
 }
 
-/** Closes `delta` pages; rejects, changing nothing, when that would go past the root. */
+/**
+ * Closes `delta` pages; rejects, changing nothing, when that would go past a root page. A stack
+ * whose bottom page is not a root (the app was reloaded on a pushed page) goes to the entry page
+ * instead, so a back arrow never leaves the user stuck.
+ */
 export function navigateBack(delta = 1): Promise<void> {
+  const pages = pageStack.pages
+  if (pages.length > 0 && !pages[0].isQuit && Math.max(1, Math.floor(delta) || 1) >= pages.length) {
+    return tell(pageStack.reLaunch(entryRoute))
+  }
   return tell(pageStack.navigateBack(delta))
 }
 
