@@ -53,3 +53,93 @@ export async function grant(app: FastifyInstance, token: string, coins: number):
   const r = await app.inject({ method: 'POST', url: '/sandbox/wallet/grant', headers: auth(token), payload: { coins } })
   if (r.json().code !== 0) throw new Error(`grant failed: ${r.body}`)
 }
+
+/** A picture address on the service's own bucket, as an upload in a test would give it. */
+export function bucketUrl(name: string): string {
+  return `http://localhost:80/oss/tovik-helper-weapp/local/assets/test/${name}`
+}
+
+/**
+ * A complete custom-task form on the seeded catalogue (type "其他任务": at least 50 coins and
+ * 1 place), with one picture step and a screenshot plus an answer to hand in.
+ */
+export function customTaskForm(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    platform: 'platform-custom',
+    type: 'type-other',
+    typeText: '其他任务',
+    title: '测试任务',
+    tag: '测试',
+    childType: null,
+    price: '100',
+    count: '2',
+    submitLimitTimeText: '1小时',
+    submitLimitTime: 60,
+    settlementValueText: '6小时',
+    settlementValue: 360,
+    expireTimeText: '1天后',
+    expireTimeValue: 1440,
+    expireTime: '',
+    allowDevices: 'all',
+    allowApplyType: '1',
+    description: '按步骤完成',
+    simpleStep: '',
+    steps: [{ type: 'img', image: bucketUrl('step.png'), text: '按图操作' }],
+    verify: [
+      { type: 'img', image: bucketUrl('example.png'), text: '完成截图' },
+      { type: 'input', image: '', text: '昵称' },
+    ],
+    isFree: false,
+    custom: true,
+    ...over,
+  }
+}
+
+/** The proof for a task made with `customTaskForm`. */
+export function customTaskProof(): Array<Record<string, unknown>> {
+  return [
+    { type: 'img', image: bucketUrl('example.png'), text: '完成截图', submit_img: bucketUrl('proof.png') },
+    { type: 'input', image: '', text: '昵称', submit_input: '小明' },
+  ]
+}
+
+/** Publishes a task as the signed-in user and answers the new task's id (throws on a refusal). */
+export async function publish(app: FastifyInstance, token: string, form: Record<string, unknown> = customTaskForm()): Promise<string> {
+  const r = await app.inject({ method: 'POST', url: '/v1/weapp/task/add', headers: auth(token), payload: form })
+  const body = r.json()
+  if (body.code !== 0) throw new Error(`publish failed: ${r.body}`)
+  return body.data._id as string
+}
+
+/**
+ * Every way the coin books can be out of balance, as readable lines (empty when all hold):
+ * escrow equals the coins held for open places, pick counts match the picks holding a place,
+ * and the coins in wallets plus the operator's share equal the coins that came in.
+ */
+export function bookProblems(ctx: AppContext): string[] {
+  const { db } = ctx
+  const out: string[] = []
+  const users = db.prepare('SELECT id, balance, freeze_balance FROM users').all() as Array<{ id: string; balance: number; freeze_balance: number }>
+  for (const u of users) {
+    const held = db.prepare('SELECT COALESCE(SUM(frozen), 0) FROM tasks WHERE user_id = ?').pluck().get(u.id) as number
+    if (held !== u.freeze_balance) out.push(`user ${u.id}: freezeBalance ${u.freeze_balance} but tasks hold ${held}`)
+    if (u.balance < 0 || u.freeze_balance < 0) out.push(`user ${u.id}: negative wallet`)
+  }
+  const tasks = db.prepare('SELECT id, status, price, count, finish_count, pick_count, frozen FROM tasks').all() as Array<Record<string, number | string>>
+  for (const t of tasks) {
+    const unsettled = db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0').pluck().get(t.id) as number
+    const holding = db
+      .prepare("SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('2', '5'))")
+      .pluck()
+      .get(t.id) as number
+    const open = t.status === '0' || t.status === '2'
+    const want = (t.price as number) * (open ? (t.count as number) - (t.finish_count as number) : unsettled)
+    if (t.frozen !== want) out.push(`task ${t.id} (${t.status}): frozen ${t.frozen}, expected ${want}`)
+    if (t.pick_count !== holding) out.push(`task ${t.id}: pickCount ${t.pick_count}, picks holding a place ${holding}`)
+  }
+  const inWallets = db.prepare('SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users').pluck().get() as number
+  const operator = db.prepare('SELECT COALESCE(SUM(coins), 0) FROM operator_ledger').pluck().get() as number
+  const cameIn = db.prepare("SELECT COALESCE(SUM(value), 0) FROM wallet_log WHERE kind = 'sandbox-grant'").pluck().get() as number
+  if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins granted ${cameIn}`)
+  return out
+}
