@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import type { Clock } from '../clock'
+import { auth, grant, makeApp, signIn } from '../testing'
+
+let app: FastifyInstance
+let ctx: AppContext
+let clock: Clock
+afterEach(() => app?.close())
+
+async function start() {
+  ;({ app, ctx, clock } = await makeApp({ seed: false }))
+}
+
+async function call(method: 'GET' | 'POST', url: string, token?: string, payload?: unknown) {
+  const r = await app.inject({ method, url, headers: token ? auth(token) : {}, payload: payload as object })
+  return { status: r.statusCode, ...(r.json() as { code: number; message: string; data: any }) }
+}
+
+const api = (method: 'GET' | 'POST', path: string, token?: string, payload?: unknown) => call(method, `/v1/weapp${path}`, token, payload)
+const balance = async (t: string) => (await api('GET', '/user/wallet', t)).data.balance as number
+
+/** A user ready to cash out: signed in through WeChat and verified with a legal name. */
+async function verifiedUser(name = 'alice', coins = 10_000) {
+  const t = await signIn(app, name)
+  const v = await api('POST', '/user/bindIdcard', t, { realname: '张三', idcard: '11010519491231002X' })
+  expect(v.code).toBe(0)
+  if (coins) await grant(app, t, coins)
+  return t
+}
+
+describe('recharge', () => {
+  it('credits amount × rate once, however often the payment is confirmed', async () => {
+    await start()
+    const t = await signIn(app, 'alice')
+    const order = await api('POST', '/user/wallet/recharge', t, { amount: 10 })
+    expect(order.code).toBe(0)
+    const paySign = order.data.paySign
+    const confirms = await Promise.all([1, 2, 3].map(() => call('POST', '/sandbox/pay', undefined, { paySign, result: 'success' })))
+    expect(confirms.every((c) => c.code === 0)).toBe(true)
+    expect(confirms.filter((c) => c.data.changed)).toHaveLength(1)
+    expect(await balance(t)).toBe(1000)
+    // A late cancel of a paid order changes nothing either.
+    await call('POST', '/sandbox/pay', undefined, { paySign, result: 'cancel' })
+    expect(await balance(t)).toBe(1000)
+    const log = await api('GET', '/user/wallet/log?page=1&size=10', t)
+    expect(log.data.list).toEqual([expect.objectContaining({ calc: 'add', value: 1000, title: '购买金币' })])
+  })
+
+  it('keeps a cancelled order closed: a later success is refused and credits nothing', async () => {
+    await start()
+    const t = await signIn(app, 'alice')
+    const { paySign } = (await api('POST', '/user/wallet/recharge', t, { amount: 5 })).data
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'cancel' })).code).toBe(0)
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'success' })).code).toBe(1)
+    expect(await balance(t)).toBe(0)
+  })
+
+  it.each([[0], [-5], [1.5], ['ten'], [null], [100_001]])('refuses the amount %j', async (amount) => {
+    await start()
+    const t = await signIn(app, 'alice')
+    expect((await api('POST', '/user/wallet/recharge', t, { amount })).code).toBe(1)
+  })
+
+  it('refuses an unknown order and an unknown result', async () => {
+    await start()
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign: 'nope', result: 'success' })).message).toBe('订单不存在')
+    const t = await signIn(app, 'alice')
+    const { paySign } = (await api('POST', '/user/wallet/recharge', t, { amount: 5 })).data
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'maybe' })).code).toBe(1)
+  })
+
+  it('records an exchange order paid the same way, without touching the coins', async () => {
+    await start()
+    const t = await signIn(app, 'alice')
+    const ex = await api('POST', '/user/exchange', t, { amount: 9.9 })
+    expect(ex.code).toBe(0)
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign: ex.data.paySign, result: 'success' })).data.status).toBe('paid')
+    expect(await balance(t)).toBe(0)
+    const row = ctx.db.prepare("SELECT amount_cents, status FROM pay_orders WHERE kind = 'exchange'").get()
+    expect(row).toEqual({ amount_cents: 990, status: 'paid' })
+    expect((await api('POST', '/user/exchange', t, { amount: 9.999 })).code).toBe(1)
+  })
+})
+
+describe('cash-out', () => {
+  it('takes the coins at once, shows the request as awaiting review, and lists it with the fee', async () => {
+    await start()
+    const t = await verifiedUser()
+    const r = await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三', is_first: false })
+    expect(r).toMatchObject({ code: 0, message: '提现申请已提交，请等待审核' })
+    expect(await balance(t)).toBe(10_000 - 100)
+    const log = (await api('GET', '/user/wallet/cashoutlog?page=1&size=10', t)).data
+    expect(log.total).toBe(1)
+    // 5 % of 1.00 yuan is 0.05: the user receives 0.95.
+    expect(log.list[0]).toMatchObject({ money: 1, amount: 100, status: 3, fee: 0.05, payMoney: 0.95 })
+  })
+
+  type Setup = (t: string) => Promise<unknown>
+  const cases: Array<[string, Setup, Record<string, unknown>, string]> = [
+    ['no WeChat binding', async () => ctx.db.prepare('UPDATE users SET openid = NULL').run(), { money: 1, re_user_name: '张三' }, '请先绑定微信'],
+    ['no legal name', async () => ctx.db.prepare("UPDATE users SET real_name = '', id_card = ''").run(), { money: 1, re_user_name: '张三' }, '请先完成实名认证'],
+    ['a name other than the legal one', async () => undefined, { money: 1, re_user_name: '李四' }, '提现姓名与实名认证不一致'],
+    ['an amount not offered', async () => undefined, { money: 2, re_user_name: '张三' }, '请选择正确的提现金额'],
+    ['a malformed amount', async () => undefined, { money: '1元', re_user_name: '张三' }, '请选择正确的提现金额'],
+    ['a balance too small', async () => ctx.db.prepare('UPDATE users SET balance = 99').run(), { money: 1, re_user_name: '张三' }, '金币不足'],
+    [
+      'a first-only amount after an earlier cash-out',
+      async (t) => {
+        expect((await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })).code).toBe(0)
+        clock.advance(24 * 3600_000)
+      },
+      { money: 0.3, re_user_name: '张三', is_first: true },
+      '该金额仅限首次提现',
+    ],
+    [
+      'a second cash-out on the same day',
+      async (t) => expect((await api('POST', '/user/wallet/cashout', t, { money: 0.3, re_user_name: '张三', is_first: true })).code).toBe(0),
+      { money: 1, re_user_name: '张三' },
+      '1天内最多提现1次，请明天再来',
+    ],
+  ]
+
+  it.each(cases)('refuses %s and leaves the balance as it was', async (_name, setup, body, message) => {
+    await start()
+    const t = await verifiedUser()
+    await setup(t)
+    const before = await balance(t)
+    const r = await api('POST', '/user/wallet/cashout', t, body)
+    expect(r).toMatchObject({ code: 1, message })
+    expect(await balance(t)).toBe(before)
+  })
+
+  it('lets one of two concurrent cash-outs through when together they exceed the balance', async () => {
+    await start()
+    const t = await verifiedUser('alice', 150)
+    const [a, b] = await Promise.all([
+      api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' }),
+      api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' }),
+    ])
+    expect([a.code, b.code].sort()).toEqual([0, 1])
+    expect(await balance(t)).toBe(50)
+    expect(ctx.db.prepare('SELECT COUNT(*) FROM cashouts').pluck().get()).toBe(1)
+  })
+
+  it('allows another cash-out the next day and a first-only amount again after a refusal', async () => {
+    await start()
+    const t = await verifiedUser()
+    await api('POST', '/user/wallet/cashout', t, { money: 0.3, re_user_name: '张三' })
+    const id = (await api('GET', '/user/wallet/cashoutlog', t)).data.list[0]._id
+    await call('POST', '/sandbox/operator/cashout', undefined, { id, result: 'refused', note: '信息不符' })
+    // The refused request counts neither as the day's cash-out nor as the first one.
+    expect((await api('POST', '/user/wallet/cashout', t, { money: 0.3, re_user_name: '张三' })).code).toBe(0)
+    clock.advance(24 * 3600_000)
+    expect((await api('POST', '/user/wallet/cashout', t, { money: 5, re_user_name: '张三' })).code).toBe(0)
+  })
+})
+
+describe('operator decision on a cash-out', () => {
+  async function pendingCashout() {
+    await start()
+    const t = await verifiedUser()
+    await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })
+    const id = (await api('GET', '/user/wallet/cashoutlog', t)).data.list[0]._id as string
+    return { t, id }
+  }
+
+  it('pays once: the record reads paid out and a second decision is refused', async () => {
+    const { t, id } = await pendingCashout()
+    expect((await call('POST', '/sandbox/operator/cashout', undefined, { id, result: 'paid' })).data.status).toBe(1)
+    const again = await call('POST', '/sandbox/operator/cashout', undefined, { id, result: 'refused', note: 'x' })
+    expect(again).toMatchObject({ code: 1, message: '该提现已处理' })
+    expect((await api('GET', '/user/wallet/cashoutlog', t)).data.list[0].status).toBe(1)
+    expect((await api('GET', '/user/mission', t)).data.user_finish_cask_coin).toBe(1)
+  })
+
+  it('refuses with a note and returns the coins', async () => {
+    const { t, id } = await pendingCashout()
+    const before = await balance(t)
+    expect((await call('POST', '/sandbox/operator/cashout', undefined, { id, result: 'refused' })).code).toBe(1)
+    await call('POST', '/sandbox/operator/cashout', undefined, { id, result: 'refused', note: '账户异常' })
+    expect(await balance(t)).toBe(before + 100)
+    expect((await api('GET', '/user/wallet/cashoutlog', t)).data.list[0]).toMatchObject({ status: 4, note: '账户异常' })
+  })
+})
+
+describe('WeChat binding', () => {
+  it('binds a fresh authorisation and refuses a forged one or one of another account', async () => {
+    await start()
+    const t = await signIn(app, 'alice')
+    const own = (await call('POST', '/sandbox/wechat/authorize', undefined, { name: 'alice' })).data
+    expect((await api('POST', '/user/bindWx', t, own)).code).toBe(0)
+    expect((await api('POST', '/user/bindWx', t, { ...own, access_token: 'forged' })).code).toBe(1)
+    await signIn(app, 'bob')
+    const bobs = (await call('POST', '/sandbox/wechat/authorize', undefined, { name: 'bob' })).data
+    expect((await api('POST', '/user/bindWx', t, bobs)).message).toBe('该微信已绑定其他账号')
+  })
+})
