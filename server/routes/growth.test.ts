@@ -137,6 +137,31 @@ describe('rebates', () => {
     expect((await api('GET', '/user/rebate', teacher)).data).toEqual({ today: 0, all: 218 })
   })
 
+  it('pays through the task rules: a place passed by its publisher credits the inviter', async () => {
+    ;({ app, ctx, clock } = await makeApp({ config: { operator_share_percent: 20 } }))
+    const publisher = await signIn(app, 'pub')
+    const student = await signIn(app, 'stu')
+    const teacher = await signIn(app, 'tea')
+    ctx.db.prepare('UPDATE users SET balance = 10000 WHERE id = ?').run((await info(publisher))._id)
+    await api('POST', '/user/bind-teacher', student, { inviteCode: (await info(teacher)).inviteCode })
+    const platform = (await api('GET', '/task-platform/list?page=1&size=999')).data.list.find((p: any) => p.custom == 1)
+    const type = (await api('GET', '/task-type/list?page=1&size=999')).data.list[0]
+    const task = await api('POST', '/task/add', publisher, {
+      platform: platform._id, type: type._id, title: '关注公众号', tag: '关注', price: 100, count: 5, isFree: false,
+      submitLimitTime: 60, settlementValue: 720, expireTimeValue: 1440, description: '',
+      steps: [{ type: 'url', url: 'https://example.com', text: '打开' }], verify: [{ type: 'input', text: '昵称' }],
+    })
+    expect(task.code).toBe(0)
+    await api('POST', '/task/pick', student, { id: task.data._id })
+    await api('POST', '/task/submit', student, { id: task.data._id, verify: [{ type: 'input', text: '昵称', submit_input: 'stu' }] })
+    const pick = (await api('GET', `/user/task/pick-of-task?page=1&size=10&id=${task.data._id}`, publisher)).data.list[0]
+    expect((await api('POST', '/user/task/pick-status', publisher, { id: pick._id, status: '2' })).code).toBe(0)
+    // The place paid 80 (100 less the operator's 20 %): 10 % of it is 8, plus 200 for the first place.
+    expect((await api('GET', '/user/rebate', teacher)).data).toEqual({ today: 208, all: 208 })
+    expect((await api('GET', '/user/mission', student)).data.user_finish_task_coin).toBe(1)
+    expect((await api('GET', '/user/mission', publisher)).data.user_publish_task_coin).toBe(1)
+  })
+
   it('pays no first-place bonus for a user who finished a task before being invited', async () => {
     await start()
     const teacher = await signIn(app, 'alice')
