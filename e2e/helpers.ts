@@ -158,6 +158,8 @@ export async function storeToken(page: Page, token: string): Promise<void> {
 /** Keeps a screenshot of the page as an artefact of the test. */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`)
+  // Page openings slide in; a picture taken mid-way shows half of two pages.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path, fullPage: false })
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }

@@ -13,7 +13,7 @@ test('a participant finds a published task, signs up, submits proof and sees it 
   await page.goto('/')
 
   // Home: the task is listed under its platform's tab.
-  await page.getByText(task.platformName, { exact: true }).first().click()
+  await page.getByRole('tab', { name: task.platformName, exact: true }).click()
   const row = page.getByText(task.title, { exact: true })
   await expect(row).toBeVisible({ timeout: 15_000 })
   await keepScreenshot(page, testInfo, 'home')
