@@ -6,7 +6,7 @@ import { readConfig } from '../rules/config'
 import { isIdCardNumber } from '../rules/idcard'
 import { isPhoneNumber } from '../rules/sms'
 import { publishTask, type TaskDraft } from '../rules/tasks'
-import { auth, grant, makeApp, signIn } from '../testing'
+import { auth, bookProblems, grant, makeApp, signIn } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -178,5 +178,24 @@ describe('account destruction', () => {
     const r = await api('POST', '/user/destroy-account', t)
     expect(r).toMatchObject({ code: 1, message: '你发布的任务还有进行中的接单，请处理完后再注销' })
     expect((await api('GET', '/user/info', t)).status).toBe(200)
+  })
+
+  it('gives up its own unsubmitted place on another user\'s task, and refuses while a submission awaits review', async () => {
+    await start(true)
+    const publisher = await signIn(app, 'pub')
+    await grant(app, publisher, 1000)
+    const pubId = (await api('GET', '/user/info', publisher)).data._id
+    const { id: taskId } = publishTask(ctx.db, ctx.hooks, readConfig(ctx.db), pubId, draft(), clock.now())
+    const zed = await signIn(app, 'zed')
+    const amy = await signIn(app, 'amy')
+    expect((await api('POST', '/task/pick', zed, { id: taskId })).code).toBe(0)
+    expect((await api('POST', '/task/pick', amy, { id: taskId })).code).toBe(0)
+    expect((await api('POST', '/task/submit', amy, { id: taskId, verify: [{ type: 'input', text: '昵称', submit_input: 'amy' }] })).code).toBe(0)
+
+    expect((await api('POST', '/user/destroy-account', zed)).code).toBe(0)
+    expect(ctx.db.prepare('SELECT pick_count FROM tasks WHERE id = ?').pluck().get(taskId)).toBe(1)
+    expect(bookProblems(ctx)).toEqual([])
+
+    expect(await api('POST', '/user/destroy-account', amy)).toMatchObject({ code: 1, message: '你还有审核中或仲裁中的任务，请结束后再注销' })
   })
 })

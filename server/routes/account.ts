@@ -7,6 +7,8 @@ import { isIdCardNumber } from '../rules/idcard'
 import { record } from '../rules/input'
 import { completeMission } from '../rules/missions'
 import { isPhoneNumber, useSmsCode } from '../rules/sms'
+import { abandonPick, settleRejection } from '../rules/picks'
+import type { PickRow } from '../rules/records'
 import { closeTask } from '../rules/tasks'
 
 /** Longest legal name accepted, in characters. */
@@ -68,6 +70,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
         .pluck()
         .get(user.id) as number
       if (inPlay > 0) throw new Refusal('你发布的任务还有进行中的接单，请处理完后再注销')
+      // The account's own places on other people's tasks: unsubmitted ones are given up and a
+      // rejection is accepted, so their publishers get the places and escrow back; a submission
+      // under review or arbitration must end first.
+      const own = db.prepare('SELECT * FROM picks WHERE user_id = ? AND settled = 0').all(user.id) as PickRow[]
+      if (own.some((p) => p.status !== '0' && p.status !== '3')) throw new Refusal('你还有审核中或仲裁中的任务，请结束后再注销')
+      for (const p of own) {
+        if (p.status === '0') abandonPick(db, user.id, p.id, now)
+        else settleRejection(db, p, now)
+      }
       const waiting = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND status = ?').pluck().get(user.id, CASHOUT_REVIEW) as number
       if (waiting > 0) throw new Refusal('你有提现正在审核中，请到账后再注销')
       const open = db.prepare("SELECT id FROM tasks WHERE user_id = ? AND status IN ('0', '2')").pluck().all(user.id) as string[]
