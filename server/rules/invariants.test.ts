@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, signIn } from '../testing'
+
+const taskOp = <K extends string>(kinds: K[]) => fc.record({ kind: fc.constantFrom(...kinds), who: fc.nat(2), task: fc.nat(2), pass: fc.boolean() })
+const op = fc.oneof(
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('publish' as const), who: fc.nat(1), price: fc.integer({ min: 50, max: 300 }), count: fc.integer({ min: 1, max: 3 }), free: fc.boolean() }) },
+  // A step moves one worker's sign-up on one task along its road, choosing a branch by `pass`.
+  { weight: 10, arbitrary: taskOp(['step']) },
+  { weight: 1, arbitrary: taskOp(['close']) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('advance' as const), minutes: fc.constantFrom(5, 61, 400, 1500) }) },
+)
+
+describe('the coin books', () => {
+  it('stay balanced whatever sequence of operations happens', async () => {
+    const reached: string[] = []
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 60 }), async (ops) => {
+        const { app, ctx } = await makeApp()
+        try {
+          const publishers = [await signIn(app, 'p0'), await signIn(app, 'p1')]
+          const workers = await Promise.all([0, 1, 2].map((i) => signIn(app, `w${i}`)))
+          for (const p of publishers) await grant(app, p, 600)
+          const tasks: Array<{ id: string; owner: string }> = []
+          const call = async (method: 'GET' | 'POST', url: string, token: string, payload?: object) => {
+            const r = await app.inject({ method, url: '/v1/weapp' + url, headers: auth(token), ...(payload ? { payload } : {}) })
+            expect(r.statusCode).toBe(200)
+            return r.json()
+          }
+
+          for (const o of ops) {
+            const t = 'task' in o ? tasks[o.task % Math.max(tasks.length, 1)] : undefined
+            const w = 'who' in o ? workers[o.who] : undefined
+            if (o.kind === 'publish') {
+              const r = await call('POST', '/task/add', publishers[o.who], customTaskForm({ price: String(o.price), count: String(o.count), isFree: o.free }))
+              if (r.code === 0) tasks.push({ id: r.data._id, owner: publishers[o.who] })
+            } else if (o.kind === 'advance') {
+              await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: o.minutes } })
+            } else if (!t) {
+              continue
+            } else if (o.kind === 'close') {
+              await call('POST', '/user/task/close', t.owner, { id: t.id })
+            } else {
+              const d = (await call('GET', `/task/detail?id=${t.id}`, w!)).data
+              const pick = d.pick?._id as string | undefined
+              const p = o.pass
+              if (!pick) await call('POST', '/task/pick', w!, { id: t.id })
+              else if (d.pickStatus === '0' && p) await call('POST', '/task/submit', w!, { id: t.id, verify: customTaskProof() })
+              else if (d.pickStatus === '0') await call('POST', '/user/task/pick-abandon', w!, { id: pick })
+              else if (d.pickStatus === '1') await call('POST', '/user/task/pick-status', t.owner, { id: pick, status: p ? '2' : '3' })
+              else if (d.pickStatus === '3') await call('POST', '/user/task/pick-arbitrate', w!, { id: pick })
+              else if (d.pickStatus === '4') {
+                await app.inject({ method: 'POST', url: '/sandbox/operator/arbitrate', payload: { id: pick, result: p ? 'pass' : 'fail' } })
+              }
+            }
+            expect(bookProblems(ctx)).toEqual([])
+            reached.push(...(ctx.db.prepare('SELECT DISTINCT status FROM picks').pluck().all() as string[]))
+          }
+          // Long after everything has expired, only places awaiting the operator still hold coins.
+          await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: 100_000 } })
+          await call('GET', '/user/wallet', publishers[0])
+          expect(bookProblems(ctx)).toEqual([])
+          const frozen = ctx.db.prepare('SELECT SUM(freeze_balance) FROM users').pluck().get()
+          const awaiting = ctx.db.prepare("SELECT COALESCE(SUM(t.price), 0) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE p.status = '4'").pluck().get()
+          expect(frozen).toBe(awaiting)
+        } finally {
+          await app.close()
+        }
+      }),
+      { numRuns: 50 },
+    )
+    // The sequences must reach every kind of ending for the property to mean something.
+    expect(new Set(reached)).toEqual(new Set(['0', '1', '2', '3', '4', '5', '6', '100']))
+  })
+})
