@@ -72,8 +72,8 @@ function packageBytes(version: string): Buffer {
   return Buffer.from(`PK\u0003\u0004 Tovik ${version} sandbox package\n`, 'latin1')
 }
 
-function downloadPage(origin: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px"><h1>Tovik</h1><p>每天领钱，真人互助</p><p>请在应用商店搜索 Tovik 更新到最新版本。</p><p><a href="${origin}/">打开 Tovik</a></p></body></html>`
+function downloadPage(): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px"><h1>Tovik</h1><p>每天领钱，真人互助</p><p>请在应用商店搜索 Tovik 更新到最新版本。</p><p><a href="/">打开 Tovik</a></p></body></html>`
 }
 
 function image(reply: FastifyReply, buf: Buffer) {
@@ -118,7 +118,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     }
 
     if (name === 'download.html') {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(downloadPage(originOf(req)))
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(downloadPage())
     }
 
     return sendEnvelope(reply, 404, 404, '文件不存在')

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import type { Clock } from '../clock'
+import { cashoutTerms } from '../rules/cashout'
 import { auth, grant, makeApp, signIn } from '../testing'
 
 let app: FastifyInstance
@@ -154,6 +155,19 @@ describe('cash-out', () => {
     expect((await api('POST', '/user/wallet/cashout', t, { money: 0.3, re_user_name: '张三' })).code).toBe(0)
     clock.advance(24 * 3600_000)
     expect((await api('POST', '/user/wallet/cashout', t, { money: 5, re_user_name: '张三' })).code).toBe(0)
+  })
+})
+
+describe('cash-out fee', () => {
+  it.each([
+    // money in cents, coins per yuan, fee percent → coins taken, fee and payment in cents
+    [100, 100, 5, 100, 5, 95],
+    [30, 100, 5, 30, 2, 28],
+    [1000, 100, 0.1, 1000, 1, 999],
+    [10000, 100, 0, 10000, 0, 10000],
+    [500, 1000, 7.5, 5000, 38, 462],
+  ])('%i cents at %i coins/yuan and %f %% takes %i coins, keeps %i and pays %i', (money, rate, ratio, coins, fee, pay) => {
+    expect(cashoutTerms(money, rate, ratio)).toEqual({ coins, feeCents: fee, payCents: pay })
   })
 })
 
