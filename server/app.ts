@@ -93,6 +93,19 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     )
   }
 
+  const sweepMs = opts.settings.limitSweepMs ?? 0
+  if (sweepMs > 0) {
+    const timer = setInterval(() => {
+      try {
+        applyLimits(ctx)
+      } catch (err) {
+        app.log.error({ err }, 'applying time limits failed')
+      }
+    }, sweepMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
   const staticDir = opts.settings.staticDir
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

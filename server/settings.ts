@@ -19,6 +19,11 @@ export interface ServiceSettings {
   ossBucketUrls?: string[]
   /** Request logging (never writes the Authorization header). */
   logRequests: boolean
+  /**
+   * How often time limits are also applied without a request (ms), so pushes about them go out
+   * on time; absent or 0: only at the start of requests (tests).
+   */
+  limitSweepMs?: number
 }
 
 /** Development-only bucket credentials; a deployment sets its own through the environment. */
@@ -38,6 +43,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
     ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     logRequests: env.LOG_REQUESTS !== 'off',
+    limitSweepMs: 30_000,
   }
 }
 

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { get as httpGet, type IncomingMessage } from 'node:http'
+import type { AppContext } from '../context'
+import { auth, grant, makeApp, publish, signIn } from '../testing'
+
+let app: FastifyInstance
+let ctx: AppContext
+afterEach(() => app?.close())
+
+/** Reads server-sent events until `want` data lines have arrived. */
+function readEvents(res: IncomingMessage, want: number): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    let buf = ''
+    const out: unknown[] = []
+    res.setEncoding('utf8')
+    res.on('data', (chunk: string) => {
+      buf += chunk
+      let i
+      while ((i = buf.indexOf('\n\n')) >= 0) {
+        const event = buf.slice(0, i)
+        buf = buf.slice(i + 2)
+        const data = event.split('\n').find((l) => l.startsWith('data: '))
+        if (data) out.push(JSON.parse(data.slice(6)))
+        if (out.length >= want) resolve(out)
+      }
+    })
+    res.on('error', reject)
+  })
+}
+
+describe('sandbox', () => {
+  it('streams a client id\'s notifications as server-sent events and closes cleanly', async () => {
+    ;({ app, ctx } = await makeApp())
+    const boss = await signIn(app, 'boss')
+    await app.inject({ method: 'POST', url: '/v1/weapp/common/setunipush-alias', headers: auth(boss), payload: { cid: 'boss-phone' } })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    const res = await new Promise<IncomingMessage>((resolve) => httpGet(`http://127.0.0.1:${port}/sandbox/push/stream?cid=boss-phone`, resolve))
+    expect(res.headers['content-type']).toContain('text/event-stream')
+    const events = readEvents(res, 1)
+    await grant(app, boss, 1000)
+    const worker = await signIn(app, 'worker')
+    const taskId = await publish(app, boss)
+    await app.inject({ method: 'POST', url: '/v1/weapp/task/pick', headers: auth(worker), payload: { id: taskId } })
+    const [n] = (await events) as Array<{ content: string; payload: { type: string; url: string; id: string } }>
+    expect(n.content).toContain('报名')
+    expect(n.payload).toMatchObject({ type: 'app-page', url: '/pages/my/verify-detail' })
+    // Closing the service with a stream still open must not hang.
+    await app.close()
+  })
+
+  it('grants coins to the signed-in user with a ledger line, and refuses without a token', async () => {
+    ;({ app } = await makeApp({ seed: false }))
+    const t = await signIn(app, 'amy')
+    const r = await app.inject({ method: 'POST', url: '/sandbox/wallet/grant', headers: auth(t), payload: { coins: 500 } })
+    expect(r.json().data).toEqual({ balance: 500, freezeBalance: 0 })
+    expect((await app.inject({ method: 'POST', url: '/sandbox/wallet/grant', payload: { coins: 5 } })).statusCode).toBe(401)
+    for (const coins of [0, -5, 1.5, '10x']) {
+      expect((await app.inject({ method: 'POST', url: '/sandbox/wallet/grant', headers: auth(t), payload: { coins } })).json().code).toBe(1)
+    }
+  })
+
+  it('is absent when switched off, and WeChat sign-in then refuses', async () => {
+    ;({ app } = await makeApp({ seed: false, settings: { sandbox: false } }))
+    expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: 'x' } })).statusCode).toBe(404)
+    const r = await app.inject({ method: 'POST', url: '/v1/weapp/login', payload: { access_token: 'a', openid: 'b', unionid: 'c' } })
+    expect(r.json().code).toBe(1)
+  })
+})
