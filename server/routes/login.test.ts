@@ -22,6 +22,16 @@ describe('WeChat sign-in', () => {
     expect(i1).toMatchObject({ creditScore: 100, nickName: `用户${i1.inviteCode}` })
   })
 
+  it('keeps only a hash of the sign-in token', async () => {
+    let ctx
+    ;({ app, ctx } = await makeApp({ seed: false }))
+    const token = await signIn(app, 'alice')
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32)
+    const stored = ctx.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).not.toContain(token)
+  })
+
   it.each([
     ['a token the stand-in never issued', (g: any) => ({ ...g, access_token: 'forged' })],
     ['another person\'s unionid', (g: any) => ({ ...g, unionid: 'u-someone-else' })],
