@@ -25,6 +25,9 @@ const TYPES = [
   { id: 'type-other', name: '其他任务', minPrice: 50, minCount: 1 },
 ]
 
+/** The asset host draws eight guide and eight example pictures; child types share them in turn. */
+const pictureNo = (platform: number, child: number) => ((platform * 3 + child) % 8) + 1
+
 /**
  * The demo catalogue (three hot platforms with a child type of each target, one custom
  * platform, five task types), the demo users "demo-publisher" and "demo-worker" (sign in as them
@@ -37,12 +40,11 @@ export function seedCore(db: DB, now: number): void {
 
   const insPlatform = db.prepare('INSERT INTO platforms (id, name, icon, custom, type_id, url_scheme, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const insChild = db.prepare('INSERT INTO child_types (platform_id, name, target, verify, guide, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  let n = 0
   HOT.forEach((p, i) => {
     const id = `platform-${i + 1}`
     insPlatform.run(id, p.name, `/assets/platform-${i + 1}.png`, 0, 'type-help', p.scheme, i)
     p.children.forEach((c, j) => {
-      n += 1
+      const n = pictureNo(i, j)
       insChild.run(id, c.name, c.target, `/assets/verify-${n}.png`, `/assets/guide-${n}.png`, j)
     })
   })
@@ -70,7 +72,7 @@ export function seedCore(db: DB, now: number): void {
   const platformTask = (pi: number, ci: number, simpleStep: string, price: number, count: number): TaskDraft => {
     const p = HOT[pi]
     const c = p.children[ci]
-    const k = pi * 3 + ci + 1
+    const k = pictureNo(pi, ci)
     return {
       ...base,
       platformId: `platform-${pi + 1}`,
@@ -92,7 +94,7 @@ export function seedCore(db: DB, now: number): void {
   const drafts: TaskDraft[] = [
     platformTask(0, 0, '￥GUOGUO8866￥ 复制打开果果拼团，帮我助力一下', 60, 20),
     platformTask(1, 1, 'https://miyou.example/share/u/12345', 40, 30),
-    platformTask(2, 2, '/assets/guide-9.png', 50, 10),
+    platformTask(2, 2, '/assets/guide-8.png', 50, 10),
     {
       ...base,
       platformId: 'platform-custom',

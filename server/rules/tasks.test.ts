@@ -41,6 +41,26 @@ afterEach(async () => {
   await app.close()
 })
 
+describe('the seeded catalogue', () => {
+  it('has hot platforms with every target, one custom platform, and open tasks on the home list', async () => {
+    const platforms = (await get('/task-platform/list?page=1&size=999')).data.list
+    const hot = platforms.filter((p: { custom: number }) => p.custom === 0)
+    expect(hot.length).toBeGreaterThanOrEqual(3)
+    for (const p of hot) {
+      expect(p.childTypes.map((c: { target: string }) => c.target).sort()).toEqual(['code', 'pic', 'url'])
+      expect(p).toMatchObject({ type: { _id: expect.any(String) }, urlScheme: expect.stringMatching(/:\/\/$/) })
+      expect(p.icon).toMatch(/^http:\/\/localhost:80\/assets\/platform-\d\.png$/)
+    }
+    expect(platforms.filter((p: { custom: number }) => p.custom === 1)).toHaveLength(1)
+    const types = (await get('/task-type/list?page=1&size=999')).data.list
+    expect(types[0]).toMatchObject({ minPrice: expect.any(Number), minCount: expect.any(Number) })
+    const home = (await get('/task/list?page=1&size=10')).data
+    expect(home.list.some((t: { custom: boolean }) => t.custom)).toBe(true)
+    expect(home.list.some((t: { custom: boolean }) => !t.custom)).toBe(true)
+    expect(platforms.reduce((n: number, p: { taskCount: number }) => n + p.taskCount, 0)).toBe(home.total)
+  })
+})
+
 describe('the road of a task', () => {
   it('publishes with escrow, takes a sign-up and proof, and pays real_price on a pass', async () => {
     const paid: DomainEvent[] = []
