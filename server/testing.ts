@@ -139,7 +139,14 @@ export function bookProblems(ctx: AppContext): string[] {
   }
   const inWallets = db.prepare('SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users').pluck().get() as number
   const operator = db.prepare('SELECT COALESCE(SUM(coins), 0) FROM operator_ledger').pluck().get() as number
-  const cameIn = db.prepare("SELECT COALESCE(SUM(value), 0) FROM wallet_log WHERE kind = 'sandbox-grant'").pluck().get() as number
-  if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins granted ${cameIn}`)
+  // Coins come in by grants and recharges and leave by cash-outs (less those refunded).
+  const cameIn = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN kind IN ('sandbox-grant', 'recharge', 'cashout-refund') THEN value
+                                WHEN kind = 'cashout' THEN -value ELSE 0 END), 0) FROM wallet_log`,
+    )
+    .pluck()
+    .get() as number
+  if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins in less coins out ${cameIn}`)
   return out
 }
