@@ -67,7 +67,8 @@ describe('the coin books', () => {
           await app.close()
         }
       }),
-      { numRuns: 50 },
+      // A fixed seed keeps the run reproducible; the coverage check below guards what it explores.
+      { numRuns: 60, seed: 20260302 },
     )
     // The sequences must reach every kind of ending for the property to mean something.
     expect(new Set(reached)).toEqual(new Set(['0', '1', '2', '3', '4', '5', '6', '100']))
