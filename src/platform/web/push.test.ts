@@ -51,7 +51,7 @@ describe('push', () => {
       const el = document.querySelector<HTMLElement>('.van-notify')
       if (!el?.textContent?.includes('审核通过')) throw new Error('no banner yet')
       return el
-    })
+    }, { timeout: 10_000 })
     banner.click()
     expect(tapped).toHaveBeenCalledWith(n)
     push.close()

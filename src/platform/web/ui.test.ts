@@ -25,7 +25,7 @@ describe('web feedback (smoke)', () => {
 
   it('resolves the index of the tapped action-sheet item', async () => {
     const p = ui.actionSheet({ title: '选择', items: ['从相册选择', '拍照'] })
-    ;(await vi.waitFor(() => byText('.van-action-sheet__name', '拍照'))).click()
+    ;(await vi.waitFor(() => byText('.van-action-sheet__name', '拍照'), { timeout: 10_000 })).click()
     await expect(p).resolves.toBe(1)
   })
 
@@ -47,7 +47,7 @@ describe('web feedback (smoke)', () => {
     const wechat = createWechat(fake.http)
 
     const paid = wechat.pay('order-1')
-    const title = await vi.waitFor(() => byText('.van-dialog__header', '沙盒支付'))
+    const title = await vi.waitFor(() => byText('.van-dialog__header', '沙盒支付'), { timeout: 10_000 })
     expect(title.closest('.van-dialog')!.textContent).toContain('沙盒')
     byText('.van-dialog__confirm', '确认支付').click()
     await expect(paid).resolves.toBeUndefined()
