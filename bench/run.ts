@@ -68,12 +68,27 @@ async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
 }
 
 function startService(port: number, dataDir: string): ChildProcess {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Its own process group, so that stopping it also stops the node process tsx starts.
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
+    detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: outDir, LOG_REQUESTS: 'off' },
   })
   return child
+}
+
+/** Stops the service and the node process under it (they share a process group). */
+function stopService(child: ChildProcess): Promise<void> {
+  return new Promise((res) => {
+    if (child.exitCode !== null || !child.pid) return res()
+    child.once('exit', () => res())
+    try {
+      process.kill(-child.pid, 'SIGTERM')
+    } catch {
+      res()
+    }
+  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -185,6 +200,8 @@ async function measureWeights(browser: Browser, base: string): Promise<Chunk[]> 
 interface Sample {
   fcp: number
   rows: number
+  /** When the reply of each service call ended, by path (first call of each). */
+  calls: Record<string, number>
 }
 
 async function coldStart(browser: Browser, url: string): Promise<Sample> {
@@ -199,7 +216,12 @@ async function coldStart(browser: Browser, url: string): Promise<Sample> {
   const sample = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
     const rows = performance.getEntriesByName('first-rows')[0]?.startTime ?? NaN
-    return { fcp, rows }
+    const calls: Record<string, number> = {}
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const path = new URL(e.name).pathname
+      if (path.includes('/v1/weapp/') && !(path in calls)) calls[path.replace(/^.*\/v1\/weapp/, '')] = e.responseEnd
+    }
+    return { fcp, rows, calls }
   })
   await context.close()
   return sample
@@ -236,10 +258,13 @@ async function main(): Promise<void> {
 
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovik-bench-'))
-  const service = startService(port, dataDir)
   const base = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+  let service: ChildProcess | undefined
+  let browser: Browser | undefined
   try {
+    // The service serves only the files present when it starts, so the static page of its rows is
+    // written after a first start and the service started again on the same data.
+    service = startService(port, dataDir)
     await waitFor(`${base}/`)
     const reply = (await (await fetch(`${base}/v1/weapp/task/list?page=1&size=10&platform=`)).json()) as { data?: { list?: Row[] } }
     const rows = reply.data?.list ?? []
@@ -247,7 +272,13 @@ async function main(): Promise<void> {
       data?: { coin_to_rmb_rate?: number }
     }
     writeFileSync(join(outDir, 'bench-static.html'), staticPage(rows, Number(config.data?.coin_to_rmb_rate) || 0))
+    await stopService(service)
+    service = startService(port, dataDir)
+    await waitFor(`${base}/`)
+    const check = await (await fetch(`${base}/bench-static.html`, { headers: { accept: 'text/html' } })).text()
+    if (!check.includes('<title>Tovik bench</title>')) throw new Error('the service does not serve the static reference page')
 
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
     const chunks = await measureWeights(browser, base)
     const js = chunks.filter((c) => c.kind === 'js')
     const css = chunks.filter((c) => c.kind === 'css')
@@ -292,12 +323,23 @@ async function main(): Promise<void> {
     lines.push(`| Ratio (medians) | ${(appFcp.median / refFcp.median).toFixed(2)}× | | | ${rowsRatio.toFixed(2)}× | | |`)
     lines.push('')
     lines.push(`Home rows painted: ${rowsRatio.toFixed(2)}× the static page (limit ${BUDGET.rowsRatio}×): ${verdict(rowsRatio <= BUDGET.rowsRatio)}`)
+    lines.push('')
+    lines.push('## Where the app home spends its time (median ms from navigation, by service reply)', '')
+    lines.push('| Step | Median |', '|---|---:|')
+    const paths = [...new Set(app.flatMap((s) => Object.keys(s.calls)))]
+    const timeline = paths
+      .map((p) => ({ p, t: stats(app.map((s) => s.calls[p] ?? NaN)).median }))
+      .filter((x) => Number.isFinite(x.t))
+      .sort((a, b) => a.t - b.t)
+    lines.push(`| first contentful paint | ${ms(appFcp.median)} |`)
+    for (const x of timeline) lines.push(`| reply of ${x.p} | ${ms(x.t)} |`)
+    lines.push(`| first rows painted | ${ms(appRows.median)} |`)
     const table = lines.join('\n') + '\n'
     console.log('\n' + table)
     writeFileSync(join(resultsDir, 'latest.md'), table)
   } finally {
-    await browser.close()
-    service.kill('SIGTERM')
+    await browser?.close()
+    if (service) await stopService(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
