@@ -152,6 +152,18 @@ describe('task detail: what it shows', () => {
   })
 })
 
+describe('task detail: top bar', () => {
+  it('relays its scrolling to its NavBar, which turns white past 70 px', async () => {
+    const page = await open(codeTask())
+    const title = () => page.wrapper.find('.nav-bar__title')
+    expect(title().text()).toBe('任务详情')
+    expect(title().attributes('style')).toContain('color: #ffffff')
+    await page.scroll(110)
+    expect(title().attributes('style')).toContain('rgba(51, 51, 51, 0.5)')
+    expect(page.wrapper.find('.nav-bar').attributes('style')).toContain('rgba(255, 255, 255, 0.5)')
+  })
+})
+
 describe('task detail: step actions', () => {
   it.each([
     ['closed, signed up', { status: '1', ...signedUp }, '任务已关闭'],
