@@ -1,0 +1,430 @@
+/**
+ * The app's own endpoint functions, run against this service: every call goes out exactly as the
+ * app sends it (method, path, keys, headers) and its reply must carry the record keys the app's
+ * screens read. A rename on either side, a key the service stops sending or a body shape it no
+ * longer accepts fails here.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Envelope } from '@/api/records'
+import { setPlatform, type WechatAuth } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import * as common from '@/api/common'
+import * as login from '@/api/login'
+import * as news from '@/api/news'
+import * as task from '@/api/task'
+import * as user from '@/api/user'
+import type { AppContext } from './context'
+import { bookProblems, bucketUrl, customTaskForm, grant, makeApp, publish, signIn } from './testing'
+
+let app: FastifyInstance
+let ctx: AppContext
+let fake: FakePlatform
+
+/** Shared state of the road the rows walk along, filled in as they go. */
+const s: Record<string, any> = {}
+const called = new Set<string>()
+
+beforeAll(async () => {
+  ;({ app, ctx } = await makeApp())
+  fake = createFakePlatform()
+  // The app's requests reach the service whatever host the build names: only path and query count.
+  fake.http.respond(async (req) => {
+    const u = new URL(req.url)
+    const r = await app.inject({
+      method: req.method,
+      url: u.pathname + u.search,
+      headers: req.headers,
+      ...(req.method === 'POST' ? { payload: req.body as object } : {}),
+    })
+    let body: unknown
+    try {
+      body = r.json()
+    } catch {
+      body = r.body
+    }
+    return { status: r.statusCode, body }
+  })
+  setPlatform(fake)
+  news.setVersionHideSource(() => s.dealsMode === true)
+  s.P = await signIn(app, 'demo-publisher')
+  s.W = await signIn(app, 'demo-worker')
+  await grant(app, s.W, 5000)
+})
+
+afterAll(async () => {
+  news.setVersionHideSource(undefined)
+  await app?.close()
+})
+
+/** Runs one endpoint function as the user holding `token` (none when undefined); a refusal resolves too. */
+async function as<T>(token: string | undefined, name: string, fn: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
+  called.add(name)
+  if (token) fake.storage.set('token', token)
+  else fake.storage.remove('token')
+  try {
+    return await fn()
+  } catch (err) {
+    // A refusal comes back as its envelope; a transport failure (401, 404, 500) is a broken contract.
+    if (err && typeof err === 'object' && 'code' in err) return err as Envelope<T>
+    throw new Error(`${name}: ${String(err)}`)
+  }
+}
+
+/** The reply succeeded and its data carries every key (dotted paths reach into records). */
+function okWith(env: Envelope<any>, keys: string[] = [], at: (d: any) => any = (d) => d): any {
+  expect(env, env.message).toMatchObject({ code: 0 })
+  const rec = at(env.data)
+  if (keys.length) expect(rec).toBeTruthy()
+  for (const k of keys) expect(rec, k).toHaveProperty(k.split('.'))
+  return rec
+}
+
+const first = (d: any) => d.list[0]
+const page1 = { page: 1, size: 10 }
+
+const TASK_ROW = ['_id', 'title', 'tag', 'count', 'pickCount', 'price', 'real_price', 'platform.custom', 'platform.icon', 'type.name', 'type.icon']
+const TASK_DETAIL = [
+  ...TASK_ROW, 'finishCount', 'status', 'platform.name', 'platform.urlScheme', 'childType.name', 'childType.target', 'simpleStep',
+  'steps', 'verify', 'description', 'allowDevices', 'allowApplyType', 'submitLimitTime', 'settlementValue', 'user.avatarUrl',
+  'user.creditScore', 'isMe', 'alreadyPick', 'pickStatus', 'pick', 'nextId',
+]
+const USER_INFO = ['avatarUrl', 'nickName', 'creditScore', 'inviteCode', 'parentCode', 'phone', 'realName', 'idCard', 'openId', 'createdAt']
+const MISSIONS = ['user_first_share_coin', 'user_bind_teacher_coin', 'user_bind_phone_coin', 'user_finish_task_coin', 'user_publish_task_coin', 'user_finish_cask_coin']
+const OPERATE_CONFIG = [
+  'allow_free', 'finish_free_coin', 'coin_to_rmb_rate', 'rmb_to_coin_rate', 'cash_service_ratio', ...MISSIONS,
+  'student_task_to_teacher_coin', 'student_cash_to_teacher_coin', 'student_first_to_teacher_coin',
+]
+
+/** The publishing form as the app's store builds it for a hot platform: the blank form plus the screens' fields. */
+function hotPlatformForm(platform: any, child: any) {
+  return {
+    platform: platform._id,
+    typeText: platform.type.name,
+    type: platform.type._id,
+    title: `${platform.name}${child.name}`.slice(0, 12),
+    tag: platform.name,
+    childType: child,
+    price: '60',
+    count: '3',
+    submitLimitTimeText: '1小时',
+    submitLimitTime: 60,
+    settlementValueText: '6小时',
+    settlementValue: 360,
+    expireTimeText: '1天后',
+    expireTimeValue: 1440,
+    expireTime: '',
+    allowDevices: 'all',
+    allowApplyType: '1',
+    description: '',
+    simpleStep: 'AB12CD',
+    steps: [],
+    verify: [
+      { type: 'img', image: child.verify, text: '' },
+      { type: 'input', image: '', text: '昵称' },
+    ],
+    isFree: false,
+    custom: platform.custom,
+  }
+}
+
+/** Proof as the detail screen fills it in: the task's items with the participant's answers. */
+function proofFor(detail: any) {
+  return detail.verify.map((v: any) => (v.type === 'img' ? { ...v, submit_img: bucketUrl('proof.png') } : { ...v, submit_input: '小王' }))
+}
+
+async function sandbox(url: string, payload?: object, token?: string) {
+  const r = await app.inject({ method: payload ? 'POST' : 'GET', url, ...(payload ? { payload } : {}), headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const body = r.json()
+  expect(body, `${url}: ${r.body}`).toMatchObject({ code: 0 })
+  return body.data
+}
+
+type Row = [name: string, run: () => Promise<void>]
+
+const loginRows: Row[] = [
+  ['wxLogin', async () => {
+    const grantData = (await sandbox('/sandbox/wechat/authorize', { name: 'contract-newbie' })) as WechatAuth
+    s.newbie = okWith(await as(undefined, 'wxLogin', () => login.wxLogin(grantData)), ['token']).token
+  }],
+  ['checkUser (no account yet: code 2)', async () => {
+    s.apple = await sandbox('/sandbox/apple/authorize', { name: 'Ann Lee' })
+    const env = await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId }))
+    expect(env.code).toBe(2)
+  }],
+  ['registerUser', async () => {
+    const name = `${s.apple.fullName.givenName} ${s.apple.fullName.familyName}`
+    const form = { userSource: 'apple', sourceId: s.apple.openId, email: s.apple.email, nickName: name, realName: name, avatarUrl: bucketUrl('avatar.png') }
+    okWith(await as(undefined, 'registerUser', () => login.registerUser(form)), ['token'])
+  }],
+  ['checkUser (registered)', async () => {
+    okWith(await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId })), ['token'])
+  }],
+]
+
+const taskRows: Row[] = [
+  ['getTaskPlatforms', async () => {
+    const d = okWith(await as(s.P, 'getTaskPlatforms', () => task.getTaskPlatforms()), ['list', 'total'])
+    for (const p of d.list) for (const k of ['_id', 'name', 'icon', 'custom', 'childTypes', 'urlScheme', 'taskCount']) expect(p, k).toHaveProperty(k)
+    s.hot = d.list.find((p: any) => !p.custom && p.childTypes.some((c: any) => c.target === 'code'))
+    expect(s.hot.type).toHaveProperty('_id')
+    for (const c of s.hot.childTypes) for (const k of ['name', 'target', 'verify', 'guide']) expect(c, k).toHaveProperty(k)
+  }],
+  ['getTaskTypes', async () => {
+    okWith(await as(s.P, 'getTaskTypes', () => task.getTaskTypes()), ['_id', 'name', 'icon', 'minPrice', 'minCount'], first)
+  }],
+  ['publishTask', async () => {
+    const child = s.hot.childTypes.find((c: any) => c.target === 'code')
+    s.T1 = okWith(await as(s.P, 'publishTask', () => task.publishTask(hotPlatformForm(s.hot, child))), ['_id'])._id
+    // Two more of the publisher's tasks, for the rejection and the abandoned sign-up.
+    s.T2 = await publish(app, s.P, customTaskForm({ count: '1' }))
+    s.T3 = await publish(app, s.P, customTaskForm({ count: '1' }))
+  }],
+  ['getTaskList', async () => {
+    okWith(await as(s.W, 'getTaskList', () => task.getTaskList({ ...page1, platform: '' })), TASK_ROW, first)
+    const d = okWith(await as(s.W, 'getTaskList', () => task.getTaskList({ ...page1, platform: s.hot._id })), ['list', 'total'])
+    expect(d.list.map((t: any) => t._id)).toContain(s.T1)
+  }],
+  ['getTaskDetail', async () => {
+    okWith(await as(s.W, 'getTaskDetail', () => task.getTaskDetail({ id: s.T1, title: 'ignored' })), TASK_DETAIL)
+  }],
+  ['pickTask', async () => {
+    for (const id of [s.T1, s.T2, s.T3]) okWith(await as(s.W, 'pickTask', () => task.pickTask(id)))
+    const d = okWith(await as(s.W, 'getTaskDetail', () => task.getTaskDetail({ id: s.T1 })), ['pick._id', 'pick.verify'])
+    expect(d).toMatchObject({ alreadyPick: true, pickStatus: '0' })
+    s.pick1 = d.pick._id
+  }],
+  ['submitTask', async () => {
+    for (const id of [s.T1, s.T2]) {
+      const d = (await as(s.W, 'getTaskDetail', () => task.getTaskDetail({ id }))).data as any
+      okWith(await as(s.W, 'submitTask', () => task.submitTask({ id, verify: proofFor(d) })))
+    }
+  }],
+]
+
+const userRows: Row[] = [
+  ['getUserInfo', async () => {
+    s.Pinfo = okWith(await as(s.P, 'getUserInfo', () => user.getUserInfo()), USER_INFO)
+  }],
+  ['setUserInfo', async () => {
+    okWith(await as(s.W, 'setUserInfo', () => user.setUserInfo({ nickName: '小王' })))
+    okWith(await as(s.W, 'setUserInfo', () => user.setUserInfo({ avatarUrl: bucketUrl('me.png') })))
+  }],
+  ['getUserWallet', async () => {
+    okWith(await as(s.P, 'getUserWallet', () => user.getUserWallet()), ['balance', 'freezeBalance'])
+  }],
+  ['bindTeacher', async () => {
+    okWith(await as(s.W, 'bindTeacher', () => user.bindTeacher({ inviteCode: s.Pinfo.inviteCode })))
+  }],
+  ['getMyTodoCount', async () => {
+    const d = okWith(await as(s.P, 'getMyTodoCount', () => user.getMyTodoCount()), ['awaitSubmit', 'awaitVerify'])
+    expect(d.awaitVerify).toBeGreaterThanOrEqual(2)
+  }],
+  ['getMyTaskList', async () => {
+    const keys = ['_id', 'title', 'platform.icon', 'count', 'applyCount', 'waitPostCount', 'verifyCount', 'unpassCount', 'passCount', 'arbitrateCount', 'status', 'createdAt']
+    okWith(await as(s.P, 'getMyTaskList', () => user.getMyTaskList(page1)), keys, first)
+  }],
+  ['getPickOfTaskList', async () => {
+    const row = okWith(await as(s.P, 'getPickOfTaskList', () => user.getPickOfTaskList({ ...page1, id: s.T1 })), ['_id', 'status', 'createdAt', 'submitDate', 'user.avatarUrl', 'user.nickName'], first)
+    expect(row._id).toBe(s.pick1)
+  }],
+  ['getPickDetail', async () => {
+    const keys = ['_id', 'status', 'createdAt', 'submitDate', 'user.avatarUrl', 'user.creditScore', 'user.nickName', 'task.real_price', 'verify']
+    const d = okWith(await as(s.P, 'getPickDetail', () => user.getPickDetail({ id: s.pick1 })), keys)
+    for (const v of d.verify) for (const k of ['type', 'text', 'image', v.type === 'img' ? 'submit_img' : 'submit_input']) expect(v, k).toHaveProperty(k)
+  }],
+  ['setPickStatus', async () => {
+    okWith(await as(s.P, 'setPickStatus', () => user.setPickStatus({ id: s.pick1, status: '2' })))
+    s.pick2 = ((await as(s.P, 'getPickOfTaskList', () => user.getPickOfTaskList({ ...page1, id: s.T2 }))).data as any).list[0]._id
+    okWith(await as(s.P, 'setPickStatus', () => user.setPickStatus({ id: s.pick2, status: '3' })))
+  }],
+  ['arbitratePick', async () => {
+    okWith(await as(s.W, 'arbitratePick', () => user.arbitratePick({ id: s.pick2 })))
+  }],
+  ['getMyPickList', async () => {
+    const keys = ['_id', 'status', 'createdAt', 'task._id', 'task.title', 'task.isFree', 'task.price', 'task.tag', 'publisher.avatarUrl']
+    const all = okWith(await as(s.W, 'getMyPickList', () => user.getMyPickList({ ...page1, status: '' })), ['list', 'total'])
+    expect(all.total).toBe(3)
+    for (const p of all.list) for (const k of keys) expect(p, k).toHaveProperty(k.split('.'))
+    s.pick3 = all.list.find((p: any) => p.task._id === s.T3)._id
+    const done = okWith(await as(s.W, 'getMyPickList', () => user.getMyPickList({ ...page1, status: '2,5' })), ['list', 'total'])
+    expect(done.list.map((p: any) => p._id)).toEqual([s.pick1])
+  }],
+  ['abandonPick', async () => {
+    okWith(await as(s.W, 'abandonPick', () => user.abandonPick({ id: s.pick3 })))
+  }],
+  ['closeTask', async () => {
+    okWith(await as(s.P, 'closeTask', () => user.closeTask({ id: s.T3 })))
+  }],
+  ['getWalletLog', async () => {
+    okWith(await as(s.W, 'getWalletLog', () => user.getWalletLog(page1)), ['_id', 'title', 'createdAt', 'calc', 'value'], first)
+  }],
+  ['getWalletLogNew', async () => {
+    s.income = okWith(await as(s.W, 'getWalletLogNew', () => user.getWalletLogNew()), ['_id', 'title', 'createdAt', 'calc', 'value'])
+    expect(s.income.calc).toBe('add')
+  }],
+  ['setWalletLogRead', async () => {
+    okWith(await as(s.W, 'setWalletLogRead', () => user.setWalletLogRead({ id: s.income._id })))
+  }],
+  ['recharge', async () => {
+    const d = okWith(await as(s.W, 'recharge', () => user.recharge({ amount: 10 })), ['paySign'])
+    await sandbox('/sandbox/pay', { paySign: d.paySign, result: 'success' })
+  }],
+  ['getSmsCode / bindPhone', async () => {
+    okWith(await as(s.W, 'getSmsCode', () => common.getSmsCode({ phone: '13912345678' })))
+    const { code } = await sandbox('/sandbox/sms?phone=13912345678')
+    okWith(await as(s.W, 'bindPhone', () => user.bindPhone({ phone: '13912345678', code })))
+  }],
+  ['bindIdcard', async () => {
+    okWith(await as(s.W, 'bindIdcard', () => user.bindIdcard({ realname: '王小明', idcard: '11010519491231002X' })))
+  }],
+  ['bindWxApi', async () => {
+    // The platform's authorisation result, delivered whole (it holds more than the three keys).
+    const auth = { ...(await sandbox('/sandbox/wechat/authorize', { name: 'demo-worker' })), expires_in: 7200, scope: 'snsapi_userinfo' }
+    okWith(await as(s.W, 'bindWxApi', () => user.bindWxApi(auth)))
+  }],
+  ['getCashnumber / cashout', async () => {
+    const d = okWith(await as(s.W, 'getCashnumber', () => common.getCashnumber()), ['value', 'default', 'first'], (x) => x.numbers[0])
+    void d
+    const env = await as(s.W, 'cashout', () => user.cashout({ money: 1, re_user_name: '王小明', is_first: false }))
+    okWith(env)
+    expect(env.message).toBeTruthy()
+  }],
+  ['getMyCashoutList', async () => {
+    const row = okWith(await as(s.W, 'getMyCashoutList', () => user.getMyCashoutList(page1)), ['_id', 'money', 'amount', 'createdAt', 'status', 'note'], first)
+    await sandbox('/sandbox/operator/cashout', { id: row._id, result: 'paid' })
+  }],
+  ['getMissionShare', async () => {
+    okWith(await as(s.W, 'getMissionShare', () => user.getMissionShare()))
+  }],
+  ['getMyMissionInfo / getMissionReward', async () => {
+    await publish(app, s.W, customTaskForm({ count: '1' }))
+    const m = okWith(await as(s.W, 'getMyMissionInfo', () => user.getMyMissionInfo()), MISSIONS)
+    expect(Object.values(m)).toEqual([1, 1, 1, 1, 1, 1])
+    okWith(await as(s.W, 'getMissionReward', () => user.getMissionReward()), ['coin'])
+  }],
+  ['getMyRebate / getMyRebateList', async () => {
+    const totals = okWith(await as(s.P, 'getMyRebate', () => user.getMyRebate()), ['today', 'all'])
+    expect(totals.all).toBeGreaterThan(0)
+    const list = okWith(await as(s.P, 'getMyRebateList', () => user.getMyRebateList()), ['id', 'user.avatarUrl', 'user.nickName', 'user.inviteCode', 'today', 'all'], (d) => d[0])
+    expect(list.all).toBe(totals.all)
+  }],
+  ['getMyMessageList', async () => {
+    for (const type of ['1', '2', '3', '100'] as const) {
+      const token = type === '1' || type === '3' ? s.P : s.W
+      okWith(await as(token, 'getMyMessageList', () => user.getMyMessageList({ ...page1, type })), ['_id', 'message', 'isRead', 'createdAt'], first)
+    }
+  }],
+  ['getMyMessageUnread', async () => {
+    okWith(await as(s.W, 'getMyMessageUnread', () => user.getMyMessageUnread()), ['total', 'typesCount.1', 'typesCount.2', 'typesCount.3', 'typesCount.100'])
+  }],
+  ['getSigninDetail / addSignin', async () => {
+    const days = okWith(await as(s.W, 'getSigninDetail', () => user.getSigninDetail()), [], (d) => d)
+    expect(days).toHaveLength(7)
+    for (const d of days) for (const k of ['number', 'coin', 'is_sign']) expect(d, k).toHaveProperty(k)
+    const env = await as(s.W, 'addSignin', () => user.addSignin({ number: days[0].number }))
+    expect(env.code).toBe(0)
+  }],
+  ['exchange', async () => {
+    okWith(await as(s.W, 'exchange', () => user.exchange({ amount: 9.9 })), ['paySign'])
+  }],
+  ['getUserInfo after the bindings', async () => {
+    const info = okWith(await as(s.W, 'getUserInfo', () => user.getUserInfo()), USER_INFO)
+    expect(info).toMatchObject({ nickName: '小王', phone: '13912345678', realName: '王小明', parentCode: s.Pinfo.inviteCode })
+  }],
+  ['destroyAccount', async () => {
+    okWith(await as(s.newbie, 'destroyAccount', () => user.destroyAccount()))
+  }],
+]
+
+const commonRows: Row[] = [
+  ['getOperateConfig', async () => {
+    okWith(await as(undefined, 'getOperateConfig', () => common.getOperateConfig()), OPERATE_CONFIG)
+  }],
+  ['getOperateDescribe', async () => {
+    for (const type of ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help']) {
+      okWith(await as(undefined, 'getOperateDescribe', () => common.getOperateDescribe({ type })), ['html', 'json'])
+    }
+  }],
+  ['setPushAlias', async () => {
+    okWith(await as(s.W, 'setPushAlias', () => common.setPushAlias({ cid: 'contract-device-1' })))
+  }],
+  ['checkVersion', async () => {
+    for (const platform of ['android', 'ios']) {
+      okWith(await as(s.W, 'checkVersion', () => common.checkVersion({ platform })), ['needUpdate', 'info.version', 'info.describe', 'info.url'])
+    }
+  }],
+  ['checkVersionHide', async () => {
+    okWith(await as(undefined, 'checkVersionHide', () => common.checkVersionHide()), ['hide'])
+  }],
+  ['getShareCard and the QR picture', async () => {
+    const { url } = okWith(await as(s.W, 'getShareCard', () => common.getShareCard()), ['url'])
+    // Both pictures are loaded by an image view, without the client's headers.
+    for (const address of [url, common.qrcodeUrl('http://h5.tovik.example/?invitecode=ABC123')]) {
+      const u = new URL(address)
+      const r = await app.inject({ method: 'GET', url: u.pathname + u.search })
+      expect(r.statusCode, address).toBe(200)
+      expect(r.headers['content-type']).toMatch(/^image\/png/)
+    }
+  }],
+]
+
+const newsRows: Row[] = [
+  ['getNewsCategory', async () => {
+    okWith(await as(s.W, 'getNewsCategory', () => news.getNewsCategory()), ['_id', 'name'], first)
+  }],
+  ['getNewsList', async () => {
+    const d = okWith(await as(s.W, 'getNewsList', () => news.getNewsList({ ...page1, category: '' })), ['list', 'total', 'banner'])
+    for (const k of ['_id', 'title', 'tag', 'createdAt', 'json']) expect(d.list[0], k).toHaveProperty(k)
+    for (const b of d.list[0].json) expect(['p', 'strong', 'b', 'br', 'img', 'a']).toContain(b.type)
+    s.news = d.list[0]._id
+  }],
+  ['getNewsDetail', async () => {
+    okWith(await as(s.W, 'getNewsDetail', () => news.getNewsDetail({ id: s.news })), ['_id', 'title', 'tag', 'createdAt', 'json', 'views', 'like', 'isLike', 'user.avatarUrl', 'user.nickName'])
+  }],
+  ['publishComment', async () => {
+    okWith(await as(s.W, 'publishComment', () => news.publishComment({ news: s.news, content: '已领到，谢谢分享', lavel: '0' })))
+  }],
+  ['getNewsCommentList', async () => {
+    const row = okWith(await as(s.W, 'getNewsCommentList', () => news.getNewsCommentList({ id: s.news, ...page1, total: 0 })), ['_id', 'content', 'createdAt', 'user.avatarUrl', 'user.nickName'], first)
+    expect(row.content).toBe('已领到，谢谢分享')
+  }],
+  ['likeNews', async () => {
+    okWith(await as(s.W, 'likeNews', () => news.likeNews({ id: s.news })))
+    expect(((await as(s.W, 'getNewsDetail', () => news.getNewsDetail({ id: s.news }))).data as any).isLike).toBe(true)
+  }],
+  ['getNewsRank', async () => {
+    okWith(await as(s.W, 'getNewsRank', () => news.getNewsRank()), ['_id', 'title', 'views'], (d) => d[0])
+  }],
+  ['the reads in deals mode (full address on the development host)', async () => {
+    s.dealsMode = true
+    try {
+      okWith(await as(s.W, 'getNewsList', () => news.getNewsList({ ...page1, category: '' })), ['list', 'total', 'banner'])
+      okWith(await as(s.W, 'getNewsRank', () => news.getNewsRank()), ['_id', 'title', 'views'], (d) => d[0])
+    } finally {
+      s.dealsMode = false
+    }
+  }],
+]
+
+describe('the app\'s endpoint functions against the service', () => {
+  describe.each([
+    ['login group', loginRows],
+    ['task group', taskRows],
+    ['user group', userRows],
+    ['common group', commonRows],
+    ['news group', newsRows],
+  ] as const)('%s', (_group, rows) => {
+    it.each(rows)('%s', async (_name, run) => run())
+  })
+
+  it('left the coin books balanced', () => {
+    expect(bookProblems(ctx)).toEqual([])
+  })
+
+  it('called every endpoint function the app has', () => {
+    const helpers = new Set(['qrcodeUrl', 'newsReadPath', 'setVersionHideSource'])
+    const all = [common, login, news, task, user].flatMap((m) => Object.entries(m).filter(([k, v]) => typeof v === 'function' && !helpers.has(k)).map(([k]) => k))
+    expect(all.filter((k) => !called.has(k)).sort()).toEqual([])
+  })
+})
