@@ -99,12 +99,14 @@ describe('platform tabs', () => {
   })
 
   it('shows a platform once its count rises, at the next showing', async () => {
-    const { page, w, setCatalogue } = await open()
+    const { fake, page, w, setCatalogue } = await open()
     expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '自定义'])
     setCatalogue([...platforms.slice(0, 2), { ...platforms[2], taskCount: 1 }])
     await page.show()
     await flushPromises()
     expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '某音', '自定义'])
+    // Showing again follows the catalogue but keeps the rows already loaded.
+    expect(listQueries(fake)).toHaveLength(1)
   })
 
   it('loads the chosen platform and "全部" as an empty filter', async () => {
@@ -155,7 +157,10 @@ describe('list', () => {
     const page = mountHome()
     await flushPromises()
     expect(listQueries(fake)).toHaveLength(0)
+    expect(page.wrapper.get('.home__footer').text()).toBe('加载失败，下拉刷新重试')
     await page.pullDown()
+    await flushPromises()
+    expect(page.wrapper.get('.home__footer').text()).toBe('正在加载...')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
     expect(page.wrapper.findAll('.task-row')).toHaveLength(1)
