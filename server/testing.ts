@@ -5,6 +5,7 @@ import type { AppContext } from './context'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { writeConfig } from './rules/config'
+import { netInflow } from './rules/money'
 import { testSettings, type ServiceSettings } from './settings'
 
 /** A fixed start so tests see the same dates on every run; advance it with `clock.advance`. */
@@ -139,14 +140,10 @@ export function bookProblems(ctx: AppContext): string[] {
   }
   const inWallets = db.prepare('SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users').pluck().get() as number
   const operator = db.prepare('SELECT COALESCE(SUM(coins), 0) FROM operator_ledger').pluck().get() as number
-  // Coins come in by grants and recharges and leave by cash-outs (less those refunded).
-  const cameIn = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN kind IN ('sandbox-grant', 'recharge', 'cashout-refund') THEN value
-                                WHEN kind = 'cashout' THEN -value ELSE 0 END), 0) FROM wallet_log`,
-    )
-    .pluck()
-    .get() as number
+  // Coins come in by grants and recharges and leave by cash-outs (less those refunded), or with a
+  // destroyed account that still held them.
+  const closed = db.prepare('SELECT COALESCE(SUM(coins_in), 0) AS cin, COALESCE(SUM(coins_left), 0) AS left FROM closed_accounts').get() as { cin: number; left: number }
+  const cameIn = netInflow(db) + closed.cin - closed.left
   if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins in less coins out ${cameIn}`)
   return out
 }

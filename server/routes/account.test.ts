@@ -6,7 +6,7 @@ import { readConfig } from '../rules/config'
 import { isIdCardNumber } from '../rules/idcard'
 import { isPhoneNumber } from '../rules/sms'
 import { publishTask, type TaskDraft } from '../rules/tasks'
-import { auth, bookProblems, grant, makeApp, signIn } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -162,6 +162,29 @@ describe('account destruction', () => {
     // Signing in again with the same WeChat identity makes a new, empty account.
     const again = await signIn(app, 'zed')
     expect((await api('GET', '/user/wallet', again)).data.balance).toBe(0)
+  })
+
+  it('keeps the coin books whole when an account that earned, bought and cashed out coins is destroyed', async () => {
+    await start(true)
+    const pub = await signIn(app, 'pub')
+    await grant(app, pub, 1000)
+    const zed = await signIn(app, 'zed')
+    await grant(app, zed, 300)
+    const taskId = await publish(app, pub, customTaskForm({ count: '1' }))
+    expect((await api('POST', '/task/pick', zed, { id: taskId })).code).toBe(0)
+    expect((await api('POST', '/task/submit', zed, { id: taskId, verify: customTaskProof() })).code).toBe(0)
+    const pickId = (await api('GET', `/task/detail?id=${taskId}`, zed)).data.pick._id
+    expect((await api('POST', '/user/task/pick-status', pub, { id: pickId, status: '2' })).code).toBe(0)
+    const { paySign } = (await api('POST', '/user/wallet/recharge', zed, { amount: 2 })).data
+    await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { paySign, result: 'success' } })
+    expect((await api('GET', '/user/wallet', zed)).data.balance).toBeGreaterThan(300)
+    expect(bookProblems(ctx)).toEqual([])
+
+    expect((await api('POST', '/user/destroy-account', zed)).code).toBe(0)
+    expect(bookProblems(ctx)).toEqual([])
+    // The publisher's record of the paid place stays, without its participant.
+    const picks = (await api('GET', `/user/task/pick-of-task?id=${taskId}&page=1&size=10`, pub)).data
+    expect(picks).toMatchObject({ total: 1, list: [{ _id: pickId, status: '2', user: { nickName: '' } }] })
   })
 
   it('refuses while another user\'s place on one of its tasks is still in play', async () => {

@@ -6,6 +6,7 @@ import { CASHOUT_REVIEW } from '../rules/cashout'
 import { isIdCardNumber } from '../rules/idcard'
 import { record } from '../rules/input'
 import { completeMission } from '../rules/missions'
+import { recordClosedAccount } from '../rules/money'
 import { isPhoneNumber, useSmsCode } from '../rules/sms'
 import { abandonPick, settleRejection } from '../rules/picks'
 import type { PickRow } from '../rules/records'
@@ -84,6 +85,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       const open = db.prepare("SELECT id FROM tasks WHERE user_id = ? AND status IN ('0', '2')").pluck().all(user.id) as string[]
       // The closing notices are the account's own and go with it, so their pushes are not sent.
       for (const taskId of open) closeTask(db, taskId, now)
+      // The coins still held leave with the account; the record keeps the books whole without its ledger.
+      recordClosedAccount(db, user.id, now)
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
     }).immediate()
     return ok(null, '账号已注销')

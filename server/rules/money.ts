@@ -96,3 +96,31 @@ export function operatorReward(db: DB, userId: string, coins: number, title: str
 export function ledgerNote(db: DB, userId: string, title: string, kind: string, now: number): string {
   return logLine(db, userId, 'subtract', 0, title, kind, now)
 }
+
+/** Ledger kinds that bring coins in from outside the books, and the one that takes them out. */
+export const COINS_IN_KINDS = ['sandbox-grant', 'recharge', 'cashout-refund'] as const
+export const COINS_OUT_KINDS = ['cashout'] as const
+
+/**
+ * Coins that came in from outside less those cashed out, over one user's ledger or (without a
+ * user) over every ledger still present.
+ */
+export function netInflow(db: DB, userId?: string): number {
+  const ins = COINS_IN_KINDS.map((k) => `'${k}'`).join(', ')
+  const outs = COINS_OUT_KINDS.map((k) => `'${k}'`).join(', ')
+  // The kinds are the constants above, never outside input.
+  const sql = `SELECT COALESCE(SUM(CASE WHEN kind IN (${ins}) THEN value WHEN kind IN (${outs}) THEN -value ELSE 0 END), 0)
+                 FROM wallet_log${userId === undefined ? '' : ' WHERE user_id = ?'}`
+  const stmt = db.prepare(sql).pluck()
+  return (userId === undefined ? stmt.get() : stmt.get(userId)) as number
+}
+
+/**
+ * Records what a destroyed account still held and what had come into it, just before it and its
+ * ledger are deleted, so that the books stay whole: the held coins leave with the account.
+ */
+export function recordClosedAccount(db: DB, userId: string, now: number): void {
+  const w = db.prepare('SELECT balance, freeze_balance FROM users WHERE id = ?').get(userId) as { balance: number; freeze_balance: number } | undefined
+  if (!w) return
+  db.prepare('INSERT INTO closed_accounts (coins_in, coins_left, closed_at) VALUES (?, ?, ?)').run(netInflow(db, userId), w.balance + w.freeze_balance, now)
+}

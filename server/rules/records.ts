@@ -43,6 +43,7 @@ export type PickStatus = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '100'
 export interface PickRow {
   id: string
   task_id: string
+  /** Empty (null) once the participant's account is destroyed; such picks are always settled. */
   user_id: string
   status: PickStatus
   settled: number
