@@ -14,7 +14,9 @@ import * as login from '@/api/login'
 import * as news from '@/api/news'
 import * as task from '@/api/task'
 import * as user from '@/api/user'
+import { isRegisteredRoute } from '@/pages'
 import type { AppContext } from './context'
+import type { PushNotification } from './push'
 import { bookProblems, bucketUrl, customTaskForm, grant, makeApp, publish, signIn } from './testing'
 
 let app: FastifyInstance
@@ -24,6 +26,7 @@ let fake: FakePlatform
 /** Shared state of the road the rows walk along, filled in as they go. */
 const s: Record<string, any> = {}
 const called = new Set<string>()
+const pushes: PushNotification[] = []
 
 beforeAll(async () => {
   ;({ app, ctx } = await makeApp())
@@ -50,6 +53,11 @@ beforeAll(async () => {
   s.P = await signIn(app, 'demo-publisher')
   s.W = await signIn(app, 'demo-worker')
   await grant(app, s.W, 5000)
+  // Both people's devices listen, so every push either half of the service sends is seen.
+  for (const [token, cid] of [[s.P, 'contract-device-0'], [s.W, 'contract-device-1']]) {
+    await app.inject({ method: 'POST', url: '/v1/weapp/common/setunipush-alias', headers: { authorization: `Bearer ${token}` }, payload: { cid } })
+    ctx.push.listen(cid, (n) => pushes.push(n))
+  }
 })
 
 afterAll(async () => {
@@ -420,6 +428,17 @@ describe('the app\'s endpoint functions against the service', () => {
 
   it('left the coin books balanced', () => {
     expect(bookProblems(ctx)).toEqual([])
+  })
+
+  it('sent pushes that open registered pages of the app', () => {
+    // Sign-ups, reviews, arbitration, rebates, the inviter and cash-outs all pushed something.
+    expect(pushes.length).toBeGreaterThan(10)
+    for (const n of pushes) {
+      expect(n.payload.type).toBe('app-page')
+      expect(isRegisteredRoute(n.payload.url), n.payload.url).toBe(true)
+      if (n.payload.url === '/pages/detail/index' || n.payload.url === '/pages/my/verify-detail') expect(n.payload.id, n.content).toBeTruthy()
+    }
+    expect(new Set(pushes.map((n) => n.payload.url))).toEqual(new Set(['/pages/detail/index', '/pages/my/verify-detail', '/pages/my/message', '/pages/my/cashoutlog']))
   })
 
   it('called every endpoint function the app has', () => {
