@@ -9,11 +9,16 @@ const op = fc.oneof(
   { weight: 10, arbitrary: taskOp(['step']) },
   { weight: 1, arbitrary: taskOp(['close']) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('advance' as const), minutes: fc.constantFrom(5, 61, 400, 1500) }) },
+  // Money from outside and back out: a recharge confirmed (perhaps twice) or cancelled, and a
+  // cash-out the operator pays, refuses or leaves waiting.
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('recharge' as const), who: fc.nat(2), amount: fc.integer({ min: 1, max: 3 }), result: fc.constantFrom('success', 'cancel'), again: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('cashout' as const), who: fc.nat(2), money: fc.constantFrom(0.3, 1), decide: fc.constantFrom('paid', 'refused', 'none') }) },
 )
 
 describe('the coin books', () => {
   it('stay balanced whatever sequence of operations happens', async () => {
     const reached: string[] = []
+    const cashouts: string[] = []
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 60 }), async (ops) => {
         const { app, ctx } = await makeApp()
@@ -27,6 +32,7 @@ describe('the coin books', () => {
             expect(r.statusCode).toBe(200)
             return r.json()
           }
+          for (const w of workers) await call('POST', '/user/bindIdcard', w, { realname: '王小明', idcard: '11010519491231002X' })
 
           for (const o of ops) {
             const t = 'task' in o ? tasks[o.task % Math.max(tasks.length, 1)] : undefined
@@ -34,6 +40,18 @@ describe('the coin books', () => {
             if (o.kind === 'publish') {
               const r = await call('POST', '/task/add', publishers[o.who], customTaskForm({ price: String(o.price), count: String(o.count), isFree: o.free }))
               if (r.code === 0) tasks.push({ id: r.data._id, owner: publishers[o.who] })
+            } else if (o.kind === 'recharge') {
+              const r = await call('POST', '/user/wallet/recharge', workers[o.who], { amount: o.amount })
+              for (let i = 0; i < (o.again ? 2 : 1); i++) {
+                await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { paySign: r.data.paySign, result: o.result } })
+              }
+            } else if (o.kind === 'cashout') {
+              const r = await call('POST', '/user/wallet/cashout', workers[o.who], { money: o.money, re_user_name: '王小明', is_first: o.money < 1 })
+              const id = r.code === 0 ? (await call('GET', '/user/wallet/cashoutlog?page=1&size=1', workers[o.who])).data.list[0]._id : undefined
+              if (id && o.decide !== 'none') {
+                await app.inject({ method: 'POST', url: '/sandbox/operator/cashout', payload: { id, result: o.decide, note: '信息不符' } })
+              }
+              if (r.code === 0) cashouts.push(o.decide)
             } else if (o.kind === 'advance') {
               await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: o.minutes } })
             } else if (!t) {
@@ -72,5 +90,6 @@ describe('the coin books', () => {
     )
     // The sequences must reach every kind of ending for the property to mean something.
     expect(new Set(reached)).toEqual(new Set(['0', '1', '2', '3', '4', '5', '6', '100']))
+    expect(new Set(cashouts)).toEqual(new Set(['paid', 'refused', 'none']))
   })
 })
