@@ -4,24 +4,13 @@ import { test, expect, type Page } from '@playwright/test'
 const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
 
 test('a fresh start asks for the face and opens the marketplace face', async ({ page }) => {
-  const logged: string[] = []
-  page.on('console', (m) => logged.push(m.text()))
   const faceReply = page.waitForResponse((r) => r.url().includes('/v1/weapp/common/check-version-hide'))
   await page.goto('/')
   const face = await (await faceReply).json()
   expect(face).toMatchObject({ code: 0, data: { hide: false } })
-  // The marketplace home screen on top, or, while that screen is not built, the shell's refusal to
-  // open it (its notice, or the refusal in the log once the notice has gone); never the deals face.
-  await expect
-    .poll(async () => {
-      const route = routeInHash(page)
-      if (route === '/pages/home/index') return 'home'
-      if (logged.some((t) => t.includes('页面尚未开放: /pages/home/index'))) return 'home-not-built'
-      if (await page.getByText('页面尚未开放').first().isVisible()) return 'home-not-built'
-      return route
-    })
-    .toMatch(/^home/)
-  expect(routeInHash(page)).not.toMatch(/^\/pages\/b\//)
+  await expect.poll(() => routeInHash(page)).toBe('/pages/home/index')
+  await expect(page.locator('.page-frame[data-route="/pages/home/index"]')).toBeVisible()
+  await expect(page.locator('.page-frame[data-route^="/pages/b/"]')).toHaveCount(0)
 })
 
 test('the "careful" article shows its title and text, and its script never runs', async ({ page }) => {
