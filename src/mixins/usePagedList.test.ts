@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { Envelope, Paged } from '@/api/records'
-import { usePagedList, type PagedQuery } from './usePagedList'
+import { mountPage } from '@/shell/testing'
+import { usePagedList, type PagedList, type PagedQuery } from './usePagedList'
 
 const shell = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/shell', () => shell)
@@ -68,6 +69,27 @@ describe('usePagedList', () => {
     pl.refresh()
     await ep.calls[0].ok([1], 1)
     expect(shell.stopPullDownRefresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends the pull-down of its own page, not that of a page refreshing on top of it', async () => {
+    const ep = endpoint()
+    let pl!: PagedList<Row, Filters>
+    const Screen = defineComponent({
+      setup() {
+        pl = usePagedList<Row, Filters>({ fetch: ep.fetch, query: { size: 10, platform: '' } })
+        return () => null
+      },
+    })
+    const below = mountPage(Screen)
+    await below.pullDown()
+    pl.refresh()
+    const above = mountPage(defineComponent({ render: () => null }))
+    await above.pullDown()
+    await ep.calls[0].ok([1], 1)
+    await vi.advanceTimersByTimeAsync(500)
+    expect([below.frame.refreshing, above.frame.refreshing]).toEqual([false, true])
+    await above.unload()
+    await below.unload()
   })
 
   it('loads 10 of 25 as pages 2 and 3, then reads nomore and asks for nothing more', async () => {

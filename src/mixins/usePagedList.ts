@@ -1,6 +1,7 @@
 import { getCurrentInstance, onBeforeUnmount, reactive, ref, type Ref } from 'vue'
 import type { Envelope, Paged } from '@/api/records'
 import { stopPullDownRefresh } from '@/shell'
+import { injectedPage, stopRefreshing } from '@/shell/context'
 
 /** Footer state of a paged list. */
 export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
@@ -23,7 +24,10 @@ export interface PagedListOptions<Row, F extends object, R extends Paged<Row> = 
   placeholdersOnRefresh?: boolean
   /** Runs after each applied reply, for screens that do more per reply (banners, totals). */
   onApplied?: (reply: Envelope<R>, isFirstPage: boolean) => void
-  /** Ends the pull-down indicator; the top page's by default. */
+  /**
+   * Ends the pull-down indicator; by default that of the page whose setup made the list (else the
+   * top page's), so a reply landing while another page is on top does not end that page's pull.
+   */
   stopPullDown?: () => void
 }
 
@@ -66,7 +70,8 @@ export function usePagedList<Row, F extends object = Record<string, never>, R ex
   const applyDelay = opts.applyDelay ?? 500
   const makePlaceholder = opts.placeholderRow ?? (() => ({}) as Row)
   const placeholderRows = (): Row[] => Array.from({ length: opts.placeholders ?? 0 }, makePlaceholder)
-  const stopPullDown = opts.stopPullDown ?? stopPullDownRefresh
+  const ownPage = injectedPage()
+  const stopPullDown = opts.stopPullDown ?? (ownPage ? () => stopRefreshing(ownPage) : stopPullDownRefresh)
 
   const query = reactive({ page: 1, ...opts.query }) as PagedQuery<F>
   const list = ref(placeholderRows()) as Ref<Row[]>
