@@ -13,6 +13,25 @@ test('a fresh start asks for the face and opens the marketplace face', async ({ 
   await expect(page.locator('.page-frame[data-route^="/pages/b/"]')).toHaveCount(0)
 })
 
+test('a deals answer to the face check opens the deals face, never the marketplace', async ({ page }) => {
+  const logged: string[] = []
+  page.on('console', (m) => logged.push(m.text()))
+  await page.route('**/v1/weapp/common/check-version-hide**', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { hide: true } }) }),
+  )
+  await page.goto('/')
+  // The deals list on top, or, while its screen is not built, the shell's refusal to open it.
+  await expect
+    .poll(async () => {
+      if (routeInHash(page) === '/pages/b/index') return 'deals'
+      if (logged.some((t) => t.includes('页面尚未开放: /pages/b/index'))) return 'deals-not-built'
+      if (await page.getByText('页面尚未开放').first().isVisible()) return 'deals-not-built'
+      return routeInHash(page)
+    })
+    .toMatch(/^deals/)
+  await expect(page.locator('.page-frame[data-route="/pages/home/index"]')).toHaveCount(0)
+})
+
 test('the "careful" article shows its title and text, and its script never runs', async ({ page }) => {
   await page.goto('/#/pages/article/index?type=careful')
   await expect(page.getByText('任务规则做前必看').first()).toBeVisible()
