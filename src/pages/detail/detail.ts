@@ -54,6 +54,14 @@ export function stepGuard(task: Task): string | undefined {
   return undefined
 }
 
+/** A button beside or under one instruction of the task. */
+export interface StepAction {
+  label: string
+  /** Drawn filled, as the page's main call to action. */
+  main?: boolean
+  run: () => void
+}
+
 /** Proof items with the participant's answer fields, and how the one instruction is laid out. */
 export interface Prepared {
   items: VerifyStep[]

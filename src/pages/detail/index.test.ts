@@ -152,6 +152,40 @@ describe('task detail: what it shows', () => {
   })
 })
 
+describe('task detail: custom steps', () => {
+  const custom = codeTask({
+    ...signedUp,
+    platform: { _id: 'c', name: '自定义', custom: 1 },
+    childType: null as unknown as Task['childType'],
+    steps: [
+      { type: 'url', url: 'https://a/go', text: '打开链接' },
+      { type: 'img', image: 'https://a/s1.png', text: '扫码注册' },
+    ],
+  })
+
+  it('wires each step button to its own step once signed up', async () => {
+    fake.files.respondDownload(() => ({ status: 200 }))
+    const { wrapper } = await open(custom)
+    expect(wrapper.find('.picture__cover').exists()).toBe(false)
+    await button(wrapper, '复制链接').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('https://a/go')
+    await button(wrapper, '复制').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('扫码注册')
+    await button(wrapper, '打开浏览器').trigger('click')
+    await button(wrapper, '下载图片').trigger('click')
+    await button(wrapper, '发到微信').trigger('click')
+    await wrapper.find('[data-test="steps"] .picture').trigger('click')
+    await flushPromises()
+    expect(fake.links.opened).toEqual(['https://a/go'])
+    expect(fake.files.downloads.map((d) => d.url)).toEqual(['https://a/s1.png'])
+    expect(fake.wechat.shares).toEqual([{ kind: 'image', scene: 'session', imageUrl: 'https://a/s1.png' }])
+    expect(fake.media.previews).toEqual([{ urls: ['https://a/s1.png'], current: 'https://a/s1.png' }])
+    expect(toasts()).toEqual(['复制成功', '复制成功', '已保存至手机'])
+  })
+})
+
 describe('task detail: top bar', () => {
   it('relays its scrolling to its NavBar, which turns white past 70 px', async () => {
     const page = await open(codeTask())
@@ -251,6 +285,25 @@ describe('task detail: sign-up', () => {
     await flushPromises()
     expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index')
     expect(sent('/task/detail')).toHaveLength(1)
+  })
+
+  it('shows a refusal and stays as it was', async () => {
+    replies['/task/pick'] = () => ({ status: 200, body: { code: 1, message: '您已报名过该任务' } })
+    const { wrapper } = await open(codeTask())
+    await button(wrapper, '报名任务').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['您已报名过该任务'])
+    expect(shell.navigateTo).not.toHaveBeenCalled()
+    expect(sent('/task/detail')).toHaveLength(1)
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('报名任务')
+  })
+
+  it('sends one sign-up for a double tap', async () => {
+    const { wrapper } = await open(codeTask(), codeTask({ ...signedUp }))
+    await button(wrapper, '报名任务').trigger('click')
+    await button(wrapper, '报名任务').trigger('click')
+    await flushPromises()
+    expect(sent('/task/pick')).toHaveLength(1)
   })
 
   it('replaces itself with the next task on "换一个"', async () => {
@@ -360,6 +413,17 @@ describe('task detail: arbitration', () => {
     expect(sent('/user/task/pick-arbitrate')[0].body).toEqual({ id: 'k9' })
     expect(fake.feedback.loadings).toEqual([{ title: '正在申请', mask: true, hidden: true }])
     expect(wrapper.find('[data-test="bar-button"]').text()).toBe('仲裁中')
+  })
+
+  it('closes the loading and changes nothing when the request fails', async () => {
+    fake.feedback.nextConfirm(true)
+    replies['/user/task/pick-arbitrate'] = () => new TransportError('offline')
+    const { wrapper } = await open(rejected)
+    await wrapper.find('[data-test="bar-button"]').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.loadingVisible).toBe(false)
+    expect(sent('/task/detail')).toHaveLength(1)
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('审核已拒绝，点击仲裁')
   })
 })
 
