@@ -160,6 +160,12 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   const path = testInfo.outputPath(`${name}.png`)
   // Page openings slide in; a picture taken mid-way shows half of two pages.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // A toast over the middle of the page hides what the picture is kept for; it goes within 2 s.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => !t.checkVisibility()),
+    undefined,
+    { timeout: 5_000 },
+  )
   await page.screenshot({ path, fullPage: false })
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
