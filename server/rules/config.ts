@@ -32,18 +32,23 @@ export interface RuleConfig extends OperateConfig {
   arbitrate_window_minutes: number
 }
 
-export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [
-  'allow_free',
-  'finish_free_coin',
-  'coin_to_rmb_rate',
-  'rmb_to_coin_rate',
-  'cash_service_ratio',
+/** The six newcomer missions, in the order the app shows them; each key also names its reward. */
+export const MISSION_KEYS = [
   'user_first_share_coin',
   'user_bind_teacher_coin',
   'user_bind_phone_coin',
   'user_finish_task_coin',
   'user_publish_task_coin',
   'user_finish_cask_coin',
+] as const
+
+export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [
+  'allow_free',
+  'finish_free_coin',
+  'coin_to_rmb_rate',
+  'rmb_to_coin_rate',
+  'cash_service_ratio',
+  ...MISSION_KEYS,
   'student_task_to_teacher_coin',
   'student_cash_to_teacher_coin',
   'student_first_to_teacher_coin',

@@ -1,17 +1,9 @@
 import type { DB } from '../db'
 import { Refusal } from '../reply'
-import { readConfig } from './config'
+import { MISSION_KEYS, readConfig } from './config'
 import { operatorReward } from './money'
 
-/** The six newcomer missions, in the order the app shows them; each key also names its reward. */
-export const MISSION_KEYS = [
-  'user_first_share_coin',
-  'user_bind_teacher_coin',
-  'user_bind_phone_coin',
-  'user_finish_task_coin',
-  'user_publish_task_coin',
-  'user_finish_cask_coin',
-] as const
+export { MISSION_KEYS }
 
 export type MissionKey = (typeof MISSION_KEYS)[number]
 

@@ -196,6 +196,18 @@ function asTransportError(e: unknown): TransportError {
   return new TransportError(e instanceof Error ? e.message : String(e))
 }
 
+/** Runs a scripted handler; an Error it throws or returns reaches the caller as a TransportError. */
+async function scripted<Req, Res extends object>(handler: (req: Req) => Res | Error | Promise<Res | Error>, req: Req): Promise<Res> {
+  let res: Res | Error
+  try {
+    res = await handler(req)
+  } catch (e) {
+    throw asTransportError(e)
+  }
+  if (res instanceof Error) throw asTransportError(res)
+  return res
+}
+
 function extensionOf(url: string): string {
   const m = /\.([a-z0-9]{1,8})(?:[?#]|$)/i.exec(url)
   return m ? m[1].toLowerCase() : 'bin'
@@ -348,13 +360,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       async request(req) {
         rec('http', 'request', [req])
         requests.push({ ...req, headers: { ...req.headers }, body: cloneBody(req.body) })
-        let res: HttpResponse | Error
-        try {
-          res = await httpHandler(req)
-        } catch (e) {
-          throw asTransportError(e)
-        }
-        if (res instanceof Error) throw asTransportError(res)
+        const res: HttpResponse = await scripted(httpHandler, req)
         return { status: res.status, body: cloneBody(res.body === undefined ? '' : res.body) }
       },
     },
@@ -371,26 +377,14 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       async upload(req) {
         rec('files', 'upload', [req])
         uploads.push({ ...req, formData: req.formData.map(([k, v]) => [k, v] as [string, string]) })
-        let res: UploadResponse | Error
-        try {
-          res = await uploadHandler(req)
-        } catch (e) {
-          throw asTransportError(e)
-        }
-        if (res instanceof Error) throw asTransportError(res)
+        const res: UploadResponse = await scripted(uploadHandler, req)
         req.onProgress?.({ progress: 100, totalBytesWritten: 1, totalBytesExpectedToWrite: 1 })
         return { status: res.status, body: res.body }
       },
       async download(req): Promise<DownloadResponse> {
         rec('files', 'download', [req])
         downloads.push({ ...req })
-        let res: { status: number; blob?: Blob } | Error
-        try {
-          res = await downloadHandler(req)
-        } catch (e) {
-          throw asTransportError(e)
-        }
-        if (res instanceof Error) throw asTransportError(res)
+        const res: { status: number; blob?: Blob } = await scripted(downloadHandler, req)
         const blob = res.blob ?? new Blob([])
         req.onProgress?.({ progress: 100, totalBytesWritten: blob.size, totalBytesExpectedToWrite: blob.size })
         return { status: res.status, tempFilePath: register(blob, extensionOf(req.url)) }
