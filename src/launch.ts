@@ -3,6 +3,7 @@ import { navigateTo, switchTab } from '@/shell'
 import { findPage, isRegisteredRoute, routeOf } from '@/pages'
 import { task } from '@/store/task'
 import type { AppStore } from '@/store'
+import { hasToken } from '@/utils/storageKeys'
 
 /**
  * What the app does once per process start, and its reactions to the foreground, the background
@@ -42,7 +43,7 @@ export function launch(store: AppStore): () => void {
   quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
   quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
   platform.push.setBadge(0)
-  if (platform.storage.get<string>('token')) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
+  if (hasToken()) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
   const stopTap = platform.push.onTap((msg) => {
     quietly(() => openPushTarget(msg), 'push tap')
   })

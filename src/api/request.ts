@@ -1,6 +1,7 @@
 import { baseUrl as configuredBaseUrl, version as appVersion } from '@/config'
 import { TransportError, usePlatform, type HttpMethod, type HttpRequest, type HttpResponse, type Platform } from '@/platform'
 import type { Envelope } from './records'
+import { STORAGE_KEYS } from '@/utils/storageKeys'
 
 export type { Envelope } from './records'
 export { TransportError } from '@/platform'
@@ -102,7 +103,7 @@ export class ApiClient {
 
   private headers(p: Platform): { headers: Record<string, string>; channel: string } {
     const headers: Record<string, string> = {}
-    const token = p.storage.get<unknown>('token')
+    const token = p.storage.get<unknown>(STORAGE_KEYS.token)
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
     const info = p.system.info()
     headers.platform = info.platform
@@ -144,7 +145,7 @@ export class ApiClient {
     const status = res.status
     if (!(status >= 200 && status <= 299)) {
       if (status === 401 || status === 403) {
-        p.storage.remove('token')
+        p.storage.remove(STORAGE_KEYS.token)
         p.log.debug('登录过期', status)
       }
       p.log.error('返回阶段请求错误', req.url, `HTTP ${status}`)

@@ -1,4 +1,4 @@
-import { usePlatform } from '@/platform'
+import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
 import { store as appStore, type AppStore } from '@/store'
 
@@ -56,11 +56,8 @@ export function tabbarPlan(index: number, hasToken: boolean): TabPlan {
   return planFor(TABBAR_TARGETS, 'setTabbarCurrent', index, hasToken)
 }
 
-/** True when a login token is stored. */
-export function hasStoredToken(): boolean {
-  const token = usePlatform().storage.get<unknown>('token')
-  return typeof token === 'string' && token !== ''
-}
+/** True when a login token is stored (kept under this name for the bars' callers). */
+export const hasStoredToken = hasToken
 
 /** What carrying out a plan needs; tests hand in their own store. */
 export interface TabRunDeps {

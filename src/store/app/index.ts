@@ -1,6 +1,6 @@
 import { defineModule, type ActionContext } from '../createStore'
 import { platform } from '@/platform'
-import { navigateTo } from '@/shell'
+import { goLogin } from '@/mixins/requireLogin'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
 import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'
 import type { Envelope, NewsItem, OperateConfig, UnreadCounts, UpdateInfo, UserInfo, Wallet } from '@/api/records'
@@ -133,8 +133,9 @@ export const app = defineModule({
       const cid = await platform.push.clientId()
       return setPushAlias({ cid })
     },
-    async goLogin(_ctx: AppCtx): Promise<void> {
-      await navigateTo('/pages/login/index', { animationType: 'slide-in-bottom' })
+    /** The login page, opened as everywhere else (see `goLogin` of the sign-in guard). */
+    goLogin(_ctx: AppCtx): Promise<void> {
+      return goLogin()
     },
     /**
      * Asks for the version and, at the same time, for the face. Completes with the version reply

@@ -1,0 +1,25 @@
+import { navigateTo } from '@/shell'
+import { hasToken } from '@/utils/storageKeys'
+
+export { clearToken, getToken, hasToken, setToken } from '@/utils/storageKeys'
+
+/** The login page, opened the same way from everywhere. */
+export const LOGIN_ROUTE = '/pages/login/index'
+
+/**
+ * Opens the login page sliding in from the bottom. Resolves once it is open; a page that could not
+ * open is not an error for the caller (the shell has already said why), so this never rejects.
+ */
+export async function goLogin(): Promise<void> {
+  await navigateTo(LOGIN_ROUTE, { animationType: 'slide-in-bottom' }).catch(() => undefined)
+}
+
+/**
+ * The one sign-in check: true when a login token is stored; otherwise opens the login page and
+ * returns false, so a caller writes `if (!requireLogin()) return`.
+ */
+export function requireLogin(): boolean {
+  if (hasToken()) return true
+  void goLogin()
+  return false
+}
