@@ -1,4 +1,4 @@
-// Draws the four home shortcut icons (our own artwork) into public/static/images.
+// Draws the four home shortcut icons and the app logo (our own artwork) into public/static/images.
 // Run: node scripts/make-home-icons.mjs
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -36,26 +36,34 @@ const glyphs = {
 }
 const colours = { index_news: '#FE6729', index_user: '#3385FF', index_invite: '#2DBE6C', index_everyday: '#F5A623' }
 
-mkdirSync(out, { recursive: true })
-for (const [name, glyph] of Object.entries(glyphs)) {
-  const png = new PNG({ width: SIZE, height: SIZE })
-  const [r, g, b] = hex(colours[name])
-  const bg = disc(0.5, 0.5, 0.5)
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
+// Rounded square of the logo, corner radius a fifth of the side.
+const rounded = (x, y) => {
+  const r = 0.2
+  const cx = Math.min(Math.max(x, r), 1 - r)
+  const cy = Math.min(Math.max(y, r), 1 - r)
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+}
+// The logo's mark: a T whose stem ends in a coin.
+const logoGlyph = (x, y) => box(0.24, 0.24, 0.76, 0.36)(x, y) || box(0.44, 0.24, 0.56, 0.58)(x, y) || disc(0.5, 0.68, 0.11)(x, y)
+
+function draw(file, glyph, colour, size, bg) {
+  const png = new PNG({ width: size, height: size })
+  const [r, g, b] = hex(colour)
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
       let cover = 0
       let white = 0
       for (let sy = 0; sy < SUB; sy++) {
         for (let sx = 0; sx < SUB; sx++) {
-          const x = (px + (sx + 0.5) / SUB) / SIZE
-          const y = (py + (sy + 0.5) / SUB) / SIZE
+          const x = (px + (sx + 0.5) / SUB) / size
+          const y = (py + (sy + 0.5) / SUB) / size
           if (!bg(x, y)) continue
           cover++
           if (glyph(x, y)) white++
         }
       }
       const n = SUB * SUB
-      const i = (py * SIZE + px) * 4
+      const i = (py * size + px) * 4
       const w = cover ? white / cover : 0
       png.data[i] = Math.round(r + (255 - r) * w)
       png.data[i + 1] = Math.round(g + (255 - g) * w)
@@ -63,6 +71,15 @@ for (const [name, glyph] of Object.entries(glyphs)) {
       png.data[i + 3] = Math.round((255 * cover) / n)
     }
   }
-  writeFileSync(`${out}${name}@2x.png`, PNG.sync.write(png))
+  writeFileSync(`${out}${file}`, PNG.sync.write(png))
 }
-console.log('wrote', Object.keys(glyphs).map((n) => `${n}@2x.png`).join(', '))
+
+mkdirSync(out, { recursive: true })
+const written = []
+for (const [name, glyph] of Object.entries(glyphs)) {
+  draw(`${name}@2x.png`, glyph, colours[name], SIZE, disc(0.5, 0.5, 0.5))
+  written.push(`${name}@2x.png`)
+}
+draw('logo-144.png', logoGlyph, '#FE6729', 144, rounded)
+written.push('logo-144.png')
+console.log('wrote', written.join(', '))

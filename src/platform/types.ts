@@ -102,8 +102,11 @@ export interface UploadResponse {
 
 export interface DownloadRequest {
   url: string
+  /** Defaults to 60000 ms; 0 for none. */
   timeoutMs?: number
   onProgress?: (p: TransferProgress) => void
+  /** Aborting it ends the download, which then rejects with `TransportError`. */
+  signal?: AbortSignal
 }
 
 export interface DownloadResponse {

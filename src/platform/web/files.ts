@@ -108,6 +108,10 @@ export function createFiles(): FilesApi {
         xhr.onerror = () => reject(new TransportError(`Download got no reply: ${req.url}`))
         xhr.ontimeout = () => reject(new TransportError(`Download timed out: ${req.url}`))
         xhr.onabort = () => reject(new TransportError(`Download aborted: ${req.url}`))
+        if (req.signal) {
+          if (req.signal.aborted) return reject(new TransportError(`Download aborted: ${req.url}`))
+          req.signal.addEventListener('abort', () => xhr.abort(), { once: true })
+        }
         xhr.send()
       })
     },

@@ -31,7 +31,7 @@ export function createWebPlatform(): Platform {
     feedback,
     clipboard: createClipboard(),
     media: createMedia(files, feedback, log),
-    links: createLinks(),
+    links: createLinks(window, files),
     push,
     wechat: createWechat(http),
     apple: createApple(http),

@@ -1,4 +1,5 @@
-import type { LinksApi } from '../types'
+import type { FilesApi, LinksApi } from '../types'
+import { saveBlob } from './save'
 
 const HTTP_URL = /^https?:\/\/[^\s]+$/i
 const SCHEME_URL = /^([a-z][a-z0-9+.-]*):[^\s]*$/i
@@ -19,7 +20,7 @@ export function appScheme(url: string): string | undefined {
 }
 
 /** Links, package installation and restart in a browser. */
-export function createLinks(win: Window = window): LinksApi {
+export function createLinks(win: Window = window, files?: Pick<FilesApi, 'read'>): LinksApi {
   const openBrowser = (url: string): boolean => {
     if (!isHttpUrl(url)) return false
     win.open(url.trim(), '_blank', 'noopener')
@@ -37,9 +38,15 @@ export function createLinks(win: Window = window): LinksApi {
       }
       win.location.href = url.trim()
     },
-    async installPackage() {
-      throw new Error('Installing an app package is not possible in a browser')
+    // A browser cannot install a package: it hands the file to the device's downloads, where the
+    // person installs it themselves. Nothing here says the app was updated.
+    async installPackage(path) {
+      const blob = files?.read(path)
+      if (!blob || blob.size === 0) throw new Error(`No package to install at ${path}`)
+      const ext = path.slice(path.lastIndexOf('.') + 1) || 'apk'
+      saveBlob(blob, `tovik-update.${ext}`, win.document)
     },
+    // Reloading runs whatever build the host serves now, which is how a web app takes an update.
     restart() {
       win.location.reload()
     },

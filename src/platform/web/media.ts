@@ -1,6 +1,7 @@
 import type { FeedbackApi, FilesApi, ImageSource, LogApi, MediaApi } from '../types'
 import { extensionFor } from './files'
 import { loadUi } from './lazy-ui'
+import { saveAs, saveBlob } from './save'
 
 function pickFiles(count: number, camera: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -44,16 +45,9 @@ export function createMedia(files: FilesApi, feedback: FeedbackApi, log: LogApi)
         // A picture on another origin without CORS: let the browser fetch it itself below.
       }
     }
-    const a = document.createElement('a')
-    const url = blob ? URL.createObjectURL(blob) : path
-    a.href = url
-    a.download = `tovik-${Date.now()}.${extensionFor(path, blob?.type)}`
-    a.rel = 'noopener'
-    a.style.display = 'none'
-    document.body.appendChild(a)
-    a.click()
-    a.remove()
-    if (blob) setTimeout(() => URL.revokeObjectURL(url), 60000)
+    const name = `tovik-${Date.now()}.${extensionFor(path, blob?.type)}`
+    if (blob) saveBlob(blob, name)
+    else saveAs(path, name)
   }
 
   return {

@@ -141,7 +141,20 @@ describe('links', () => {
       await expect(links.openScheme(bad)).rejects.toThrow()
     }
     expect(win.location.href).toBe('taobao://item?id=1')
-    await expect(links.installPackage('tmp://a.apk')).rejects.toThrow(/not possible in a browser/)
+  })
+
+  it('installs a package by handing the downloaded file to the device, and refuses a missing one', async () => {
+    const pkg = new Blob(['apk bytes'])
+    const links = createLinks(window, { read: (p) => (p === 'tmp://a.apk' ? pkg : undefined) })
+    const clicks: HTMLAnchorElement[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(this)
+    })
+    await links.installPackage('tmp://a.apk')
+    expect(clicks.map((a) => a.download)).toEqual(['tovik-update.apk'])
+    await expect(links.installPackage('tmp://none.apk')).rejects.toThrow(/No package/)
+    expect(clicks).toHaveLength(1)
+    click.mockRestore()
   })
 })
 
