@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { useAction } from './useAction'
+import { useDebouncedAction } from './useDebouncedAction'
+import { useCountdown } from './useCountdown'
+
+let platform: FakePlatform
+beforeEach(() => {
+  platform = createFakePlatform()
+  setPlatform(platform)
+})
+
+/** A call whose reply the test releases by hand. */
+function gate<T>() {
+  let release!: (v: T) => void
+  let fail!: (e: unknown) => void
+  const calls: unknown[][] = []
+  const fn = vi.fn((...args: unknown[]) => {
+    calls.push(args)
+    return new Promise<T>((res, rej) => {
+      release = res
+      fail = rej
+    })
+  })
+  return { fn, calls, release: (v: T) => release(v), fail: (e: unknown) => fail(e) }
+}
+
+describe('useAction', () => {
+  it('runs confirm, blocking loading, call, success toast and reload in that order', async () => {
+    const order: string[] = []
+    const after = vi.fn(() => {
+      order.push(`after loading=${platform.feedback.loadingVisible}`)
+    })
+    const action = useAction(
+      async (id: string) => {
+        order.push(`call ${id} loading=${platform.feedback.loadingVisible}`)
+        return 7
+      },
+      { confirm: { title: '提示', content: '确定吗？' }, loading: '正在提交', success: '提交成功', after },
+    )
+    await expect(action.run('a')).resolves.toBe(7)
+    expect(platform.feedback.confirms).toEqual([{ title: '提示', content: '确定吗？' }])
+    expect(platform.feedback.loadings).toEqual([{ title: '正在提交', mask: true, hidden: true }])
+    expect(platform.feedback.toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 2000 }])
+    expect(order).toEqual(['call a loading=true', 'after loading=false'])
+    expect(after).toHaveBeenCalledWith(7, 'a')
+  })
+
+  it('sends nothing when the confirm is refused, and asks per call when confirm is a function', async () => {
+    const call = vi.fn(async () => 1)
+    const action = useAction(call, { confirm: (ask: boolean) => (ask ? { title: '提示', content: '?' } : undefined), success: '好' })
+    platform.feedback.nextConfirm(false)
+    await expect(action.run(true)).resolves.toBeUndefined()
+    expect(call).not.toHaveBeenCalled()
+    expect(platform.feedback.toasts).toEqual([])
+    await action.run(false)
+    expect(call).toHaveBeenCalledTimes(1)
+    expect(platform.feedback.confirms).toHaveLength(1)
+  })
+
+  it('sends one request for a burst of taps, and takes taps again once settled', async () => {
+    const g = gate<number>()
+    const action = useAction(g.fn)
+    const taps = [action.run(), action.run(), action.run()]
+    await Promise.resolve()
+    expect(g.fn).toHaveBeenCalledTimes(1)
+    expect(action.busy.value).toBe(true)
+    g.release(1)
+    expect(await Promise.all(taps)).toEqual([1, undefined, undefined])
+    expect(action.busy.value).toBe(false)
+    void action.run()
+    expect(g.fn).toHaveBeenCalledTimes(2)
+  })
+
+  it('ignores taps while the confirm dialog is still open', async () => {
+    const call = vi.fn(async () => 1)
+    const action = useAction(call, { confirm: { title: '提示', content: '?' } })
+    await Promise.all([action.run(), action.run()])
+    expect(platform.feedback.confirms).toHaveLength(1)
+    expect(call).toHaveBeenCalledTimes(1)
+  })
+
+  it('after a failure closes the indicator, shows no success, skips the reload and stays usable', async () => {
+    const g = gate<number>()
+    const after = vi.fn()
+    const onError = vi.fn()
+    const action = useAction(g.fn, { loading: '正在申请', success: '成功', after, onError })
+    const first = action.run()
+    await Promise.resolve()
+    const refusal = { code: 1, message: '不行' }
+    g.fail(refusal)
+    await expect(first).resolves.toBeUndefined()
+    expect(platform.feedback.loadingVisible).toBe(false)
+    expect(platform.feedback.toasts).toEqual([])
+    expect(after).not.toHaveBeenCalled()
+    expect(onError).toHaveBeenCalledWith(refusal)
+    expect(action.busy.value).toBe(false)
+    const second = action.run()
+    await Promise.resolve()
+    g.release(2)
+    await expect(second).resolves.toBe(2)
+  })
+})
+
+describe('useDebouncedAction', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    return () => vi.useRealTimers()
+  })
+
+  it('acts 500 ms after the last call of a burst, with its arguments', () => {
+    const fn = vi.fn()
+    const d = useDebouncedAction(fn)
+    d.trigger(1)
+    vi.advanceTimersByTime(400)
+    d.trigger(2)
+    vi.advanceTimersByTime(499)
+    expect(fn).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(fn.mock.calls).toEqual([[2]])
+    vi.advanceTimersByTime(5000)
+    expect(fn).toHaveBeenCalledTimes(1)
+  })
+
+  it('drops a pending run on cancel and on unmount', () => {
+    const fn = vi.fn()
+    const d = useDebouncedAction(fn, 300)
+    d.trigger()
+    d.cancel()
+    vi.advanceTimersByTime(1000)
+    let inComponent!: ReturnType<typeof useDebouncedAction>
+    const w = mount(defineComponent({ setup: () => ((inComponent = useDebouncedAction(fn)), () => h('div')) }))
+    inComponent.trigger()
+    w.unmount()
+    vi.advanceTimersByTime(1000)
+    expect(fn).not.toHaveBeenCalled()
+  })
+})
+
+describe('useCountdown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    return () => vi.useRealTimers()
+  })
+
+  it('ticks each second to 0, then stops and calls onEnd once', () => {
+    const onEnd = vi.fn()
+    const c = useCountdown({ onEnd })
+    c.start(3)
+    expect([c.remaining.value, c.running.value]).toEqual([3, true])
+    vi.advanceTimersByTime(1000)
+    expect(c.remaining.value).toBe(2)
+    vi.advanceTimersByTime(2000)
+    expect([c.remaining.value, c.running.value]).toEqual([0, false])
+    vi.advanceTimersByTime(5000)
+    expect(onEnd).toHaveBeenCalledTimes(1)
+  })
+
+  it('restarts on a second start, and stops (without onEnd) on stop and on unmount', () => {
+    const onEnd = vi.fn()
+    const c = useCountdown({ onEnd })
+    c.start(5)
+    vi.advanceTimersByTime(2000)
+    c.start(60)
+    vi.advanceTimersByTime(1000)
+    expect(c.remaining.value).toBe(59)
+    c.stop()
+    vi.advanceTimersByTime(120_000)
+    expect([c.remaining.value, c.running.value]).toEqual([0, false])
+
+    let inComponent!: ReturnType<typeof useCountdown>
+    const w = mount(defineComponent({ setup: () => ((inComponent = useCountdown({ onEnd })), () => h('div')) }))
+    inComponent.start(2)
+    w.unmount()
+    vi.advanceTimersByTime(5000)
+    expect(inComponent.running.value).toBe(false)
+    expect(onEnd).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
