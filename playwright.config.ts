@@ -45,6 +45,6 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: 'off', STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist' },
+    env: { SANDBOX: 'on', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: 'off', STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist' },
   },
 })

@@ -13,7 +13,7 @@ const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-'))
 try {
   run('npx', ['playwright', 'test'], {
-    env: { CHROMIUM_PATH: chromium, E2E_PORT: String(port), E2E_DATA_DIR: dataDir },
+    env: { SANDBOX: 'on', CHROMIUM_PATH: chromium, E2E_PORT: String(port), E2E_DATA_DIR: dataDir },
   })
 } finally {
   rmSync(dataDir, { recursive: true, force: true })

@@ -5,8 +5,11 @@ import { databaseFile, loadSettings } from './settings'
 
 const settings = loadSettings()
 const db = openDatabase(databaseFile(settings))
-seedIfEmpty(db)
+seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
+if (settings.sandbox) {
+  console.warn('WARNING: the sandbox is on (SANDBOX=on): /sandbox/… pays out cash-outs, confirms orders, shows SMS codes and signs anyone in. Never run it so where real people sign in.')
+}
 
 const close = async () => {
   await app.close()

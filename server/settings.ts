@@ -7,7 +7,11 @@ export interface ServiceSettings {
   dataDir: string
   /** Folder of the built app served at "/"; absent in tests. */
   staticDir?: string
-  /** The sandbox stand-ins for WeChat, Apple, payment, push and the operator. */
+  /**
+   * The sandbox stand-ins for WeChat, Apple, payment, SMS, push and the operator. They pay out
+   * cash-outs, confirm unpaid orders, read SMS codes and sign anyone in, so they are only on when
+   * `SANDBOX=on` says so.
+   */
   sandbox: boolean
   /** Storage bucket credentials; development defaults match the app's local build. */
   ossAccessKeyId: string
@@ -38,7 +42,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve('dist'),
-    sandbox: env.SANDBOX !== 'off',
+    sandbox: env.SANDBOX === 'on',
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
     ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),

@@ -26,9 +26,10 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: Fastify
   const start = opts.now ?? TEST_START
   const clock = new Clock(() => start)
   const db = openDatabase(':memory:')
-  if (opts.seed !== false) seedIfEmpty(db, clock.now())
+  const settings = testSettings(opts.settings)
+  if (opts.seed !== false) seedIfEmpty(db, clock.now(), { demo: settings.sandbox })
   for (const [k, v] of Object.entries(opts.config ?? {})) writeConfig(db, k, v)
-  const { app, ctx } = await buildApp({ settings: testSettings(opts.settings), db, clock })
+  const { app, ctx } = await buildApp({ settings, db, clock })
   await app.ready()
   return { app, ctx, clock }
 }

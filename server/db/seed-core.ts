@@ -29,10 +29,8 @@ const TYPES = [
 const pictureNo = (platform: number, child: number) => ((platform * 3 + child) % 8) + 1
 
 /**
- * The demo catalogue (three hot platforms with a child type of each target, one custom
- * platform, five task types), the demo users "demo-publisher" and "demo-worker" (sign in as them
- * through the WeChat stand-in with those names) and a handful of open tasks, published through
- * the same rules as the app's, so their coins sit in escrow like any other.
+ * The catalogue: three hot platforms with a child type of each target, one custom platform and
+ * five task types.
  */
 export function seedCore(db: DB, now: number): void {
   const insType = db.prepare('INSERT INTO task_types (id, name, icon, min_price, min_count, sort) VALUES (?, ?, ?, ?, ?, ?)')
@@ -49,7 +47,13 @@ export function seedCore(db: DB, now: number): void {
     })
   })
   insPlatform.run('platform-custom', '自定义任务', `/assets/platform-${HOT.length + 1}.png`, 1, null, '', HOT.length)
+}
 
+/**
+ * The demo users "demo-publisher" and "demo-worker" and a handful of open tasks by the first. They
+ * can only be signed in through the sandbox's stand-ins, so they exist only where it is on.
+ */
+export function seedDemo(db: DB, now: number): void {
   const people = ['demo-publisher', 'demo-worker'].map((name) => {
     const ident = sandboxIdentity(db, 'wechat', name, now)
     return createUser(db, { unionid: ident.unionid, openid: ident.openid, nickName: name === 'demo-publisher' ? '示例发布者' : '示例接单者' }, now)

@@ -1,15 +1,27 @@
 import type { DB } from './index'
-import { seedCore } from './seed-core'
+import { seedCore, seedDemo } from './seed-core'
 import { seedContent } from './seed-content'
 
-/** Fills a new database with the demo catalogue, users, tasks, deals and articles, once. */
-export function seedIfEmpty(db: DB, now = Date.now()): boolean {
-  const seeded = db.prepare("SELECT value FROM config WHERE key = 'seeded'").pluck().get()
-  if (seeded) return false
+/**
+ * Fills a new database with the catalogue, deals and articles, once; with `demo` (the sandbox is
+ * on) also the demo users and their tasks, once, whenever the sandbox is first turned on.
+ */
+export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } = {}): boolean {
+  const flag = db.prepare('SELECT value FROM config WHERE key = ?').pluck()
+  const mark = db.prepare("INSERT INTO config (key, value) VALUES (?, 'true')")
+  let changed = false
   db.transaction(() => {
-    seedCore(db, now)
-    seedContent(db, now)
-    db.prepare("INSERT INTO config (key, value) VALUES ('seeded', 'true')").run()
+    if (!flag.get('seeded')) {
+      seedCore(db, now)
+      seedContent(db, now)
+      mark.run('seeded')
+      changed = true
+    }
+    if (opts.demo && !flag.get('seeded_demo')) {
+      seedDemo(db, now)
+      mark.run('seeded_demo')
+      changed = true
+    }
   }).immediate()
-  return true
+  return changed
 }

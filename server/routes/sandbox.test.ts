@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../settings'
+import { openDatabase } from '../db'
+import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
 import { get as httpGet, type IncomingMessage } from 'node:http'
 import type { AppContext } from '../context'
-import { auth, grant, makeApp, publish, signIn } from '../testing'
+import { TEST_START, auth, grant, makeApp, publish, signIn } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -66,5 +69,21 @@ describe('sandbox', () => {
     expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: 'x' } })).statusCode).toBe(404)
     const r = await app.inject({ method: 'POST', url: '/v1/weapp/login', payload: { access_token: 'a', openid: 'b', unionid: 'c' } })
     expect(r.json().code).toBe(1)
+  })
+
+  it('is off unless SANDBOX=on, and only then are the demo accounts and tasks seeded', async () => {
+    for (const SANDBOX of [undefined, '', 'off', 'true', 'ON ']) expect(loadSettings({ SANDBOX }).sandbox).toBe(false)
+    expect(loadSettings({ SANDBOX: 'on' }).sandbox).toBe(true)
+    const db = openDatabase(':memory:')
+    seedIfEmpty(db, TEST_START, { demo: false })
+    const users = () => db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const tasks = () => db.prepare('SELECT COUNT(*) FROM tasks').pluck().get()
+    expect([users(), tasks()]).toEqual([0, 0])
+    expect(db.prepare('SELECT COUNT(*) FROM platforms').pluck().get()).toBeGreaterThan(0)
+    // Turning the sandbox on later brings the demo in once.
+    seedIfEmpty(db, TEST_START, { demo: true })
+    seedIfEmpty(db, TEST_START, { demo: true })
+    expect([users(), tasks()]).toEqual([2, 5])
+    db.close()
   })
 })
