@@ -50,7 +50,7 @@ describe('useAction', () => {
   })
 
   it('sends nothing when the confirm is refused, and asks per call when confirm is a function', async () => {
-    const call = vi.fn(async () => 1)
+    const call = vi.fn(async (_ask: boolean) => 1)
     const action = useAction(call, { confirm: (ask: boolean) => (ask ? { title: '提示', content: '?' } : undefined), success: '好' })
     platform.feedback.nextConfirm(false)
     await expect(action.run(true)).resolves.toBeUndefined()
