@@ -4,6 +4,7 @@ import { findPage, isRegisteredRoute, routeOf } from '@/pages'
 import { task } from '@/store/task'
 import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'
+import { keepInviteCode } from '@/utils/invite'
 
 /**
  * What the app does once per process start, and its reactions to the foreground, the background
@@ -43,6 +44,7 @@ export function launch(store: AppStore): () => void {
   quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
   quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
   platform.push.setBadge(0)
+  keepInviteCode(platform.app.launchQuery())
   if (hasToken()) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
   const stopTap = platform.push.onTap((msg) => {
     quietly(() => openPushTarget(msg), 'push tap')

@@ -288,6 +288,8 @@ export interface AppleApi {
 export interface AppApi {
   /** Leaves the app. */
   quit(): void
+  /** Parameters of the link the app was opened with (an invitation's code, say); {} when none. */
+  launchQuery(): Record<string, string>
   /** Calls `cb` with true when the app comes to the foreground and false when it goes to the background. */
   onVisibilityChange(cb: (visible: boolean) => void): () => void
 }

@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   notShowNormalTip: 'not_show_normal_tip',
   /** true once "不再提示" was chosen in the custom task's first-visit dialog. */
   notShowCustomTip: 'not_show_custom_tip',
+  /** An inviter's code the app was opened with, offered in the bind dialog until bound or declined. */
+  inviteCode: 'invite-code',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

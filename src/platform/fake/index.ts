@@ -50,6 +50,8 @@ export interface FakePlatformOptions {
   storage?: Record<string, unknown>
   /** Push client id; default "fake-cid". */
   clientId?: string
+  /** Parameters of the link the app was opened with; default none. */
+  launchQuery?: Record<string, string>
 }
 
 /** Scripted answer of the HTTP handler: a reply, or an Error meaning no reply came. */
@@ -644,6 +646,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       quitted: false,
       emitVisibility(visible) {
         for (const cb of [...visibilityListeners]) cb(visible)
+      },
+      launchQuery() {
+        rec('app', 'launchQuery', [])
+        return { ...opts.launchQuery }
       },
       quit() {
         rec('app', 'quit', [])

@@ -2,7 +2,10 @@ import type { AppApi } from '../types'
 
 /** Leaving and visibility in a browser tab. */
 export function createAppApi(onQuit: () => void = () => {}): AppApi {
+  // Read once: the shell rewrites the address as pages open, but the link that opened the app stays.
+  const launch = Object.fromEntries(new URLSearchParams(window.location.search))
   return {
+    launchQuery: () => ({ ...launch }),
     quit() {
       onQuit()
       window.close()
