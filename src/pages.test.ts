@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryRoute, findPage, isRegisteredRoute, pages, tabList } from './pages'
+import { entryRoute, findPage, isRegisteredRoute, pages, tabList, url } from './pages'
 
 describe('page registry', () => {
   it('lists the 45 routes in their fixed order, each once', () => {
@@ -87,5 +87,20 @@ describe('page registry', () => {
     [undefined, false],
   ])('isRegisteredRoute(%j) is %s', (path, want) => {
     expect(isRegisteredRoute(path as string)).toBe(want)
+  })
+})
+
+describe('url', () => {
+  it.each([
+    ['/pages/detail/index', undefined, '/pages/detail/index'],
+    ['/pages/detail/index', {}, '/pages/detail/index'],
+    ['/pages/detail/index', { id: 'a1' }, '/pages/detail/index?id=a1'],
+    // Values that would change the address's shape arrive whole.
+    ['/pages/webview/index', { url: 'https://h.example/p?a=1&b=2#x', title: '规则 说明' }, '/pages/webview/index?url=https%3A%2F%2Fh.example%2Fp%3Fa%3D1%26b%3D2%23x&title=%E8%A7%84%E5%88%99%20%E8%AF%B4%E6%98%8E'],
+    ['/pages/my/pick', { status: 0, all: false, none: undefined, nil: null }, '/pages/my/pick?status=0&all=false'],
+  ] as const)('%s with %j is %s', (route, query, want) => {
+    const address = url(route, query)
+    expect(address).toBe(want)
+    expect(isRegisteredRoute(address)).toBe(true)
   })
 })

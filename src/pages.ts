@@ -68,7 +68,7 @@ const BLUE = '#3385FF'
 const ORANGE = '#FE6729'
 
 // Registry order is part of the contract: keep rows where they are.
-const table: Array<[route: string, window: WindowOptions]> = [
+const table = [
   ['/pages/portal/index', own],
   ['/pages/b/index', { ...own, enablePullDownRefresh: true, noScrollBar: true }],
   ['/pages/b/news', title('', { adjustResize: true })],
@@ -114,7 +114,26 @@ const table: Array<[route: string, window: WindowOptions]> = [
   ['/pages/publish/publish-guide', title('查看教程')],
   ['/pages/my/cashoutlog', title('提现记录', { splitLine: false, enablePullDownRefresh: true, pullDownOffset: 40 })],
   ['/pages/webview/index', title('')],
-]
+] as const satisfies ReadonlyArray<readonly [route: string, window: WindowOptions]>
+
+/** Every route of the app. */
+export type Route = (typeof table)[number][0]
+
+/** A query value of a page address; null and undefined are left out. */
+export type RouteQueryValue = string | number | boolean | null | undefined
+
+/**
+ * The address of a page with its query, every key and value encoded, so a value holding "&", "="
+ * or "?" arrives whole: `url('/pages/detail/index', { id })` → "/pages/detail/index?id=…".
+ */
+export function url(route: Route, query?: Record<string, RouteQueryValue>): string {
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === null || value === undefined) continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.length ? `${route}?${parts.join('&')}` : route
+}
 
 // Only screens that exist get a loader, so a route whose screen is not built fails clearly instead
 // of opening a blank page.
@@ -123,7 +142,7 @@ const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const tabRoutes = new Set(tabList.map((t) => t.route))
 
 /** Every page, in registry order. */
-export const pages: readonly PageEntry[] = table.map(([route, window]) => {
+export const pages: readonly PageEntry[] = table.map(([route, window]): PageEntry => {
   const loader = screens[`.${route}.vue`]
   const isTabBar = tabRoutes.has(route)
   return {
