@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Task } from '@/api/records'
-import { bottomBar, isAppLink, prepare, proofComplete, stepGuard, tipToOpen } from './detail'
+import { bottomBar, prepare, proofComplete, stepGuard, tipToOpen } from './detail'
 
 const base: Task = { _id: 't1', status: '0', count: 5, pickCount: 1, platform: { _id: 'p', custom: 0 } }
 
@@ -98,19 +98,5 @@ describe('first-visit dialogs', () => {
     ['the other kind remembered only', { platform: { _id: 'c', custom: '1' } }, (k: string) => (k === 'not_show_normal_tip' ? true : undefined), 'custom'],
   ] as const)('for %s', (_label, patch, stored, kind) => {
     expect(tipToOpen({ ...base, ...patch } as Task, stored)).toBe(kind)
-  })
-})
-
-describe('app links', () => {
-  it.each([
-    ['weixin://', true],
-    ['taobao://item?id=1', true],
-    ['javascript:alert(1)', false],
-    [' JavaScript:alert(1)', false],
-    ['data:text/html,x', false],
-    ['', false],
-    [undefined, false],
-  ])('%s → %s', (url, ok) => {
-    expect(isAppLink(url)).toBe(ok)
   })
 })

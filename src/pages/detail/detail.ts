@@ -1,37 +1,18 @@
-import { pickStatusInfo, taskStatusText, type Code, type Task, type VerifyStep } from '@/api/records'
+import { pickStatusInfo, taskStatusText, type Task, type VerifyStep } from '@/api/records'
+import { STORAGE_KEYS } from '@/utils/storageKeys'
+import { PICK_STATUS, TASK_STATUS, codeIs, isCustomTask } from '@/utils/task'
 
 /** Storage keys of the two first-visit dialogs, set to true once the viewer chose "不再提示". */
 export const TIP_KEYS = {
-  normal: 'not_show_normal_tip',
-  custom: 'not_show_custom_tip',
+  normal: STORAGE_KEYS.notShowNormalTip,
+  custom: STORAGE_KEYS.notShowCustomTip,
 } as const
 
 export type TipKind = keyof typeof TIP_KEYS
 
-/** A code compared as text: the service may send 3 for "3". */
-export function codeIs(code: Code | null | undefined, want: string): boolean {
-  return code !== null && code !== undefined && String(code).trim() === want
-}
-
 /** The record the screen shows before the first load answers. */
 export function emptyDetail(): Task {
   return { _id: '', user: {}, type: { _id: '' }, platform: { _id: '' }, childType: {} }
-}
-
-/** Whether the task is published under the custom platform (1, true or "1"). */
-export function isCustomTask(task: Task): boolean {
-  const c = task.platform?.custom as unknown
-  return c === 1 || c === true || c === '1'
-}
-
-/** Coins the participant gets per place: `real_price`, or `price` when that is 0 or missing. */
-export function rewardOf(task: Task): number {
-  return task.real_price ? task.real_price : (task.price ?? 0)
-}
-
-/** Places still free. */
-export function placesLeft(task: Task): number {
-  return (task.count ?? 0) - (task.pickCount ?? 0)
 }
 
 /** Coins the publisher has put in escrow. */
@@ -41,7 +22,7 @@ export function escrowOf(task: Task): number {
 
 /** Whether the viewer's submission is in, so the proof items show read-only as submitted. */
 export function isSubmitted(task: Task): boolean {
-  return !!task.alreadyPick && !codeIs(task.pickStatus, '0')
+  return !!task.alreadyPick && !codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP)
 }
 
 /**
@@ -49,7 +30,7 @@ export function isSubmitted(task: Task): boolean {
  * undefined when the action may run. Previews are never guarded.
  */
 export function stepGuard(task: Task): string | undefined {
-  if (!codeIs(task.status, '0')) return '任务已关闭'
+  if (!codeIs(task.status, TASK_STATUS.OPEN)) return '任务已关闭'
   if (!task.alreadyPick) return '请先报名任务'
   return undefined
 }
@@ -123,13 +104,13 @@ export interface BottomBar {
 /** The bottom bar for the viewer's state: sign-up by task status, then by the sign-up's status. */
 export function bottomBar(task: Task): BottomBar {
   if (!task.alreadyPick) {
-    if (codeIs(task.status, '0')) return { text: '报名任务', active: true, action: 'pick', showNext: !!task.nextId }
+    if (codeIs(task.status, TASK_STATUS.OPEN)) return { text: '报名任务', active: true, action: 'pick', showNext: !!task.nextId }
     const text = taskStatusText(task.status, 'detail') ?? ''
     return { text, active: false, action: 'none', showNext: false }
   }
   const info = pickStatusInfo(task.pickStatus)
   if (!info) return { text: '', active: false, action: 'none', showNext: false }
-  const action: BarAction = !info.detail.active ? 'none' : codeIs(task.pickStatus, '0') ? 'submit' : 'arbitrate'
+  const action: BarAction = !info.detail.active ? 'none' : codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP) ? 'submit' : 'arbitrate'
   return { text: info.detail.text, active: info.detail.active, action, showNext: false }
 }
 
@@ -141,12 +122,4 @@ export function devicesText(allowDevices: string | undefined): string {
 /** "每人一次" when each user may take part once; empty otherwise. */
 export function applyTypeText(allowApplyType: string | undefined): string {
   return codeIs(allowApplyType, '1') ? '每人一次' : ''
-}
-
-// Schemes that would run code or read local data in a web view instead of opening another app.
-const UNSAFE_SCHEMES = /^\s*(javascript|data|vbscript|file|blob|about):/i
-
-/** Whether a platform's app link may be opened: a link scheme that names an outside app. */
-export function isAppLink(url: string | undefined): url is string {
-  return !!url && /^[a-z][a-z0-9+.-]*:/i.test(url.trim()) && !UNSAFE_SCHEMES.test(url)
 }

@@ -4,6 +4,7 @@ import { getTaskPlatforms, getTaskTypes, publishTask } from '@/api/task'
 import type { ChildType, Envelope, Paged, Task, TaskPlatform, TaskStep, TaskType, VerifyStep } from '@/api/records'
 import { emitEvent } from '@/utils/events'
 import { rules1, rules2, type RuleSet } from './rules'
+import { isCustomFlag, isHotFlag } from '@/utils/task'
 
 export { rules1, rules2, validateField, validateForm } from './rules'
 export type { Rule, RuleContext, RuleSet, Trigger } from './rules'
@@ -78,15 +79,8 @@ export function blankTaskForm(): TaskForm {
   }
 }
 
-/** True for the custom flag of a custom platform or task: 1, true or "1". */
-export function isCustomFlag(flag: unknown): boolean {
-  return flag === 1 || flag === true || flag === '1'
-}
-
-/** True for the custom flag of a hot platform or platform task: 0, false or "0". */
-export function isHotFlag(flag: unknown): boolean {
-  return flag === 0 || flag === false || flag === '0'
-}
+// The flags' meaning lives with the rest of what a task means; kept importable from here.
+export { isCustomFlag, isHotFlag }
 
 /**
  * The catalogue order: hot platforms, then custom ones, each in the service's order. A platform
