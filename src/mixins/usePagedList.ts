@@ -49,6 +49,10 @@ export interface PagedList<Row, F extends object> {
   dispose(): void
 }
 
+/** Filter keys of a list that has none besides page and size. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type NoFilter = {}
+
 /**
  * Page-by-page loading of a service list, with one reach-bottom guard: a next page is asked for
  * only when the first page is shown, no next page is on its way and not everything is loaded.
@@ -64,7 +68,7 @@ export interface PagedList<Row, F extends object> {
  * dropped: a page-1 reply overtaken by a later refresh, and a next page asked for before the
  * filters changed (its rows belong to another list).
  */
-export function usePagedList<Row, F extends object = Record<string, never>, R extends Paged<Row> = Paged<Row>>(
+export function usePagedList<Row, F extends object = NoFilter, R extends Paged<Row> = Paged<Row>>(
   opts: PagedListOptions<Row, F, R>,
 ): PagedList<Row, F> {
   const applyDelay = opts.applyDelay ?? 500
