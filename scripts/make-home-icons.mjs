@@ -1,4 +1,5 @@
-// Draws the four home shortcut icons and the app logo (our own artwork) into public/static/images.
+// Draws the home shortcut icons, the app logo (public/static/images) and the share and mission icons
+// (public/static/icons): our own artwork.
 // Run: node scripts/make-home-icons.mjs
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -82,4 +83,22 @@ for (const [name, glyph] of Object.entries(glyphs)) {
 }
 draw('logo-144.png', logoGlyph, '#FE6729', 144, rounded)
 written.push('logo-144.png')
+
+const ring = (cx, cy, r0, r1) => (x, y) => !disc(cx, cy, r0)(x, y) && disc(cx, cy, r1)(x, y)
+const arrowDown = (x, y) => box(0.44, 0.24, 0.56, 0.56)(x, y) || inPolygon([[0.3, 0.5], [0.7, 0.5], [0.5, 0.7]], x, y) || box(0.28, 0.72, 0.72, 0.78)(x, y)
+const icons = {
+  'share-btn-weixin': ['#2DBE6C', (x, y) => disc(0.42, 0.44, 0.17)(x, y) || disc(0.6, 0.58, 0.14)(x, y)],
+  'share-btn-timeline': ['#3CAA5A', (x, y) => ring(0.5, 0.5, 0.1, 0.24)(x, y) && !box(0.47, 0.26, 0.53, 0.5)(x, y)],
+  'share-btn-qq': ['#3385FF', (x, y) => (x - 0.5) ** 2 / 0.03 + (y - 0.48) ** 2 / 0.06 <= 1 || box(0.34, 0.66, 0.66, 0.72)(x, y)],
+  'share-btn-download': ['#FE6729', arrowDown],
+  'mission-share-icon': ['#FE6729', (x, y) => disc(0.32, 0.5, 0.09)(x, y) || disc(0.66, 0.32, 0.09)(x, y) || disc(0.66, 0.68, 0.09)(x, y) || inPolygon([[0.3, 0.47], [0.64, 0.29], [0.68, 0.35], [0.34, 0.53]], x, y) || inPolygon([[0.34, 0.47], [0.68, 0.65], [0.64, 0.71], [0.3, 0.53]], x, y)],
+  'mission-task-icon': ['#3385FF', (x, y) => inPolygon([[0.26, 0.5], [0.33, 0.43], [0.45, 0.55], [0.68, 0.3], [0.75, 0.37], [0.45, 0.69]], x, y)],
+  'mission-cash-icon': ['#F5A623', (x, y) => ring(0.5, 0.5, 0.2, 0.27)(x, y) || box(0.46, 0.36, 0.54, 0.64)(x, y) || box(0.38, 0.46, 0.62, 0.52)(x, y)],
+}
+const iconOut = fileURLToPath(new URL('../public/static/icons/', import.meta.url))
+mkdirSync(iconOut, { recursive: true })
+for (const [name, [colour, glyph]] of Object.entries(icons)) {
+  draw(`../icons/${name}.png`, glyph, colour, SIZE, disc(0.5, 0.5, 0.5))
+  written.push(`icons/${name}.png`)
+}
 console.log('wrote', written.join(', '))
