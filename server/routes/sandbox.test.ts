@@ -87,3 +87,18 @@ describe('sandbox', () => {
     db.close()
   })
 })
+
+describe('sandbox deal publishing', () => {
+  it('stores the blocks as given, newest first in its category, and refuses unknown block types', async () => {
+    ;({ app, ctx } = await makeApp())
+    const cats = (await app.inject({ method: 'GET', url: '/v1/weapp/news/category/list?size=9999&status=0' })).json().data.list
+    const json = [{ type: 'p', value: '好价<script>window.__x = 1</script>' }, { type: 'a', value: 'https://e.com/?a=1&b=2', text: '入口' }]
+    const made = await app.inject({ method: 'POST', url: '/sandbox/news', payload: { category: cats[1]._id, title: '测试线报', tag: '测试', json } })
+    expect(made.json().code).toBe(0)
+    const page = (await app.inject({ method: 'GET', url: `/v1/weapp/news/list?page=1&size=10&category=${cats[1]._id}` })).json().data
+    expect(page.list[0]).toMatchObject({ _id: made.json().data._id, title: '测试线报', json })
+
+    const bad = await app.inject({ method: 'POST', url: '/sandbox/news', payload: { category: cats[1]._id, title: 'x', tag: 'x', json: [{ type: 'iframe', value: 'x' }] } })
+    expect(bad.json()).toMatchObject({ code: 1, message: '内容格式错误' })
+  })
+})
