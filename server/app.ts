@@ -25,6 +25,61 @@ import sandboxExtra from './routes/sandbox-extra'
 
 export const API_PREFIX = '/v1/weapp'
 
+/** Deepest nesting of arrays and objects a JSON body may have; the app's deepest form has four. */
+export const MAX_JSON_DEPTH = 32
+const JSON_TOO_DEEP = 'TOVIK_JSON_TOO_DEEP'
+
+function badBody(code: string, message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400, code })
+}
+
+/** Parses a JSON body after checking its nesting depth without recursion. */
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') throw badBody('FST_ERR_CTP_EMPTY_JSON_BODY', 'empty JSON body')
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) throw badBody(JSON_TOO_DEEP, 'JSON nested too deeply')
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  if (/"__proto__"\s*:/.test(text)) throw badBody('FST_ERR_CTP_INVALID_JSON_BODY', 'forbidden key')
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw badBody('FST_ERR_CTP_INVALID_JSON_BODY', 'invalid JSON')
+  }
+}
+
+/** Query values that must never reach the log (phone numbers, codes, tokens). */
+const SECRET_QUERY = /^(phone|mobile|code|token|access_token|idcard|paySign)$/i
+
+/** The request's address for the log, with secret query values blotted out. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((kv) => {
+      const eq = kv.indexOf('=')
+      const k = eq < 0 ? kv : kv.slice(0, eq)
+      let name = k
+      try {
+        name = decodeURIComponent(k)
+      } catch {
+        /* an undecodable name is logged as it came */
+      }
+      return eq >= 0 && SECRET_QUERY.test(name) ? `${k}=***` : kv
+    })
+  return `${url.slice(0, q)}?${parts.join('&')}`
+}
+
 export interface BuildOptions {
   settings: ServiceSettings
   db: DB
@@ -46,16 +101,29 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    // Refusals the framework makes before any route (an address that does not decode) get the envelope too.
+    frameworkErrors: (_err, _req, reply) => sendEnvelope(reply, 400, 1, '请求地址无效'),
     logger: opts.settings.logRequests
       ? {
           level: 'info',
           // Only method and address: headers (Authorization above all) never reach the log.
           serializers: {
-            req: (req) => ({ method: req.method, url: req.url }),
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
+  })
+
+  // JSON bodies: bounded nesting (deeper input only ever attacks the code that walks it) and no
+  // "__proto__" keys, checked before parsing.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
   })
 
   app.setErrorHandler((err, req, reply) => {
@@ -63,7 +131,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err instanceof Unauthorized) return sendEnvelope(reply, 401, 401, err.message)
     const e = err as { statusCode?: number; code?: string; message?: string }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      const message = e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式错误'
+      const message =
+        e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : e.code === JSON_TOO_DEEP ? '请求内容层级过深' : '请求格式错误'
       return sendEnvelope(reply, e.statusCode, 1, message)
     }
     req.log?.error({ err }, 'request failed')

@@ -31,6 +31,10 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: Fastify
   for (const [k, v] of Object.entries(opts.config ?? {})) writeConfig(db, k, v)
   const { app, ctx } = await buildApp({ settings, db, clock })
   await app.ready()
+  // The pictures the test forms name exist in the bucket, as if uploaded; a test of a missing
+  // picture names another one.
+  const put = db.prepare('INSERT OR IGNORE INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, 8, ?)')
+  for (const name of TEST_PICTURES) put.run(`${TEST_PICTURE_DIR}${name}`, 'image/png', clock.now())
   return { app, ctx, clock }
 }
 
@@ -56,9 +60,13 @@ export async function grant(app: FastifyInstance, token: string, coins: number):
   if (r.json().code !== 0) throw new Error(`grant failed: ${r.body}`)
 }
 
+const TEST_PICTURE_DIR = 'tovik-helper-weapp/local/assets/test/'
+/** Pictures every test service's bucket holds (metadata only). */
+export const TEST_PICTURES = ['step.png', 'example.png', 'proof.png', 'me.png', 'avatar.png']
+
 /** A picture address on the service's own bucket, as an upload in a test would give it. */
 export function bucketUrl(name: string): string {
-  return `http://localhost:80/oss/tovik-helper-weapp/local/assets/test/${name}`
+  return `http://localhost:80/oss/${TEST_PICTURE_DIR}${name}`
 }
 
 /**

@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { CASHOUT_REVIEW } from '../rules/cashout'
 import { isIdCardNumber } from '../rules/idcard'
-import { record } from '../rules/input'
+import { cleanText, record } from '../rules/input'
 import { completeMission } from '../rules/missions'
 import { recordClosedAccount } from '../rules/money'
 import { isPhoneNumber, useSmsCode } from '../rules/sms'
@@ -48,7 +48,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/user/bindIdcard', async (req) => {
     const user = requireUser(db, req)
     const body = record(req.body)
-    const name = typeof body.realname === 'string' ? body.realname.trim() : ''
+    const name = typeof body.realname === 'string' ? cleanText(body.realname, '真实姓名') : ''
     if (!name) throw new Refusal('请输入真实姓名')
     if ([...name].length > REAL_NAME_MAX || /[\d<>]/.test(name)) throw new Refusal('请输入正确的真实姓名')
     const idcard = typeof body.idcard === 'string' ? body.idcard.trim() : ''

@@ -6,10 +6,11 @@ import { article } from '../rules/articles'
 import { qrPicture } from '../rules/artwork'
 import { cashoutOptions } from '../rules/cashout'
 import { operateConfig, readConfig } from '../rules/config'
-import { record } from '../rules/input'
+import { optText, record } from '../rules/input'
 import { checkUpdate, readRelease } from '../rules/release'
 import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
+import { isFolder, issuePolicy, UPLOAD_ENVS } from './oss'
 
 /** Longest text the QR endpoint draws; an invitation link is far shorter. */
 export const QR_TEXT_MAX = 500
@@ -54,5 +55,16 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const user = requireUser(db, req)
     requestSmsCode(ctx, user.id, record(req.query).phone)
     return ok(null, '验证码已发送')
+  })
+
+  // The app asks for a policy before each upload; the bucket's secret never leaves the service.
+  app.post('/common/oss-policy', async (req) => {
+    const user = requireUser(db, req)
+    const body = record(req.body)
+    const folder = optText(body, 'folder', '上传目录', 200).replace(/\/+$/, '')
+    if (!isFolder(folder)) throw new Refusal('上传目录无效')
+    const env = optText(body, 'env', '环境', 20) || 'production'
+    if (!UPLOAD_ENVS.has(env)) throw new Refusal('环境无效')
+    return ok(issuePolicy(ctx, user.id, env, folder))
   })
 }

@@ -1,27 +1,54 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createHmac } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Clock } from '../clock'
 import { DEV_OSS_ACCESS_KEY_ID, DEV_OSS_ACCESS_KEY_SECRET } from '../settings'
-import { makeApp } from '../testing'
+import { auth, makeApp, signIn } from '../testing'
 
 let app: FastifyInstance
 let clock: Clock
+let token: string
+let dataDir: string | undefined
 beforeEach(async () => {
   ;({ app, clock } = await makeApp({ seed: false }))
+  token = await signIn(app, 'ann')
 })
-afterEach(() => app.close())
+afterEach(async () => {
+  await app.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  dataDir = undefined
+})
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
-function policyOf(expiration: string, max = 52428800) {
-  return Buffer.from(JSON.stringify({ expiration, conditions: [['content-length-range', 0, max]] })).toString('base64')
+interface Issued {
+  accessKeyId: string
+  policy: string
+  signature: string
+  dir: string
+  expiration: string
+  maxSize: number
+}
+
+async function policyFor(t = token, folder = 'avatar'): Promise<Issued> {
+  const r = await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(t), payload: { folder, env: 'local' } })
+  expect(r.json().code, r.body).toBe(0)
+  return r.json().data
+}
+
+/** A policy signed by hand, as anyone holding the secret could. */
+function handPolicy(conditions: unknown[], aheadMs = 5 * 60_000) {
+  const policy = Buffer.from(JSON.stringify({ expiration: new Date(clock.now() + aheadMs).toISOString(), conditions })).toString('base64')
+  return { policy, signature: sign(policy) }
 }
 const sign = (policy: string, secret = DEV_OSS_ACCESS_KEY_SECRET) => createHmac('sha1', secret).update(policy).digest('base64')
 
 interface Upload {
-  key?: string
-  policy?: string
+  key: string
+  policy: string
   signature?: string
   accessKeyId?: string
   file?: Buffer
@@ -30,12 +57,11 @@ interface Upload {
   status?: string
 }
 
-function upload(u: Upload = {}) {
-  const policy = u.policy ?? policyOf(new Date(clock.now() + 3600_000).toISOString())
+function upload(u: Upload) {
   const fields: Array<[string, string]> = [
-    ['key', u.key ?? 'tovik-helper-weapp/local/assets/avatar/2026/03/02/abcdefghijklmnop.png'],
-    ['policy', policy],
-    ['signature', u.signature ?? sign(policy)],
+    ['key', u.key],
+    ['policy', u.policy],
+    ['signature', u.signature ?? sign(u.policy)],
     ['OSSAccessKeyId', u.accessKeyId ?? DEV_OSS_ACCESS_KEY_ID],
     ['x-oss-security-token', ''],
     ['success_action_status', u.status ?? '200'],
@@ -56,43 +82,112 @@ function upload(u: Upload = {}) {
   })
 }
 
+const refusedWith = (r: { statusCode: number; headers: Record<string, unknown>; body: string }, code: string) => {
+  expect(r.statusCode, r.body).toBe(403)
+  expect(String(r.headers['content-type'])).toContain('application/xml')
+  expect(r.body).toContain(`<Code>${code}</Code>`)
+}
+
+describe('upload policies issued by the service', () => {
+  it('are for signed-in users only, expire within minutes and name the user’s own prefix in the folder', async () => {
+    expect((await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'avatar' } })).statusCode).toBe(401)
+    const p = await policyFor()
+    const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString())
+    expect(Date.parse(doc.expiration) - clock.now()).toBeLessThanOrEqual(15 * 60_000)
+    expect(p.dir).toMatch(/^tovik-helper-weapp\/local\/assets\/avatar\/u-[0-9a-f]{24}\/$/)
+    expect(doc.conditions).toEqual(expect.arrayContaining([['starts-with', '$key', p.dir], ['content-length-range', 1, p.maxSize]]))
+    expect(p.signature).toBe(sign(p.policy))
+    expect(p.accessKeyId).toBe(DEV_OSS_ACCESS_KEY_ID)
+    expect(JSON.stringify(p)).not.toContain(DEV_OSS_ACCESS_KEY_SECRET)
+  })
+
+  it.each(['../x', 'a//b', 'u-someone', 'a/b/c/d', 'a b', '<x>'])('refuses the folder %j', async (folder) => {
+    const r = await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(token), payload: { folder } })
+    expect(r.json()).toMatchObject({ code: 1, message: '上传目录无效' })
+  })
+})
+
 describe('the storage bucket', () => {
-  it('stores a signed upload and serves it back with its content type', async () => {
-    const r = await upload()
+  it('stores an upload under the issued prefix and serves it back with its content type', async () => {
+    const p = await policyFor()
+    const key = `${p.dir}2026/03/02/abcdefghijklmnop.png`
+    const r = await upload({ key, policy: p.policy, signature: p.signature })
     expect(r.statusCode).toBe(200)
     expect(r.body).toBe('')
-    const got = await app.inject({ url: '/oss/tovik-helper-weapp/local/assets/avatar/2026/03/02/abcdefghijklmnop.png' })
+    const got = await app.inject({ url: `/oss/${key}` })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
     expect(got.rawPayload.equals(PNG)).toBe(true)
+    expect((await upload({ key: `${p.dir}b.png`, policy: p.policy, status: '' })).statusCode).toBe(204)
   })
 
-  it('answers 204 when no 200 was asked for', async () => {
-    expect((await upload({ status: '' })).statusCode).toBe(204)
+  it.each<[string, (p: Issued) => Upload, string]>([
+    ['a forged signature', (p) => ({ key: `${p.dir}a.png`, policy: p.policy, signature: sign(p.policy, 'guessed-secret') }), 'SignatureDoesNotMatch'],
+    ['a policy changed after signing', (p) => ({ key: 'other/a.png', policy: handPolicy([['starts-with', '$key', '']]).policy, signature: p.signature }), 'SignatureDoesNotMatch'],
+    ['an unknown access key id', (p) => ({ key: `${p.dir}a.png`, policy: p.policy, accessKeyId: 'SOMEONEELSE' }), 'InvalidAccessKeyId'],
+    ['a key outside the issued prefix', (p) => ({ key: p.dir.replace(/u-[0-9a-f]+\/$/, 'u-000000000000000000000000/a.png'), policy: p.policy }), 'AccessDenied'],
+    // With a leaked secret, a policy that does not tie keys to an owner, or lasts for years, still buys nothing.
+    ['a hand-made policy without an owner prefix', () => ({ key: 'anything/a.png', ...handPolicy([['content-length-range', 0, 100]]) }), 'AccessDenied'],
+    ['a hand-made policy that lasts ten years', (p) => ({ key: `${p.dir}a.png`, ...handPolicy([['starts-with', '$key', p.dir]], 87600 * 3600_000) }), 'AccessDenied'],
+    ['a file over the policy size', (p) => ({ key: `${p.dir}a.png`, ...handPolicy([['starts-with', '$key', p.dir], ['content-length-range', 0, 8]]), file: Buffer.alloc(9) }), 'EntityTooLarge'],
+    ['an empty file', (p) => ({ key: `${p.dir}a.png`, policy: p.policy, file: Buffer.alloc(0) }), 'EntityTooSmall'],
+    ['a policy that is no JSON', () => ({ key: 'a.png', ...(() => { const policy = Buffer.from('not json').toString('base64'); return { policy, signature: sign(policy) } })() }), 'InvalidPolicyDocument'],
+    ['a key climbing out of the bucket', (p) => ({ key: `${p.dir}../../etc/passwd`, policy: p.policy }), 'InvalidObjectName'],
+    ['a key with a leading slash', (p) => ({ key: `/${p.dir}a.png`, policy: p.policy }), 'InvalidObjectName'],
+    ['a key ending in "/"', (p) => ({ key: `${p.dir}2026/`, policy: p.policy }), 'InvalidObjectName'],
+    ['a key with an empty segment', (p) => ({ key: `${p.dir}2026//a.png`, policy: p.policy }), 'InvalidObjectName'],
+    ['the file before the fields', (p) => ({ key: `${p.dir}a.png`, policy: p.policy, fileFirst: true }), 'InvalidArgument'],
+    ['a page instead of a picture', (p) => ({ key: `${p.dir}a.png`, policy: p.policy, mimetype: 'text/html' }), 'InvalidArgument'],
+  ])('refuses %s with a 403 and an XML error, storing nothing', async (_name, make, code) => {
+    const p = await policyFor()
+    const u = make(p)
+    refusedWith(await upload(u), code)
+    expect((await app.inject({ url: `/oss/${u.key}` })).statusCode).toBe(404)
   })
 
-  it.each<[string, () => Upload, string]>([
-    ['a bad signature', () => ({ signature: sign('something else') }), 'SignatureDoesNotMatch'],
-    ['a signature made with another secret', () => ({ signature: sign(policyOf(new Date(clock.now() + 3600_000).toISOString()), 'wrong') }), 'SignatureDoesNotMatch'],
-    ['an unknown access key id', () => ({ accessKeyId: 'SOMEONEELSE' }), 'InvalidAccessKeyId'],
-    ['an expired policy', () => ({ policy: policyOf(new Date(clock.now() - 1000).toISOString()) }), 'AccessDenied'],
-    ['a file over the policy size', () => ({ policy: policyOf(new Date(clock.now() + 3600_000).toISOString(), 8), file: Buffer.alloc(9) }), 'EntityTooLarge'],
-    ['a policy that is no JSON', () => ({ policy: Buffer.from('not json').toString('base64') }), 'InvalidPolicyDocument'],
-    ['a key climbing out of the bucket', () => ({ key: 'a/../../etc/passwd' }), 'InvalidObjectName'],
-    ['a key with a leading slash', () => ({ key: '/abs.png' }), 'InvalidObjectName'],
-    ['the file before the fields', () => ({ fileFirst: true }), 'InvalidArgument'],
-    ['a page instead of a picture', () => ({ mimetype: 'text/html' }), 'InvalidArgument'],
-  ])('refuses %s with a 403 and an XML error', async (_name, make, code) => {
-    const r = await upload(make())
-    expect(r.statusCode).toBe(403)
-    expect(r.headers['content-type']).toContain('application/xml')
-    expect(r.body).toContain(`<Code>${code}</Code>`)
-    expect((await app.inject({ url: '/oss/tovik-helper-weapp/local/assets/avatar/2026/03/02/abcdefghijklmnop.png' })).statusCode).toBe(404)
+  it('checks the form before the file: a wrong key id with a file over every limit is refused for the key id', async () => {
+    const p = await policyFor()
+    refusedWith(await upload({ key: `${p.dir}a.png`, policy: p.policy, accessKeyId: 'WRONG', file: Buffer.alloc(52_428_800 + 10) }), 'InvalidAccessKeyId')
+  })
+
+  it('never overwrites an object, whoever asks', async () => {
+    const mine = await policyFor()
+    const key = `${mine.dir}a.png`
+    expect((await upload({ key, policy: mine.policy })).statusCode).toBe(200)
+    refusedWith(await upload({ key, policy: mine.policy, file: Buffer.from('89504e47ffff', 'hex') }), 'FileAlreadyExists')
+    // Another user cannot even name it: it is outside their prefix.
+    const theirs = await policyFor(await signIn(app, 'bob'))
+    refusedWith(await upload({ key, policy: theirs.policy }), 'AccessDenied')
+    expect((await app.inject({ url: `/oss/${key}` })).rawPayload.equals(PNG)).toBe(true)
   })
 
   it('counts a policy as expired once the service clock passes it', async () => {
-    const policy = policyOf(new Date(clock.now() + 60_000).toISOString())
-    clock.advance(61_000)
-    expect((await upload({ policy })).statusCode).toBe(403)
+    const p = await policyFor()
+    clock.advance(11 * 60_000)
+    refusedWith(await upload({ key: `${p.dir}a.png`, policy: p.policy }), 'AccessDenied')
+  })
+
+  describe.each([
+    ['in memory', false],
+    ['on disk', true],
+  ])('keys that collide with folders (%s)', (_where, onDisk) => {
+    beforeEach(async () => {
+      if (!onDisk) return
+      await app.close()
+      dataDir = mkdtempSync(join(tmpdir(), 'tovik-oss-'))
+      ;({ app, clock } = await makeApp({ seed: false, settings: { dataDir } }))
+      token = await signIn(app, 'ann')
+    })
+
+    it('refuses a key naming the folder of another object, and a key below an object, with 403; the day’s folder keeps working', async () => {
+      const p = await policyFor()
+      expect((await upload({ key: `${p.dir}2026/12/25/a.png`, policy: p.policy })).statusCode).toBe(200)
+      refusedWith(await upload({ key: `${p.dir}2026/12/25`, policy: p.policy }), 'InvalidObjectName')
+      refusedWith(await upload({ key: `${p.dir}2026/12`, policy: p.policy }), 'InvalidObjectName')
+      refusedWith(await upload({ key: `${p.dir}2026/12/25/a.png/b.png`, policy: p.policy }), 'InvalidObjectName')
+      expect((await upload({ key: `${p.dir}2026/12/25/b.png`, policy: p.policy })).statusCode).toBe(200)
+      expect((await app.inject({ url: `/oss/${p.dir}2026/12/25/b.png` })).rawPayload.equals(PNG)).toBe(true)
+    })
   })
 })

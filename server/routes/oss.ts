@@ -1,18 +1,36 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
-import { createHmac, timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
-import { dirname, resolve, sep } from 'node:path'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve, sep } from 'node:path'
+import type { Readable } from 'node:stream'
+import { finished } from 'node:stream/promises'
 import type { AppContext } from '../context'
+import type { DB } from '../db'
 
-/** The largest object the bucket takes whatever a policy says (the app's policies say the same). */
+/** The largest object the bucket takes whatever a policy says (the service's policies say the same). */
 export const MAX_OBJECT_BYTES = 52_428_800
 
+/** How long a policy the service issues may be used. */
+export const POLICY_LIFETIME_MS = 10 * 60_000
+/**
+ * The bucket refuses policies that expire later than this from now: the service never issues
+ * one, so such a policy was signed somewhere else (a leaked or development secret).
+ */
+export const MAX_POLICY_AHEAD_MS = 60 * 60_000
+
+/** Keys of the app's uploads start here; the rest names environment, folder and owner. */
+export const KEY_ROOT = 'tovik-helper-weapp/'
+export const UPLOAD_ENVS = new Set(['local', 'development', 'production'])
+
 const CONTENT_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'application/octet-stream'])
-const FIELDS = ['key', 'policy', 'signature', 'OSSAccessKeyId', 'x-oss-security-token', 'success_action_status'] as const
+const REQUIRED_FIELDS = ['key', 'policy', 'signature', 'OSSAccessKeyId'] as const
 
 class BucketError extends Error {
-  constructor(readonly ossCode: string, message: string) {
+  constructor(
+    readonly ossCode: string,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -29,16 +47,27 @@ function sendError(reply: FastifyReply, e: BucketError, status = 403) {
   return reply.status(status).type('application/xml').send(body)
 }
 
-/** Object keys: a safe character set, no "..", no leading "/", no empty segment. */
+/** Object keys: a safe character set, no leading "/", no empty, "." or ".." segment (so no trailing "/"). */
 export function isSafeKey(key: string): boolean {
   return (
     key.length > 0 &&
     key.length <= 1023 &&
     /^[A-Za-z0-9._\-/]+$/.test(key) &&
-    !key.startsWith('/') &&
-    !key.includes('//') &&
-    !key.split('/').some((seg) => seg === '..' || seg === '.')
+    !key.split('/').some((seg) => seg === '' || seg === '..' || seg === '.')
   )
+}
+
+/** A folder the app asks to upload into: up to three segments of letters, digits, "_" and "-". */
+export function isFolder(folder: string): boolean {
+  if (folder === '') return true
+  const segs = folder.split('/')
+  // "u-…" segments name owners; a folder may not pose as one.
+  return segs.length <= 3 && segs.every((s) => /^[A-Za-z0-9_-]{1,40}$/.test(s) && !s.startsWith('u-'))
+}
+
+/** The key prefix of one user's uploads into a folder: nobody else's policy reaches into it. */
+export function ownerPrefix(env: string, folder: string, userId: string): string {
+  return `${KEY_ROOT}${env}/assets/${folder ? `${folder}/` : ''}u-${userId}/`
 }
 
 interface Policy {
@@ -46,17 +75,44 @@ interface Policy {
   conditions: unknown[]
 }
 
+function sign(secret: string, policy: string): string {
+  return createHmac('sha1', secret).update(policy).digest('base64')
+}
+
+/**
+ * An upload policy for the signed-in user: a few minutes long, for keys under the user's own
+ * prefix in `folder`, with the bucket's size range, signed with the secret only the service holds.
+ */
+export function issuePolicy(ctx: AppContext, userId: string, env: string, folder: string) {
+  const dir = ownerPrefix(env, folder, userId)
+  const expiration = new Date(ctx.clock.now() + POLICY_LIFETIME_MS).toISOString()
+  const doc = { expiration, conditions: [['content-length-range', 1, MAX_OBJECT_BYTES], ['starts-with', '$key', dir]] }
+  const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
+  return {
+    accessKeyId: ctx.settings.ossAccessKeyId,
+    policy,
+    signature: sign(ctx.settings.ossAccessKeySecret, policy),
+    securityToken: '',
+    dir,
+    expiration,
+    minSize: 1,
+    maxSize: MAX_OBJECT_BYTES,
+  }
+}
+
 /**
  * Checks an upload form against its policy as the cloud's PostObject does: the policy decodes to
- * JSON, has not expired, is signed with the secret of the given access key id, and its
- * conditions hold. Returns the size limits to apply to the file.
+ * JSON, has not expired (and is not valid for longer than the service ever issues), is signed
+ * with the secret of the given access key id, limits the key, and its conditions hold. Returns
+ * the size limits to apply to the file. Runs before a byte of the file is read.
  */
 function checkForm(fields: Record<string, string>, ctx: AppContext, now: number): { min: number; max: number } {
+  for (const f of REQUIRED_FIELDS) if (!(f in fields)) throw new BucketError('InvalidArgument', `Missing form field ${f}.`)
   const { key, policy, signature, OSSAccessKeyId } = fields
   if (!key || !isSafeKey(key)) throw new BucketError('InvalidObjectName', 'The object key is missing or not allowed.')
   if (!policy) throw new BucketError('InvalidPolicyDocument', 'Missing policy.')
   if (!OSSAccessKeyId || OSSAccessKeyId !== ctx.settings.ossAccessKeyId) throw new BucketError('InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.')
-  const expected = createHmac('sha1', ctx.settings.ossAccessKeySecret).update(policy).digest()
+  const expected = Buffer.from(sign(ctx.settings.ossAccessKeySecret, policy), 'base64')
   const given = Buffer.from(signature ?? '', 'base64')
   if (!signature || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new BucketError('SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
@@ -74,12 +130,14 @@ function checkForm(fields: Record<string, string>, ctx: AppContext, now: number)
   const exp = Date.parse(doc.expiration)
   if (!Number.isFinite(exp)) throw new BucketError('InvalidPolicyDocument', 'Invalid Policy: Invalid Simple-Condition: expiration.')
   if (exp <= now) throw new BucketError('AccessDenied', 'Invalid according to Policy: Policy expired.')
+  if (exp > now + MAX_POLICY_AHEAD_MS) throw new BucketError('AccessDenied', 'Invalid according to Policy: Policy expiration is too far ahead.')
   let min = 0
   let max = MAX_OBJECT_BYTES
+  let keyLimited = false
   for (const c of doc.conditions) {
     if (Array.isArray(c) && c[0] === 'content-length-range') {
-      const [lo, hi] = [Number(c[1]), Number(c[2])]
-      if (!Number.isInteger(lo) || !Number.isInteger(hi) || lo < 0 || hi < lo) throw new BucketError('InvalidPolicyDocument', 'Invalid Policy: content-length-range.')
+      const [lo, hi] = [c[1], c[2]]
+      if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi) || lo < 0 || hi < lo) throw new BucketError('InvalidPolicyDocument', 'Invalid Policy: content-length-range.')
       min = Math.max(min, lo)
       max = Math.min(max, hi)
     } else if (Array.isArray(c) && (c[0] === 'starts-with' || c[0] === 'eq') && typeof c[1] === 'string' && typeof c[2] === 'string') {
@@ -87,48 +145,137 @@ function checkForm(fields: Record<string, string>, ctx: AppContext, now: number)
       const value = fields[name] ?? ''
       const okCond = c[0] === 'eq' ? value === c[2] : value.startsWith(c[2])
       if (!okCond) throw new BucketError('AccessDenied', `Invalid according to Policy: Policy Condition failed: ["${c[0]}", "$${name}", "${c[2]}"]`)
+      // Only an owner's prefix (or one exact key) counts as limiting where the upload may go.
+      if (name === 'key' && (c[0] === 'eq' || /\/u-[A-Za-z0-9_-]+\/$/.test(c[2]))) keyLimited = true
     } else if (c && typeof c === 'object' && !Array.isArray(c)) {
       // {"bucket": "..."} and the like name this one bucket; nothing to check.
     } else {
       throw new BucketError('InvalidPolicyDocument', 'Invalid Policy: unknown condition.')
     }
   }
+  if (!keyLimited) throw new BucketError('AccessDenied', 'Invalid according to Policy: the policy must limit the object key to its owner.')
   return { min, max }
 }
 
 /** Where objects live: files under DATA_DIR/oss, or memory for an in-memory service. */
 interface Store {
-  put(key: string, data: Buffer): void
-  get(key: string): Buffer | undefined
+  /** Takes the file as it streams in, never more than `max` bytes; resolves with its size. */
+  receive(key: string, file: Readable, max: number): Promise<{ size: number; commit(): void; discard(): void }>
+  open(key: string): Buffer | Readable | undefined
 }
 
-function makeStore(dataDir: string): Store {
-  if (dataDir === ':memory:') {
-    const m = new Map<string, Buffer>()
-    return { put: (k, d) => void m.set(k, d), get: (k) => m.get(k) }
+class TooLarge extends Error {}
+
+/**
+ * Feeds the file's chunks to `take` while they stay within `max` bytes. Past it, the rest is
+ * read and dropped (never kept) so the form still ends cleanly, and the promise fails with
+ * TooLarge. `take` may answer false to pause the file until `resume` is called.
+ */
+function readWithin(file: Readable, max: number, take: (c: Buffer, resume: () => void) => boolean): Promise<number> {
+  return new Promise((res, rej) => {
+    let size = 0
+    let over = false
+    const resume = () => file.resume()
+    file.on('data', (c: Buffer) => {
+      size += c.length
+      if (over) return
+      if (size > max) {
+        over = true
+        return
+      }
+      if (!take(c, resume)) file.pause()
+    })
+    file.once('end', () => (over ? rej(new TooLarge()) : res(size)))
+    file.once('error', rej)
+  })
+}
+
+function memoryStore(): Store {
+  const m = new Map<string, Buffer>()
+  return {
+    async receive(key, file, max) {
+      const parts: Buffer[] = []
+      await readWithin(file, max, (c) => parts.push(c) > 0)
+      const data = Buffer.concat(parts)
+      return { size: data.length, commit: () => void m.set(key, data), discard: () => undefined }
+    },
+    open: (k) => m.get(k),
   }
+}
+
+function diskStore(dataDir: string): Store {
   const root = resolve(dataDir, 'oss')
+  // Outside the bucket's own folder, so a half-received file never has a key.
+  const incoming = resolve(dataDir, 'oss-incoming')
   const pathOf = (key: string) => {
     const p = resolve(root, key)
     if (!p.startsWith(root + sep)) throw new BucketError('InvalidObjectName', 'The object key is not allowed.')
     return p
   }
   return {
-    put(key, data) {
-      const p = pathOf(key)
-      mkdirSync(dirname(p), { recursive: true })
-      writeFileSync(p, data)
+    async receive(key, file, max) {
+      const target = pathOf(key)
+      mkdirSync(incoming, { recursive: true })
+      const tmp = join(incoming, randomBytes(12).toString('hex'))
+      const out = createWriteStream(tmp)
+      let size: number
+      try {
+        size = await readWithin(file, max, (c, resume) => {
+          if (out.write(c)) return true
+          out.once('drain', resume)
+          return false
+        })
+        out.end()
+        await finished(out)
+      } catch (e) {
+        out.destroy()
+        rmSync(tmp, { force: true })
+        throw e
+      }
+      return {
+        size,
+        commit() {
+          try {
+            mkdirSync(dirname(target), { recursive: true })
+            renameSync(tmp, target)
+          } catch {
+            rmSync(tmp, { force: true })
+            // A file or folder in the way that the records do not know of.
+            throw new BucketError('InvalidObjectName', 'The object key collides with a folder or an object.')
+          }
+        },
+        discard: () => rmSync(tmp, { force: true }),
+      }
     },
-    get(key) {
+    open(key) {
       const p = pathOf(key)
-      return existsSync(p) ? readFileSync(p) : undefined
+      return existsSync(p) && statSync(p).isFile() ? createReadStream(p) : undefined
     },
   }
 }
 
+/**
+ * Why a key cannot be taken: it is taken (objects are never overwritten), it names the folder of
+ * other objects, or one of its folders is itself an object. `busy` holds keys being received.
+ */
+function keyConflict(db: DB, key: string, busy: Set<string>): BucketError | undefined {
+  const exists = db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').pluck()
+  if (exists.get(key) || busy.has(key)) return new BucketError('FileAlreadyExists', 'The object already exists and may not be overwritten.')
+  const segs = key.split('/')
+  for (let i = 1; i < segs.length; i++) {
+    const folder = segs.slice(0, i).join('/')
+    if (exists.get(folder) || busy.has(folder)) return new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
+  }
+  // "0" follows "/" in code order: every key below "<key>/" sorts between the two.
+  const below = db.prepare('SELECT 1 FROM oss_objects WHERE key > ? AND key < ? LIMIT 1').pluck().get(`${key}/`, `${key}0`)
+  if (below || [...busy].some((k) => k.startsWith(`${key}/`))) return new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
+  return undefined
+}
+
 /** The storage bucket: signed PostObject uploads at POST /oss, objects served at GET /oss/<key>. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
-  const store = makeStore(ctx.settings.dataDir)
+  const store = ctx.settings.dataDir === ':memory:' ? memoryStore() : diskStore(ctx.settings.dataDir)
+  const busy = new Set<string>()
 
   app.register(async (bucket) => {
     await bucket.register(multipart, { limits: { fileSize: MAX_OBJECT_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 } })
@@ -136,53 +283,67 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     bucket.post('/oss', async (req, reply) => {
       if (!req.isMultipart()) return sendError(reply, new BucketError('InvalidArgument', 'The request must be a multipart form.'))
       const fields: Record<string, string> = {}
-      let file: { data: Buffer; mimetype: string } | undefined
       let failure: BucketError | undefined
+      let stored: { size: number; type: string } | undefined
+      let seenFile = false
       try {
         for await (const part of req.parts()) {
-          if (file) {
-            // The file must be the last part of the form.
-            if (part.type === 'file') part.file.resume()
-            failure ??= new BucketError('InvalidArgument', 'The file must be the last field of the form.')
-            continue
-          }
           if (part.type === 'field') {
-            fields[part.fieldname] = String(part.value ?? '')
+            // Fields after the file are not part of the upload.
+            if (!seenFile) fields[part.fieldname] = String(part.value ?? '')
             continue
           }
-          if (part.fieldname !== 'file') {
+          if (seenFile || failure || part.fieldname !== 'file') {
             part.file.resume()
-            failure ??= new BucketError('InvalidArgument', 'The file field must be named "file".')
+            if (!seenFile) failure ??= new BucketError('InvalidArgument', 'The file field must be named "file".')
             continue
           }
-          file = { data: await part.toBuffer(), mimetype: part.mimetype }
+          seenFile = true
+          // Everything about the form is checked before the file is read; a refused file is drained unread.
+          let limits: { min: number; max: number }
+          const type = part.mimetype.toLowerCase()
+          try {
+            limits = checkForm(fields, ctx, ctx.clock.now())
+            if (!CONTENT_TYPES.has(type)) throw new BucketError('InvalidArgument', 'Only pictures may be uploaded.')
+            const conflict = keyConflict(ctx.db, fields.key, busy)
+            if (conflict) throw conflict
+          } catch (e) {
+            if (!(e instanceof BucketError)) throw e
+            failure = e
+            part.file.resume()
+            continue
+          }
+          const key = fields.key
+          busy.add(key)
+          try {
+            const got = await store.receive(key, part.file, limits.max)
+            if (got.size < limits.min) {
+              got.discard()
+              throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+            }
+            got.commit()
+            ctx.db
+              .prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)')
+              .run(key, type, got.size, ctx.clock.now())
+            stored = { size: got.size, type }
+          } catch (e) {
+            if (e instanceof TooLarge) failure = new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+            else if (e instanceof BucketError) failure = e
+            else throw e
+          } finally {
+            busy.delete(key)
+          }
         }
       } catch (e) {
+        // A refusal found before the file was read wins over what draining the file ran into.
+        if (failure) return sendError(reply, failure)
         const code = (e as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
+        if (e instanceof BucketError) return sendError(reply, e)
         return sendError(reply, new BucketError('InvalidArgument', 'The multipart form could not be read.'))
       }
-      try {
-        if (failure) throw failure
-        if (!file) throw new BucketError('InvalidArgument', 'The form has no file.')
-        for (const f of FIELDS) if (f !== 'x-oss-security-token' && f !== 'success_action_status' && !(f in fields)) {
-          throw new BucketError('InvalidArgument', `Missing form field ${f}.`)
-        }
-        const { min, max } = checkForm(fields, ctx, ctx.clock.now())
-        if (file.data.length > max) throw new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-        if (file.data.length < min) throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
-        const type = file.mimetype.toLowerCase()
-        if (!CONTENT_TYPES.has(type)) throw new BucketError('InvalidArgument', 'Only pictures may be uploaded.')
-        store.put(fields.key, file.data)
-        ctx.db
-          .prepare(
-            'INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at',
-          )
-          .run(fields.key, type, file.data.length, ctx.clock.now())
-      } catch (e) {
-        if (e instanceof BucketError) return sendError(reply, e)
-        throw e
-      }
+      if (failure) return sendError(reply, failure)
+      if (!stored) return sendError(reply, new BucketError('InvalidArgument', seenFile ? 'The form could not be read.' : 'The form has no file.'))
       return reply.status(fields.success_action_status === '200' ? 200 : 204).send()
     })
   })
@@ -192,7 +353,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const meta = isSafeKey(key)
       ? (ctx.db.prepare('SELECT content_type FROM oss_objects WHERE key = ?').get(key) as { content_type: string } | undefined)
       : undefined
-    const data = meta && store.get(key)
+    const data = meta && store.open(key)
     if (!meta || !data) return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'), 404)
     return reply
       .header('content-type', meta.content_type)
@@ -200,4 +361,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       .header('cache-control', 'public, max-age=31536000')
       .send(data)
   })
+}
+
+/** Whether an object with this key is in the bucket. */
+export function objectExists(db: DB, key: string): boolean {
+  return isSafeKey(key) && !!db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(key)
 }

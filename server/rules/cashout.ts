@@ -6,6 +6,7 @@ import { readConfig } from './config'
 import { localDay } from './days'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { completeMission } from './missions'
+import { cleanText } from './input'
 import { credit, debit } from './money'
 import { rebateOnCashout } from './rebates'
 
@@ -113,7 +114,7 @@ export function settleCashout(db: DB, id: unknown, result: unknown, note: unknow
   if (result !== 'paid' && result !== 'refused') throw new Refusal('审核结果无效')
   const row = db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow | undefined
   if (!row) throw new Refusal('提现记录不存在')
-  const reason = typeof note === 'string' ? note.trim().slice(0, 200) : ''
+  const reason = typeof note === 'string' ? cleanText(note, '拒绝原因').slice(0, 200) : ''
   if (result === 'refused' && !reason) throw new Refusal('请填写拒绝原因')
   const status = result === 'paid' ? CASHOUT_PAID : CASHOUT_REFUSED
   const r = db

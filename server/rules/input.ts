@@ -12,25 +12,50 @@ export function record(input: unknown): Record<string, unknown> {
   return input as Record<string, unknown>
 }
 
-/** A required text of 1..max characters (after trimming). */
+/** Control characters other than tab and line breaks. */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+/** Bidirectional embeddings, overrides and isolates: they make a text read other than it is stored. */
+const BIDI = /[\u202A-\u202E\u2066-\u2069]/
+/** Characters that show nothing: zero-width spaces and joiners, fillers, variation selectors, marks. */
+const INVISIBLE = /[\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u2028-\u202F\u205F-\u2064\u206A-\u206F\u2800\u3000\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu
+
+/** Whether a text shows nothing at all once invisible characters are taken out. */
+export function isBlank(s: string): boolean {
+  return s.replace(INVISIBLE, '') === ''
+}
+
+/**
+ * A text from the client, trimmed: refused when it holds control or bidirectional-override
+ * characters; "" when nothing visible is left.
+ */
+export function cleanText(v: string, label: string): string {
+  if (CONTROL.test(v) || BIDI.test(v)) throw new Refusal(`${label}不能包含控制字符`)
+  const s = v.trim()
+  return isBlank(s) ? '' : s
+}
+
+/** A required text of 1..max characters (after trimming), with something visible in it. */
 export function text(r: Record<string, unknown>, key: string, label: string, max = 200): string {
   const v = r[key]
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}不能为空`)
-  const s = String(v).trim()
+  const s = cleanText(String(v), label)
   if (!s) throw new Refusal(`${label}不能为空`)
   if ([...s].length > max) throw new Refusal(`${label}不能超过${max}个字`)
   return s
 }
 
-/** An optional text of at most max characters; absent or null gives "". */
+/** An optional text of at most max characters; absent, null or nothing visible gives "". */
 export function optText(r: Record<string, unknown>, key: string, label: string, max = 200): string {
   const v = r[key]
   if (v === undefined || v === null) return ''
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}格式错误`)
-  const s = String(v).trim()
+  const s = cleanText(String(v), label)
   if ([...s].length > max) throw new Refusal(`${label}不能超过${max}个字`)
   return s
 }
+
+/** Decimal digits, optionally signed and with a fraction: never "0x64", "1e2", " ", "Infinity". */
+export const DECIMAL = /^-?\d+(\.\d+)?$/
 
 /** A record id: 1..64 characters of letters, digits, "-" and "_". */
 export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string {

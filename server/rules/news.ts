@@ -2,6 +2,7 @@ import type { DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { absUrl } from './urls'
+import { cleanText } from './input'
 
 /** One content block of a deal (`NewsBlock`). */
 export interface NewsBlock {
@@ -115,8 +116,8 @@ export function commentList(db: DB, newsId: string, size: number, offset: number
 
 /** Adds a comment as plain text: 1 to 500 characters after trimming. */
 export function addComment(db: DB, userId: string, newsId: string, content: unknown, lavel: string, now: number): string {
-  if (typeof content !== 'string' || !content.trim()) throw new Refusal('请输入留言内容')
-  const text = content.trim()
+  const text = typeof content === 'string' ? cleanText(content, '留言内容') : ''
+  if (!text) throw new Refusal('请输入留言内容')
   if ([...text].length > COMMENT_MAX) throw new Refusal(`留言不能超过${COMMENT_MAX}个字`)
   requireNews(db, newsId)
   const id = newId()

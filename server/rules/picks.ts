@@ -7,6 +7,8 @@ import { writeMessage, type MessageType } from './messages'
 import { credit, ledgerNote, operatorBook, operatorReward, spendFrozen, unfreeze } from './money'
 import { getPick, getTask, nextSeq, type PickRow, type TaskRow, type VerifyItem } from './records'
 import type { Pending, PictureHosts } from './tasks'
+import { pictureExists } from './pictures'
+import { cleanText } from './input'
 import { isBucketUrl, storedUrl } from './urls'
 
 const DETAIL_PAGE = '/pages/detail/index'
@@ -105,9 +107,10 @@ export function checkProof(task: VerifyItem[], sent: unknown, hosts: PictureHost
       const img = s.submit_img
       if (typeof img !== 'string' || !img) throw new Refusal('请填写完整的验证信息')
       if (!isBucketUrl(hosts.origin, img, hosts.bucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
+      if (hosts.db && !pictureExists(hosts.db, hosts, img)) throw new Refusal('验证图不存在，请重新上传')
       return { ...item, submit_img: storedUrl(hosts.origin, img) }
     }
-    const answer = typeof s.submit_input === 'string' ? s.submit_input.trim() : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
+    const answer = typeof s.submit_input === 'string' ? cleanText(s.submit_input, '验证信息') : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
     if (!answer) throw new Refusal('请填写完整的验证信息')
     if ([...answer].length > 200) throw new Refusal('验证信息不能超过200个字')
     return { ...item, submit_input: answer }

@@ -4,10 +4,11 @@ import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
 import { childTypesOf, getPlatform, getType } from './catalogue'
 import type { RuleConfig } from './config'
-import { bool, optText } from './input'
+import { bool, cleanText, DECIMAL, optText } from './input'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
 import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
+import { pictureExists } from './pictures'
 import { isBucketUrl, storedUrl } from './urls'
 
 /** Pushes of messages written inside a transaction, to be flushed after it commits. */
@@ -37,6 +38,8 @@ const MAX_VERIFY = 10
 export interface PictureHosts {
   origin: string
   bucketUrls?: string[]
+  /** With the database, a picture must also exist (in the bucket or on the asset host). */
+  db?: DB
 }
 
 function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): string {
@@ -47,28 +50,29 @@ function picture(hosts: PictureHosts, v: unknown, label: string, required: boole
   if (typeof v !== 'string') throw new Refusal('图片地址无效')
   const onAssets = v.startsWith(hosts.origin + '/assets/') && !v.includes('..') && v.length <= 1000
   if (!onAssets && !isBucketUrl(hosts.origin, v, hosts.bucketUrls)) throw new Refusal('图片地址无效，请重新上传')
+  if (hosts.db && !pictureExists(hosts.db, hosts, v)) throw new Refusal('图片不存在，请重新上传')
   return storedUrl(hosts.origin, v)
 }
 
 /** Reads a whole number as the form sends it (a number or the text of one). */
 function formNumber(v: unknown, required: string, notNumber: string): number {
   if (v === undefined || v === null || v === '') throw new Refusal(required)
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v.trim()) : NaN
   if (!Number.isFinite(n)) throw new Refusal(notNumber)
   return n
 }
 
 function option(v: unknown, table: Record<number, string>, required: string): number {
   if (v === undefined || v === null || v === '') throw new Refusal(required)
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
-  if (!(n in table)) throw new Refusal(required.replace('请选择', '') + '不在可选范围内')
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v) : NaN
+  if (!Object.hasOwn(table, n)) throw new Refusal(required.replace('请选择', '') + '不在可选范围内')
   return n
 }
 
 /** A required text whose absence is reported with the rule's own message. */
 function filled(r: Record<string, unknown>, key: string, emptyMsg: string, label: string, max: number): string {
   const v = r[key]
-  const t = typeof v === 'string' ? v.trim() : ''
+  const t = typeof v === 'string' ? cleanText(v, label) : ''
   if (!t) throw new Refusal(emptyMsg)
   if ([...t].length > max) throw new Refusal(`${label}不能超过${max}个字`)
   return t
