@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { store } from './store'
+import { installStore, store } from './store'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { registerFilters } from './utils'
@@ -10,8 +10,8 @@ import { registerFilters } from './utils'
 setPlatform(createWebPlatform())
 
 const app = createApp(App)
-// Screens import the store directly; it is also provided to the component tree.
-app.provide('store', store)
+// Screens reach the store through useStore(), which finds the one provided here.
+installStore(app, store)
 app.mount('#app')
 // Pages render after their lazy load, so the filters are in place before any template reads them.
 registerFilters(app)

@@ -152,13 +152,15 @@ describe('deals-mode routing', () => {
     expect(fake.http.requests.map((r) => sent(r).url)).toEqual([`${dev}/news/rank`, at('/news/rank')])
   })
 
-  it('reads the global store flag when no source is set', async () => {
-    const { store } = await import('@/store')
-    news.setVersionHideSource(undefined)
+  it('reads the flag of the store the app bound', async () => {
+    const { bindStore, createAppStore } = await import('@/store')
+    const store = createAppStore()
+    const unbind = bindStore(store)
     store.commit('setIsVersionHide', false)
     await news.getNewsDetail({ id: 'n1' })
     store.commit('setIsVersionHide', true)
     await news.getNewsDetail({ id: 'n1' })
+    unbind()
     expect(fake.http.requests.map((r) => sent(r).url)).toEqual([at('/news/detail'), `${dev}/news/detail`])
   })
 

@@ -1,6 +1,6 @@
 import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
-import { store as appStore, type AppStore } from '@/store'
+import { boundStore, type AppStore } from '@/store'
 
 /**
  * The marketplace bar's switching rule. The decision is a pure function (`tabbarPlan`) so that the
@@ -70,7 +70,7 @@ export interface TabRunDeps {
  * the page that is actually shown; the shell has already said why it failed.
  */
 export async function runTabPlan(plan: TabPlan, deps: TabRunDeps = {}): Promise<void> {
-  const store = deps.store ?? appStore
+  const store = deps.store ?? boundStore()
   switch (plan.kind) {
     case 'none':
       return

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { mountPage } from './testing'
+import { boundStore, createAppStore, useStore } from '@/store'
 import {
   getOpenerEventChannel,
   onLoad,
@@ -72,5 +73,35 @@ describe('page composables outside a page', () => {
     expect(mount(C).text()).toBe('ok')
     expect(shown).not.toHaveBeenCalled()
     expect(() => getOpenerEventChannel().emit('x')).not.toThrow()
+  })
+})
+
+describe('the store of a mounted page', () => {
+  // Reads the store as a screen does, and changes it as a screen would.
+  const Counter = defineComponent({
+    setup() {
+      const store = useStore()
+      store.commit('setTabBadge', store.state.tabbar.list[4].count + 1)
+      return () => h('p', String(store.state.tabbar.list[4].count))
+    },
+  })
+
+  it('is a fresh one per page, bound for code outside components until the page unloads', async () => {
+    const first = mountPage(Counter)
+    const second = mountPage(Counter)
+    expect([first.wrapper.text(), second.wrapper.text()]).toEqual(['1', '1'])
+    expect(first.store).not.toBe(second.store)
+    expect(boundStore()).toBe(second.store)
+    await second.unload()
+    expect(boundStore()).toBe(first.store)
+    await first.unload()
+  })
+
+  it('is the one given, when a test hands one in', () => {
+    const store = createAppStore()
+    store.commit('setTabBadge', 41)
+    const m = mountPage(Counter, { store })
+    expect(m.store).toBe(store)
+    expect(m.wrapper.text()).toBe('42')
   })
 })

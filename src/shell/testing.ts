@@ -4,13 +4,14 @@ import type { WindowOptions } from '@/pages'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import { PageInstance, type PageHookName } from './pageStack'
 import { PAGE_KEY, addTopPageSource, frameOf, setRefreshing, type FrameState } from './context'
+import { STORE_KEY, bindStore, createAppStore, type AppStore } from '@/store'
 
 /** Options of `mountPage`. */
 export interface MountPageOptions {
   /** Query values the page's on-load receives. */
   query?: Record<string, string>
-  /** Provided to the page under the key "store" (the app's screens read the global store). */
-  store?: unknown
+  /** The store the page's `useStore()` returns; a fresh one when left out. */
+  store?: AppStore
   /** Route and window options the page pretends to have. */
   route?: string
   window?: WindowOptions
@@ -26,6 +27,8 @@ export interface MountPageOptions {
 export interface MountedPage {
   wrapper: VueWrapper
   page: PageInstance
+  /** The store the page reads (the one given, or its own fresh one). */
+  store: AppStore
   /** Title, colours and refresh indicator as the page set them. */
   frame: FrameState
   /** The opener's end of the page's channel. */
@@ -45,7 +48,8 @@ export interface MountedPage {
 
 /**
  * Mounts a screen for a component test as the shell would: its on-load gets the query, then its
- * on-show runs; helpers such as stopPullDownRefresh() and setNavigationBarTitle() act on it.
+ * on-show runs; helpers such as stopPullDownRefresh() and setNavigationBarTitle() act on it. The page
+ * gets its own store (unless one is given), bound until it unloads, so no test sees another's state.
  */
 export function mountPage(component: Component, opts: MountPageOptions = {}): MountedPage {
   const qs = Object.entries(opts.query ?? {})
@@ -79,16 +83,19 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     },
   })
 
+  const store = opts.store ?? createAppStore()
+  const unbind = bindStore(store)
   const release = addTopPageSource(() => (page.closed ? undefined : page))
   void send('load', { ...page.query })
   void send('show')
   const wrapper = mount(Host, {
-    global: { ...(opts.global ?? {}), provide: { ...(opts.global?.provide ?? {}), ...(opts.store ? { store: opts.store } : {}) } },
+    global: { ...(opts.global ?? {}), provide: { ...(opts.global?.provide ?? {}), [STORE_KEY as unknown as string]: store } },
   }) as VueWrapper
 
   return {
     wrapper,
     page,
+    store,
     frame,
     opener: pair.opener,
     pageEvents,
@@ -106,6 +113,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
       page.closed = true
       setRefreshing(page, false)
       release()
+      unbind()
       wrapper.unmount()
     },
   }

@@ -13,11 +13,15 @@ export interface RegisteredMutations {}
 /** Filled in by `store/index.ts` with the payload of every registered action name. */
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface RegisteredActions {}
+/** Filled in by `store/index.ts` with what a dispatch of every registered action name resolves with. */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface RegisteredActionResults {}
 
 type Args<P> = undefined extends P ? [payload?: P] : [payload: P]
 
 export type Commit = <K extends keyof RegisteredMutations>(name: K, ...payload: Args<RegisteredMutations[K]>) => void
-export type Dispatch = <K extends keyof RegisteredActions>(name: K, ...payload: Args<RegisteredActions[K]>) => Promise<unknown>
+type ResultOf<K> = K extends keyof RegisteredActionResults ? RegisteredActionResults[K] : unknown
+export type Dispatch = <K extends keyof RegisteredActions>(name: K, ...payload: Args<RegisteredActions[K]>) => Promise<ResultOf<K>>
 
 export interface ActionContext<S> {
   state: S
@@ -67,6 +71,20 @@ export type MutationPayloads<Ms extends Modules> = {
 /** Payload type of every action name across the modules. */
 export type ActionPayloads<Ms extends Modules> = {
   [K in ActionNames<Ms>]: { [N in keyof Ms]: K extends keyof Ms[N]['actions'] ? Second<Ms[N]['actions'][K]> : never }[keyof Ms]
+}
+
+type IsUnion<T, U = T> = T extends unknown ? ([U] extends [T] ? false : true) : never
+type Definers<Ms extends Modules, K> = { [N in keyof Ms]: K extends keyof Ms[N]['actions'] ? N : never }[keyof Ms]
+type OwnResult<Ms extends Modules, K> = {
+  [N in keyof Ms]: K extends keyof Ms[N]['actions'] ? Awaited<ReturnType<Ms[N]['actions'][K]>> : never
+}[keyof Ms]
+
+/**
+ * What a dispatch of every action name resolves with: the action's own result, or, for a name that
+ * several modules define, the list of their results in module order.
+ */
+export type ActionResults<Ms extends Modules> = {
+  [K in ActionNames<Ms>]: true extends IsUnion<Definers<Ms, K>> ? Array<OwnResult<Ms, K>> : OwnResult<Ms, K>
 }
 
 export type StoreState<Ms extends Modules> = { [N in keyof Ms]: ReturnType<Ms[N]['state']> }

@@ -10,19 +10,15 @@ export type VersionHideSource = () => boolean | undefined
 let versionHideSource: VersionHideSource | undefined
 
 /**
- * Replaces where the deals-mode flag is read from (tests, or a store that prefers to hand it over).
- * Without one, the global store's `isVersionHide` is read.
+ * Sets where the deals-mode flag is read from: the app's store registers its own flag when it is
+ * installed (tests set their own). Without one, deals mode is assumed, as the flag starts true.
  */
 export function setVersionHideSource(source: VersionHideSource | undefined): void {
   versionHideSource = source
 }
 
-async function isDealsMode(): Promise<boolean> {
-  if (versionHideSource) return versionHideSource() !== false
-  // Imported at call time: the store's modules import endpoint functions, so a static import here
-  // could close a cycle during module start-up.
-  const { store } = await import('@/store')
-  return (store.state as { app?: { isVersionHide?: boolean } }).app?.isVersionHide !== false
+function isDealsMode(): boolean {
+  return (versionHideSource?.() ?? true) !== false
 }
 
 /**
@@ -30,7 +26,7 @@ async function isDealsMode(): Promise<boolean> {
  * request client sends unchanged. Otherwise the path is joined with the normal base URL.
  */
 export async function newsReadPath(path: string): Promise<string> {
-  return (await isDealsMode()) ? apiUrl.development.replace(/\/$/, '') + path : path
+  return isDealsMode() ? apiUrl.development.replace(/\/$/, '') + path : path
 }
 
 /** Deals categories. */

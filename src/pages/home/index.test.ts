@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
-import { store } from '@/store'
+import { createAppStore, type AppStore } from '@/store'
 import { emitEvent } from '@/utils/events'
 import type { TaskPlatform } from '@/api/records'
 import { homeTabs } from './tabs'
@@ -47,8 +47,10 @@ interface Setup {
 
 // Pages stay subscribed to app events until closed, so every test closes what it opened.
 const opened: Array<ReturnType<typeof mountPage>> = []
+// Each test's own store, made fresh before it.
+let store: AppStore
 function mountHome() {
-  const page = mountPage(HomePage, { route: '/pages/home/index', global: { stubs } })
+  const page = mountPage(HomePage, { route: '/pages/home/index', global: { stubs }, store })
   opened.push(page)
   return page
 }
@@ -79,8 +81,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   navigateTo.mockClear()
   switchTab.mockClear()
-  store.commit('setTaskPlatforms', [])
-  store.commit('setTabbarCurrent', 0)
+  store = createAppStore()
   store.commit('setPageBlur', true)
 })
 

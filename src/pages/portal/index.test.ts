@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
-import { store } from '@/store'
+import { createAppStore, type AppStore } from '@/store'
 import PortalPage from './index.vue'
 
 vi.mock('@/shell', async (importOriginal) => ({
@@ -12,16 +12,18 @@ vi.mock('@/shell', async (importOriginal) => ({
 }))
 const switchTab = vi.mocked((await import('@/shell')).switchTab)
 
+// Each test's own store; a fresh one starts in deals mode.
+let store: AppStore
 beforeEach(() => {
   switchTab.mockClear()
-  store.commit('setIsVersionHide', true)
+  store = createAppStore()
 })
 
 async function open(reply: HttpResponse | Error) {
   const fake = createFakePlatform()
   setPlatform(fake)
   fake.http.respond(() => reply)
-  mountPage(PortalPage, { route: '/pages/portal/index' })
+  mountPage(PortalPage, { route: '/pages/portal/index', store })
   await flushPromises()
   return fake
 }
