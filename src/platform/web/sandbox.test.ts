@@ -26,9 +26,9 @@ beforeEach(() => {
 })
 
 describe('sandbox sign-in sheets', () => {
-  it.each([
-    ['WeChat', () => createWechat(http).login(), '/sandbox/wechat/authorize'],
-    ['Apple', () => createApple(http).login(), '/sandbox/apple/authorize'],
+  it.each<[string, () => Promise<unknown>]>([
+    ['WeChat', () => createWechat(http).login()],
+    ['Apple', () => createApple(http).login()],
   ])('%s: a cancelled sheet fails and asks the service nothing', async (_name, login) => {
     ui.actionSheet.mockResolvedValueOnce(-1)
     await expect(login()).rejects.toBeInstanceOf(SandboxError)
