@@ -233,5 +233,9 @@ export const register = defineModule({
     setRegisterForm(state: RegisterState, fields: Partial<RegisterForm>) {
       state.form = { ...emptyRegisterForm(), ...fields }
     },
+    /** The registration screen's own edits (nickname, uploaded avatar) to the form in progress. */
+    updateRegisterForm(state: RegisterState, fields: Partial<Pick<RegisterForm, 'nickName' | 'avatarUrl'>>) {
+      state.form = { ...state.form, ...fields }
+    },
   },
 })
