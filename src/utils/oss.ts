@@ -1,5 +1,5 @@
 import { CURRENT_ENV, ossSettings, policyLifetimeHours, uploadSizeLimit, type OssSettings } from '@/config'
-import { usePlatform } from '@/platform'
+import { usePlatform, type TransferProgress } from '@/platform'
 import { dateFormat, randomString } from '@/utils'
 
 /**
@@ -76,6 +76,12 @@ export function getSignature(policy: string, settings: Readonly<OssSettings> = o
   return usePlatform().crypto.hmacSha1Base64(settings.accessKeySecret, policy)
 }
 
+/** Options of one upload. */
+export interface UploadOptions {
+  /** Told the transfer's progress, 0 to 100, as the bytes go out. */
+  onProgress?: (p: TransferProgress) => void
+}
+
 /**
  * Uploads a picture into `folder` and resolves with its public address. Fails with
  * `UploadRefusedError` when the storage answers anything but 200, and with the transport error
@@ -85,6 +91,7 @@ export async function upload(
   file: UploadFile,
   folder?: string | null,
   settings: Readonly<OssSettings> = ossSettings,
+  opts: UploadOptions = {},
 ): Promise<{ url: string }> {
   const p = usePlatform()
   const { key, filePath } = createOssPath(file, folder)
@@ -105,6 +112,7 @@ export async function upload(
         ['success_action_status', '200'],
       ],
       timeoutMs: 60000,
+      onProgress: opts.onProgress,
     })
   } catch (err) {
     p.log.error('上传失败', err instanceof Error ? err.message : String(err))
