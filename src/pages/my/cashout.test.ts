@@ -62,7 +62,7 @@ async function open(opts: { user?: UserInfo; balance?: number; rate?: number } =
   store.commit('setUserInfo', account)
   store.commit('setWallet', { balance, freezeBalance: 0 })
   store.commit('setOperateConfig', { allow_free: false, coin_to_rmb_rate: 'rate' in opts ? opts.rate : 100, cash_service_ratio: 5 })
-  const page = mountPage(CashoutPage, { route: '/pages/my/cashout', store, window: { navigationBarButton: { text: '提现记录' } } })
+  const page = mountPage(CashoutPage, { route: '/pages/my/cashout', store, window: { navigationBarButton: { text: '提现记录', color: '#FE6729' } } })
   opened.push(page)
   await flushPromises()
   const w = page.wrapper
