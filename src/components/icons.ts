@@ -91,6 +91,11 @@ export const icons: Readonly<Record<string, readonly IconPart[]>> = {
   'chat-o': [stroke('M4 4h16v12H10l-5 4v-4H4Z'), stroke('M8.5 10h.01M12 10h.01M15.5 10h.01', 2.5)],
   fire: [fill('M12 2c1 4 5 6 5 11.5a5 5 0 0 1-10 0c0-3 1.5-4.5 2.5-6 .5 2 1.5 3 2.5 3.5.5-3-.5-6 0-9Z')],
   copy: [stroke('M8 8h12v12H8Z'), stroke('M16 8V4H4v12h4')],
+  // A fruit with a bite out of its right side and a leaf: the sign-in button of iOS devices.
+  apple: [
+    fill('M12 7.2c1.4-1 2.8-1.4 4.2-1.1 1.6.3 2.8 1.2 3.5 2.5-1.7 1-2.5 2.5-2.3 4.3.2 1.7 1.1 2.9 2.6 3.5-.5 1.4-1.2 2.7-2.1 3.8-.9 1.1-1.8 1.7-2.9 1.7-1.2 0-1.7-.6-3-.6s-1.9.6-3 .6c-1.1 0-2-.7-3-1.9C4.6 17.9 3.6 15.3 3.6 12.8c0-2.8 1.6-5.2 4.1-5.7 1.5-.3 3 .2 4.3 1.1Z'),
+    fill('M12.2 6.3c-.1-1.4.4-2.7 1.4-3.6.9-.8 2-1.2 3-1.2.1 1.4-.4 2.6-1.3 3.5-.9.9-2 1.4-3.1 1.3Z'),
+  ],
   wechat: [
     fill(ellipse(9, 9, 6.5, 5)),
     fill('M5 12.5 4 16.5l4.2-2.4Z'),
