@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { mountPage, type MountedPage } from '@/shell/testing'
+import type { Pick } from '@/api/records'
+import VerifyDetail from './verify-detail.vue'
+
+const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
+const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
+const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
+
+function submission(status: Pick['status'] = '1'): Pick {
+  return {
+    _id: 'k1',
+    status,
+    createdAt: '2021-03-04T05:06:07',
+    submitDate: '2021-03-04T06:00:00',
+    user: { avatarUrl: 'https://a/u.png', creditScore: 98, nickName: '小王' },
+    task: { _id: 't1', price: 50, real_price: 40 },
+    verify: [
+      { type: 'img', text: '截图', image: 'https://a/example.png', submit_img: 'https://a/mine.png' },
+      { type: 'input', text: '昵称', submit_input: 'wang & co' },
+    ],
+  }
+}
+
+let fake: FakePlatform
+/** What the detail answers: the last one pushed. */
+let details: Pick[]
+let verdict: () => HttpResponse
+const opened: MountedPage[] = []
+const verdicts = () => fake.http.requests.filter((r) => pathOf(r) === '/user/task/pick-status')
+const loads = () => fake.http.requests.filter((r) => pathOf(r) === '/user/task/pick-detail')
+
+async function open(first: Pick = submission()) {
+  details = [first]
+  fake.http.respond((req) => {
+    const path = pathOf(req)
+    if (path === '/user/task/pick-detail') return ok(details.at(-1))
+    if (path === '/user/task/pick-status') return verdict()
+    return { status: 404, body: '' }
+  })
+  const page = mountPage(VerifyDetail, { route: '/pages/my/verify-detail', query: { id: 'k1' } })
+  opened.push(page)
+  await flushPromises()
+  return page
+}
+
+beforeEach(() => {
+  fake = createFakePlatform({ storage: { token: 'tok' } })
+  setPlatform(fake)
+  verdict = () => ok()
+})
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.unload()
+})
+
+describe('review', () => {
+  it.each([
+    { button: '审核通过', status: '2', question: '审核通过后将支付40金币给对方，确认审核通过？' },
+    { button: '不通过', status: '3', question: '确认审核不通过？如有纠纷，对方可以提起官方仲裁' },
+  ])('"$button" asks, saves once however fast the taps, toasts and reloads into the new state', async ({ button, status, question }) => {
+    const page = await open()
+    details.push({ ...submission(status) })
+    const tap = page.wrapper.findAll('button').find((b) => b.text() === button)!
+    await tap.trigger('click')
+    await tap.trigger('click')
+    await flushPromises()
+    expect(fake.feedback.confirms).toEqual([{ title: '提示', content: question }])
+    expect(fake.feedback.loadings.map((l) => l.title)).toEqual(['正在保存'])
+    expect(verdicts().map((r) => r.body)).toEqual([{ id: 'k1', status }])
+    expect(fake.feedback.toasts).toContainEqual(expect.objectContaining({ title: '审核成功', icon: 'success' }))
+    expect(loads()).toHaveLength(2)
+    expect(page.wrapper.get('[data-test="review-state"]').text()).toBe(status === '2' ? '已通过' : '已拒绝')
+  })
+
+  it('sends nothing when the question is cancelled', async () => {
+    const page = await open()
+    fake.feedback.nextConfirm(false)
+    await page.wrapper.findAll('button').find((b) => b.text() === '审核通过')!.trigger('click')
+    await flushPromises()
+    expect(verdicts()).toHaveLength(0)
+  })
+
+  it('keeps the buttons after a refusal, shows the service text once and lets the publisher try again', async () => {
+    const page = await open()
+    verdict = () => refused('该接单已审核')
+    const pass = () => page.wrapper.findAll('button').find((b) => b.text() === '审核通过')!
+    await pass().trigger('click')
+    await flushPromises()
+    expect(fake.feedback.toasts.filter((t) => t.title === '该接单已审核')).toHaveLength(1)
+    expect(fake.feedback.loadingVisible).toBe(false)
+    expect(loads()).toHaveLength(1)
+    expect(pass().attributes('disabled')).toBeUndefined()
+    await pass().trigger('click')
+    await flushPromises()
+    expect(verdicts()).toHaveLength(2)
+  })
+
+  it.each([
+    ['0', '未提交', '#999'],
+    [4, '仲裁中', '#fa3534'],
+    ['4', '仲裁中', '#fa3534'],
+    [2, '已通过', '#19be6b'],
+  ])('a sign-up in %j shows %s in %s and no buttons', async (status, text, color) => {
+    const page = await open(submission(status))
+    const state = page.wrapper.get('[data-test="review-state"]')
+    expect(state.text()).toBe(text)
+    expect(state.attributes('style')).toContain(`color: ${color}`)
+    expect(page.wrapper.findAll('[data-test="review-bar"] button')).toHaveLength(0)
+  })
+})
+
+describe('proof', () => {
+  it('shows the example and the submitted screenshot side by side, each opening the viewer with "保存图片"', async () => {
+    const page = await open()
+    await page.wrapper.get('[data-test="example"]').trigger('click')
+    await page.wrapper.get('[data-test="submitted"]').trigger('click')
+    expect(fake.media.previews).toEqual([
+      { urls: ['https://a/example.png'], current: 'https://a/example.png', longPressActions: ['保存图片'] },
+      { urls: ['https://a/mine.png'], current: 'https://a/mine.png', longPressActions: ['保存图片'] },
+    ])
+  })
+
+  it('copies exactly the participant\'s text', async () => {
+    const page = await open()
+    await page.wrapper.get('[data-test="copy"]').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBe('wang & co')
+    expect(fake.feedback.toasts).toContainEqual({ title: '复制成功', icon: 'success', duration: 2000 })
+  })
+
+  it('draws a reply without user, task or proof items without failing', async () => {
+    const page = await open({ _id: 'k1', status: '1' })
+    expect(page.wrapper.findAll('[data-test="proof-item"]')).toHaveLength(0)
+    expect(page.wrapper.text()).toContain('审核通过')
+  })
+})
