@@ -346,6 +346,12 @@ const userRows: Row[] = [
 ]
 
 const commonRows: Row[] = [
+  ['getOssPolicy', async () => {
+    const d = okWith(await as(s.W, 'getOssPolicy', () => common.getOssPolicy({ folder: 'verify-image', env: 'local' })), ['accessKeyId', 'policy', 'signature', 'securityToken', 'dir', 'maxSize'])
+    expect(d.dir).toMatch(/^tovik-helper-weapp\/local\/assets\/verify-image\/u-/)
+    // Someone registering may get one for an avatar only.
+    okWith(await as(undefined, 'getOssPolicy', () => common.getOssPolicy({ folder: 'avatar', env: 'local' })), ['policy', 'dir'])
+  }],
   ['getOperateConfig', async () => {
     okWith(await as(undefined, 'getOperateConfig', () => common.getOperateConfig()), OPERATE_CONFIG)
   }],

@@ -17,7 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_ASSET_HOST?: string
   readonly VITE_CHANNEL?: string
   readonly VITE_OSS_BUCKET?: string
-  readonly VITE_OSS_ACCESS_KEY_ID?: string
-  readonly VITE_OSS_ACCESS_KEY_SECRET?: string
-  readonly VITE_OSS_SECURITY_TOKEN?: string
+  /** Outside offer links of the two coupon pages. */
+  readonly VITE_COUPON_LINK_MEITUAN?: string
+  readonly VITE_COUPON_LINK_ELEME?: string
 }

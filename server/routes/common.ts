@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
+import { currentUser, requireUser } from '../auth'
+import { newId } from '../ids'
 import type { AppContext } from '../context'
-import { ok, Refusal } from '../reply'
+import { ok, Refusal, Unauthorized } from '../reply'
 import { article } from '../rules/articles'
 import { qrPicture } from '../rules/artwork'
 import { cashoutOptions } from '../rules/cashout'
@@ -11,6 +12,11 @@ import { checkUpdate, readRelease } from '../rules/release'
 import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
 import { isFolder, issuePolicy, UPLOAD_ENVS } from './oss'
+
+/** Upload policies one address may get without a sign-in (avatars at registration) per hour. */
+export const ANONYMOUS_POLICIES_PER_HOUR = 20
+/** The largest avatar uploaded without a sign-in (a cropped avatar is far smaller). */
+export const ANONYMOUS_AVATAR_BYTES = 5 * 1024 * 1024
 
 /** Longest text the QR endpoint draws; an invitation link is far shorter. */
 export const QR_TEXT_MAX = 500
@@ -58,13 +64,23 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // The app asks for a policy before each upload; the bucket's secret never leaves the service.
+  // Someone registering has no account yet but needs an avatar: without a sign-in only a small
+  // avatar, under a prefix of its own, a few times an hour per address.
+  const anonymous = new Map<string, number[]>()
   app.post('/common/oss-policy', async (req) => {
-    const user = requireUser(db, req)
+    const user = currentUser(db, req)
     const body = record(req.body)
     const folder = optText(body, 'folder', '上传目录', 200).replace(/\/+$/, '')
     if (!isFolder(folder)) throw new Refusal('上传目录无效')
     const env = optText(body, 'env', '环境', 20) || 'production'
     if (!UPLOAD_ENVS.has(env)) throw new Refusal('环境无效')
-    return ok(issuePolicy(ctx, user.id, env, folder))
+    if (user) return ok(issuePolicy(ctx, user.id, env, folder))
+    if (folder !== 'avatar') throw new Unauthorized()
+    const now = ctx.clock.now()
+    const recent = (anonymous.get(req.ip) ?? []).filter((t) => now - t < 3600_000)
+    if (recent.length >= ANONYMOUS_POLICIES_PER_HOUR) throw new Refusal('上传过于频繁，请稍后再试')
+    anonymous.set(req.ip, [...recent, now])
+    if (anonymous.size > 10_000) anonymous.clear()
+    return ok(issuePolicy(ctx, `anon${newId()}`, env, folder, ANONYMOUS_AVATAR_BYTES))
   })
 }

@@ -89,8 +89,8 @@ const refusedWith = (r: { statusCode: number; headers: Record<string, unknown>; 
 }
 
 describe('upload policies issued by the service', () => {
-  it('are for signed-in users only, expire within minutes and name the user’s own prefix in the folder', async () => {
-    expect((await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'avatar' } })).statusCode).toBe(401)
+  it('are for signed-in users, expire within minutes and name the user’s own prefix in the folder', async () => {
+    expect((await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'verify-image' } })).statusCode).toBe(401)
     const p = await policyFor()
     const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString())
     expect(Date.parse(doc.expiration) - clock.now()).toBeLessThanOrEqual(15 * 60_000)
@@ -99,6 +99,17 @@ describe('upload policies issued by the service', () => {
     expect(p.signature).toBe(sign(p.policy))
     expect(p.accessKeyId).toBe(DEV_OSS_ACCESS_KEY_ID)
     expect(JSON.stringify(p)).not.toContain(DEV_OSS_ACCESS_KEY_SECRET)
+  })
+
+  it('give someone registering (no sign-in yet) a small avatar under a fresh prefix, a few times an hour', async () => {
+    const ask = () => app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'avatar', env: 'local' } })
+    const a = (await ask()).json().data
+    const b = (await ask()).json().data
+    expect(a.dir).toMatch(/^tovik-helper-weapp\/local\/assets\/avatar\/u-anon[0-9a-f]{24}\/$/)
+    expect(b.dir).not.toBe(a.dir)
+    expect(a.maxSize).toBe(5 * 1024 * 1024)
+    for (let i = 2; i < 20; i++) await ask()
+    expect((await ask()).json()).toMatchObject({ code: 1, message: '上传过于频繁，请稍后再试' })
   })
 
   it.each(['../x', 'a//b', 'u-someone', 'a/b/c/d', 'a b', '<x>'])('refuses the folder %j', async (folder) => {

@@ -83,10 +83,10 @@ function sign(secret: string, policy: string): string {
  * An upload policy for the signed-in user: a few minutes long, for keys under the user's own
  * prefix in `folder`, with the bucket's size range, signed with the secret only the service holds.
  */
-export function issuePolicy(ctx: AppContext, userId: string, env: string, folder: string) {
+export function issuePolicy(ctx: AppContext, userId: string, env: string, folder: string, maxSize = MAX_OBJECT_BYTES) {
   const dir = ownerPrefix(env, folder, userId)
   const expiration = new Date(ctx.clock.now() + POLICY_LIFETIME_MS).toISOString()
-  const doc = { expiration, conditions: [['content-length-range', 1, MAX_OBJECT_BYTES], ['starts-with', '$key', dir]] }
+  const doc = { expiration, conditions: [['content-length-range', 1, maxSize], ['starts-with', '$key', dir]] }
   const policy = Buffer.from(JSON.stringify(doc)).toString('base64')
   return {
     accessKeyId: ctx.settings.ossAccessKeyId,
@@ -96,7 +96,7 @@ export function issuePolicy(ctx: AppContext, userId: string, env: string, folder
     dir,
     expiration,
     minSize: 1,
-    maxSize: MAX_OBJECT_BYTES,
+    maxSize,
   }
 }
 

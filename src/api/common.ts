@@ -3,6 +3,19 @@ import type { PlatformName } from '@/platform'
 import { api } from './request'
 import type { CashnumberReply, OperateConfig, OperateDescribe, UpdateInfo } from './records'
 
+/** An upload policy issued by the service. */
+export interface OssPolicy {
+  accessKeyId: string
+  policy: string
+  signature: string
+  securityToken: string
+  /** The key prefix this policy allows: the user's own, under the folder asked for. */
+  dir: string
+  expiration: string
+  minSize: number
+  maxSize: number
+}
+
 // Operator and device endpoints. One call each; what is sent and received is passed through unchanged.
 
 /** Article types of the article screen. */
@@ -22,6 +35,11 @@ export const checkVersion = (query: { platform: PlatformName | string }) => api.
 export const checkVersionHide = () => api.get<{ hide: boolean }>('/common/check-version-hide')
 /** The user's share poster. */
 export const getShareCard = () => api.get<{ url: string }>('/common/create-sharecard')
+/**
+ * A short upload policy for one picture into `folder`, signed by the service: the app holds no
+ * bucket secret. Keys must start with the answer's `dir`.
+ */
+export const getOssPolicy = (data: { folder: string; env: string }) => api.post<OssPolicy>('/common/oss-policy', data)
 /** Sends an SMS code to a phone number. */
 export const getSmsCode = (query: { phone: string }) => api.get<unknown>('/common/get-sms-code', query)
 

@@ -22,7 +22,6 @@ describe('build settings', () => {
     expect(c.apiUrl.development).not.toContain('127.0.0.1')
     expect(c.h5domain.production).not.toMatch(/\/$/)
     expect([c.version, c.versionCode, c.officialWechat]).toEqual(['1.3.1', 131, 'tovik'])
-    expect([c.policyLifetimeHours, c.uploadSizeLimit]).toEqual([87600, 52428800])
   })
 
   it('points a local build at the origin that serves it, for local and development alike', async () => {
@@ -39,11 +38,13 @@ describe('build settings', () => {
 
   it('lets build variables win and gives base URLs their trailing "/"', async () => {
     const c = await load(
-      { VITE_ENV: 'development', VITE_API_URL_DEVELOPMENT: 'http://10.0.0.2/v1/weapp', VITE_H5_DEVELOPMENT: 'http://h5.test/', VITE_OSS_ACCESS_KEY_ID: 'id' },
+      { VITE_ENV: 'development', VITE_API_URL_DEVELOPMENT: 'http://10.0.0.2/v1/weapp', VITE_H5_DEVELOPMENT: 'http://h5.test/', VITE_OSS_ACCESS_KEY_SECRET: 'leaked' },
       'http://127.0.0.1:8080',
     )
     expect(c.baseUrl).toBe('http://10.0.0.2/v1/weapp/')
     expect(c.h5domain.development).toBe('http://h5.test')
-    expect(c.ossSettings).toMatchObject({ accessKeyId: 'id', accessKeySecret: '', securityToken: '' })
+    // Whatever the build environment holds, no bucket credential reaches the app's settings.
+    expect(JSON.stringify(c)).not.toContain('leaked')
+    expect(Object.keys(c.ossSettings)).toEqual(['bucket'])
   })
 })

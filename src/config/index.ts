@@ -88,31 +88,18 @@ export const assetHost: string = withoutSlash(
 /** The official WeChat account's name. */
 export const officialWechat = 'tovik'
 
-/** Credentials of the picture bucket; the secret is never logged, shown or sent. */
+/**
+ * Where pictures are uploaded. The app holds no credential of the bucket: the service signs a
+ * short policy for each upload (see `@/utils/oss`), so no build carries a secret.
+ */
 export interface OssSettings {
   /** Root address of the bucket; objects are read back at this address + "/" + key. */
   bucket: string
-  accessKeyId: string
-  accessKeySecret: string
-  /** Empty when long-term keys are used. */
-  securityToken: string
 }
 
-/**
- * Bucket settings come from the build environment only; no key is committed. A local build
- * defaults to the reference service's own bucket on the page's origin.
- */
+/** A local build defaults to the reference service's own bucket on the page's origin. */
 export const ossSettings: Readonly<OssSettings> = Object.freeze({
   bucket: withoutSlash(
     nonEmpty(env.VITE_OSS_BUCKET) ?? (pageOrigin ? `${pageOrigin}/oss` : 'https://oss.tovik.example'),
   ),
-  accessKeyId: env.VITE_OSS_ACCESS_KEY_ID ?? '',
-  accessKeySecret: env.VITE_OSS_ACCESS_KEY_SECRET ?? '',
-  securityToken: env.VITE_OSS_SECURITY_TOKEN ?? '',
 })
-
-/** How far ahead, in hours, a signed upload policy expires (ten years). */
-export const policyLifetimeHours = 87600
-
-/** Largest object, in bytes, that an upload policy admits (50 MiB). */
-export const uploadSizeLimit = 52428800

@@ -1,15 +1,19 @@
-import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform, TransportError } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { RANDOM_ALPHABET } from '@/utils'
-import { createOssPath, getPolicyBase64, getSignature, upload, UploadRefusedError } from './oss'
+import { createOssPath, folderName, upload, UploadRefusedError } from './oss'
 
-const settings = {
-  bucket: 'https://bucket.example/oss',
-  accessKeyId: 'LTAI-test-key-id-24chars',
-  accessKeySecret: 'test-secret-of-thirty-chars-xx',
-  securityToken: 'sts-token',
+const settings = { bucket: 'https://bucket.example/oss' }
+const issued = {
+  accessKeyId: 'TOVIKKEYID',
+  policy: 'eyJleHBpcmF0aW9uIjoiIn0=',
+  signature: 'c2lnbmVkLWJ5LXRoZS1zZXJ2aWNl',
+  securityToken: '',
+  dir: 'tovik-helper-weapp/local/assets/verify-image/u-0123456789abcdef01234567/',
+  expiration: '2021-03-04T01:40:00.000Z',
+  minSize: 1,
+  maxSize: 52428800,
 }
 
 let fake: ReturnType<typeof createFakePlatform>
@@ -17,6 +21,9 @@ let fake: ReturnType<typeof createFakePlatform>
 beforeEach(() => {
   fake = createFakePlatform()
   setPlatform(fake)
+  fake.http.respond((req) =>
+    req.url.endsWith('/common/oss-policy') ? { status: 200, body: { code: 0, message: 'ok', data: issued } } : { status: 404, body: '' },
+  )
 })
 
 afterEach(() => {
@@ -25,62 +32,62 @@ afterEach(() => {
 
 const random16 = `[${RANDOM_ALPHABET}]{16}`
 
-describe('createOssPath', () => {
-  const march4 = new Date(2021, 2, 4, 9, 30)
-
-  it('names an avatar of 4 March 2021 in production by environment, folder and local date', () => {
-    const { key, filePath } = createOssPath('tmp://crop.png', 'avatar', { env: 'production', now: march4 })
-    expect(filePath).toBe('tmp://crop.png')
-    expect(key).toMatch(new RegExp(`^tovik-helper-weapp/production/assets/avatar/2021/03/04/${random16}\\.png$`))
+describe('object keys', () => {
+  it('go under the policy’s prefix by local date, with the file’s extension after its last dot', () => {
+    const { key, filePath } = createOssPath('/data/app.v1.2/shot.final.jpeg', issued.dir, new Date(2021, 2, 4, 9, 30))
+    expect(filePath).toBe('/data/app.v1.2/shot.final.jpeg')
+    expect(key).toMatch(new RegExp(`^${issued.dir}2021/03/04/${random16}\\.jpeg$`))
+    // A name whose "extension" could not be part of a key gets none.
+    expect(createOssPath('tmp://a.p/n?g', issued.dir).key).toMatch(new RegExp(`/${random16}$`))
   })
 
   it.each([
-    ['avatar/', 'avatar/'],
-    [undefined, 'unkown/'],
-    [null, 'unkown/'],
-    ['null', 'unkown/'],
+    ['avatar/', 'avatar'],
+    [undefined, 'unkown'],
+    [null, 'unkown'],
+    ['null', 'unkown'],
     ['', ''],
-  ])('puts folder %j in "%s"', (folder, part) => {
-    const { key } = createOssPath({ path: 'tmp://a.jpg' }, folder, { env: 'local', now: march4 })
-    expect(key.startsWith(`tovik-helper-weapp/local/assets/${part}2021/03/04/`)).toBe(true)
-  })
-
-  it.each([
-    ['/data/app.v1.2/shot.final.jpeg', 'jpeg'],
-    ['tmp://4f2a9c.png', 'png'],
-  ])('takes the extension of %s after the last dot', (path, ext) => {
-    expect(createOssPath(path, 'verify-image').key.endsWith(`.${ext}`)).toBe(true)
-  })
-})
-
-describe('policy and signature', () => {
-  it('writes the policy without spaces with an expiry ten years on, and signs it with HMAC-SHA1', async () => {
-    const policy = getPolicyBase64(new Date(Date.UTC(2021, 2, 4, 1, 2, 3, 45)))
-    const json = Buffer.from(policy, 'base64').toString('utf8')
-    expect(json).toBe('{"expiration":"2031-03-02T01:02:03.045Z","conditions":[["content-length-range",0,52428800]]}')
-
-    const expected = createHmac('sha1', settings.accessKeySecret).update(policy).digest('base64')
-    expect(await getSignature(policy, settings)).toBe(expected)
+  ])('asks for folder %j as "%s"', (folder, name) => {
+    expect(folderName(folder)).toBe(name)
   })
 })
 
 describe('upload', () => {
-  it('posts the signed fields in order with the file last, and answers the public address on 200', async () => {
+  it('asks the service for a policy, posts its fields in order with the file last, and answers the public address on 200', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2021, 2, 4, 9, 30))
-    const { url } = await upload('tmp://shot.png', 'verify-image', settings)
+    const { url } = await upload('tmp://shot.png', 'verify-image/', settings)
 
+    const ask = fake.http.requests[0]
+    expect(ask.url).toMatch(/\/common\/oss-policy$/)
+    expect(ask.body).toMatchObject({ folder: 'verify-image' })
     const req = fake.files.uploads[0]
     expect(req.url).toBe(settings.bucket)
     expect(req.name).toBe('file')
     expect(req.filePath).toBe('tmp://shot.png')
-    expect(req.formData.map(([k]) => k)).toEqual(['key', 'policy', 'signature', 'OSSAccessKeyId', 'x-oss-security-token', 'success_action_status'])
-    const fields = Object.fromEntries(req.formData)
-    expect(fields).toMatchObject({ OSSAccessKeyId: settings.accessKeyId, 'x-oss-security-token': 'sts-token', success_action_status: '200' })
-    expect(fields.signature).toBe(createHmac('sha1', settings.accessKeySecret).update(fields.policy).digest('base64'))
-    expect(fields.key).toMatch(/\/assets\/verify-image\/2021\/03\/04\/\w{16}\.png$/)
-    expect(url).toBe(`${settings.bucket}/${fields.key}`)
-    expect(JSON.stringify(req.formData)).not.toContain(settings.accessKeySecret)
+    expect(req.formData).toEqual([
+      ['key', expect.stringMatching(new RegExp(`^${issued.dir}2021/03/04/${random16}\\.png$`))],
+      ['policy', issued.policy],
+      ['signature', issued.signature],
+      ['OSSAccessKeyId', issued.accessKeyId],
+      ['x-oss-security-token', ''],
+      ['success_action_status', '200'],
+    ])
+    expect(url).toBe(`${settings.bucket}/${req.formData[0][1]}`)
+  })
+
+  it('asks for a fresh policy before every upload', async () => {
+    await upload('tmp://a.png', 'avatar', settings)
+    await upload('tmp://b.png', 'avatar', settings)
+    expect(fake.http.requests.filter((r) => r.url.endsWith('/common/oss-policy'))).toHaveLength(2)
+  })
+
+  it('uploads nothing when the service gives no policy', async () => {
+    fake.http.respond(() => ({ status: 200, body: { code: 401, message: '请先登录', data: null } }))
+    await expect(upload('tmp://a.png', 'avatar', settings)).rejects.toBeTruthy()
+    fake.http.respond(() => ({ status: 200, body: { code: 0, message: 'ok', data: null } }))
+    await expect(upload('tmp://a.png', 'avatar', settings)).rejects.toBeTruthy()
+    expect(fake.files.uploads).toHaveLength(0)
   })
 
   it('fails with the storage answer on any status but 200', async () => {
@@ -90,11 +97,10 @@ describe('upload', () => {
     await expect(upload('tmp://a.png', 'avatar', settings)).rejects.toMatchObject({ status: 403, body: '<Error>SignatureDoesNotMatch</Error>' })
   })
 
-  it('logs "上传失败" without the secret and fails when no answer came', async () => {
+  it('logs "上传失败" and fails when no answer came', async () => {
     fake.files.respondUpload(() => new TransportError('network down'))
     await expect(upload('tmp://a.png', 'avatar', settings)).rejects.toBeInstanceOf(TransportError)
     const errors = fake.log.entries.filter((e) => e.level === 'error')
     expect(errors.map((e) => e.args[0])).toEqual(['上传失败'])
-    expect(JSON.stringify(fake.log.entries)).not.toContain(settings.accessKeySecret)
   })
 })

@@ -1,11 +1,13 @@
-import { CURRENT_ENV, ossSettings, policyLifetimeHours, uploadSizeLimit, type OssSettings } from '@/config'
+import { getOssPolicy, type OssPolicy } from '@/api/common'
+import { CURRENT_ENV, ossSettings, type OssSettings } from '@/config'
 import { usePlatform, type TransferProgress } from '@/platform'
 import { dateFormat, randomString } from '@/utils'
 
 /**
  * Picture uploads straight into the storage bucket with a signed form, so pictures never pass
- * through the service; only the returned address does. The access key secret only ever signs:
- * it is not sent, logged or shown.
+ * through the service; only the returned address does. The app holds no bucket secret: before
+ * each upload the service signs a policy that lasts minutes and admits keys under the user's own
+ * prefix only.
  */
 
 /** A local file: its path text, or a chosen-image record carrying the path. */
@@ -23,9 +25,8 @@ export class UploadRefusedError extends Error {
   }
 }
 
-const KEY_ROOT = 'tovik-helper-weapp/'
 /** Where an object goes when the caller names no folder. */
-const DEFAULT_FOLDER = 'unkown/'
+const DEFAULT_FOLDER = 'unkown'
 
 function pathOf(file: UploadFile): string {
   const path = typeof file === 'string' ? file : file?.path
@@ -33,57 +34,36 @@ function pathOf(file: UploadFile): string {
   return path
 }
 
-function folderPart(folder: string | null | undefined): string {
+/** The folder to ask a policy for: none given (or "null") is "unkown", "" is none; no trailing "/". */
+export function folderName(folder: string | null | undefined): string {
   if (folder === undefined || folder === null || folder === 'null') return DEFAULT_FOLDER
-  if (folder === '') return ''
-  return folder.endsWith('/') ? folder : `${folder}/`
+  return folder.replace(/\/+$/, '')
 }
 
 /** The extension of the file's name: the text after its last dot (dots in folder names do not count). */
 function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1)
   const dot = name.lastIndexOf('.')
-  return dot >= 0 ? name.slice(dot + 1) : ''
+  const ext = dot >= 0 ? name.slice(dot + 1) : ''
+  // Only a plain extension can be part of a key.
+  return /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext : ''
 }
 
 /**
- * The object key of an upload and the local path it comes from. The key is
- * "tovik-helper-weapp/<env>/assets/<folder>/<yyyy>/<MM>/<dd>/<16 random>.<ext>" with the device's
- * local date; no folder (or "null") gives "unkown/", an empty folder text gives none.
+ * The object key of an upload under the policy's prefix: "<dir><yyyy>/<MM>/<dd>/<16 random>.<ext>"
+ * with the device's local date.
  */
-export function createOssPath(
-  file: UploadFile,
-  folder?: string | null,
-  opts: { env?: string; now?: Date } = {},
-): { key: string; filePath: string } {
+export function createOssPath(file: UploadFile, dir: string, now: Date = new Date()): { key: string; filePath: string } {
   const filePath = pathOf(file)
-  const now = opts.now ?? new Date()
   const ext = extensionOf(filePath)
-  const day = dateFormat(now, 'yyyy/MM/dd')
-  const key = `${KEY_ROOT}${opts.env ?? CURRENT_ENV}/assets/${folderPart(folder)}${day}/${randomString(16)}${ext ? `.${ext}` : ''}`
+  const prefix = dir.endsWith('/') ? dir : `${dir}/`
+  const key = `${prefix}${dateFormat(now, 'yyyy/MM/dd')}/${randomString(16)}${ext ? `.${ext}` : ''}`
   return { key, filePath }
 }
 
-/** The upload policy for now: JSON without spaces, in standard Base64. */
-export function getPolicyBase64(now: Date = new Date()): string {
-  const expiration = new Date(now.getTime() + policyLifetimeHours * 3600_000).toISOString()
-  const policy = JSON.stringify({ expiration, conditions: [['content-length-range', 0, uploadSizeLimit]] })
-  return usePlatform().crypto.base64(policy)
-}
-
-/** HMAC-SHA1 of the Base64 policy under the access key secret, in standard Base64. */
-export function getSignature(policy: string, settings: Readonly<OssSettings> = ossSettings): Promise<string> {
-  return usePlatform().crypto.hmacSha1Base64(settings.accessKeySecret, policy)
-}
-
-/** Options of one upload. */
-export interface UploadOptions {
-  /** Told the transfer's progress, 0 to 100, as the bytes go out. */
-  onProgress?: (p: TransferProgress) => void
-}
-
 /**
- * Uploads a picture into `folder` and resolves with its public address. Fails with
+ * Uploads a picture into `folder` and resolves with its public address. Asks the service for a
+ * policy first (a refusal there has already been shown by the request client). Fails with
  * `UploadRefusedError` when the storage answers anything but 200, and with the transport error
  * (logged as "上传失败") when no answer came. Shows nothing itself.
  */
@@ -91,12 +71,13 @@ export async function upload(
   file: UploadFile,
   folder?: string | null,
   settings: Readonly<OssSettings> = ossSettings,
-  opts: UploadOptions = {},
+  opts: { onProgress?: (p: TransferProgress) => void } = {},
 ): Promise<{ url: string }> {
   const p = usePlatform()
-  const { key, filePath } = createOssPath(file, folder)
-  const policy = getPolicyBase64()
-  const signature = await getSignature(policy, settings)
+  const filePath = pathOf(file)
+  const policy: OssPolicy = (await getOssPolicy({ folder: folderName(folder), env: CURRENT_ENV })).data
+  if (!policy || typeof policy.policy !== 'string' || typeof policy.dir !== 'string') throw new Error('no upload policy')
+  const { key } = createOssPath(filePath, policy.dir)
   let res
   try {
     res = await p.files.upload({
@@ -105,10 +86,10 @@ export async function upload(
       name: 'file',
       formData: [
         ['key', key],
-        ['policy', policy],
-        ['signature', signature],
-        ['OSSAccessKeyId', settings.accessKeyId],
-        ['x-oss-security-token', settings.securityToken ?? ''],
+        ['policy', policy.policy],
+        ['signature', policy.signature],
+        ['OSSAccessKeyId', policy.accessKeyId],
+        ['x-oss-security-token', policy.securityToken ?? ''],
         ['success_action_status', '200'],
       ],
       timeoutMs: 60000,
@@ -123,4 +104,4 @@ export async function upload(
 }
 
 /** The uploader as one object, for screens that pass it around. */
-export const OssUploader = { createOssPath, getPolicyBase64, getSignature, upload }
+export const OssUploader = { createOssPath, upload }
