@@ -37,6 +37,11 @@ export interface PagedList<Row, F extends object> {
   loadmorestatus: Ref<LoadMoreStatus>
   nomore: Ref<boolean>
   mounted: Ref<boolean>
+  /**
+   * True when the latest load of the current list failed (nothing is on its way for it), so the
+   * list can end with a retry instead of a footer that waits; false again as soon as a load starts.
+   */
+  failed: Ref<boolean>
   /** Loads page 1 and replaces the rows; resolves true once applied, false when it failed or was overtaken. */
   refresh(): Promise<boolean>
   /** Loads the next page and appends it, without the guard; resolves like `refresh`. */
@@ -82,6 +87,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
   const loadmorestatus = ref<LoadMoreStatus>('loadmore')
   const nomore = ref(false)
   const mounted = ref(false)
+  const failed = ref(false)
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const pending = new Set<() => void>()
@@ -118,6 +124,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
 
   function refresh(): Promise<boolean> {
     const seq = ++refreshSeq
+    failed.value = false
     query.page = 1
     if (opts.placeholdersOnRefresh) {
       list.value = placeholderRows()
@@ -142,6 +149,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
         () => {
           if (disposed) return resolve(false)
           if (seq === refreshSeq) {
+            failed.value = true
             stopPullDown()
             if (!stuck && loadMoreInFlight === 0 && loadmorestatus.value === 'loading') {
               loadmorestatus.value = nomore.value ? 'nomore' : 'loadmore'
@@ -155,6 +163,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
 
   function loadMore(): Promise<boolean> {
     const seq = filterSeq
+    failed.value = false
     loadmorestatus.value = 'loading'
     query.page += 1
     const asked = { ...query } as PagedQuery<F>
@@ -174,7 +183,10 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
         },
         () => {
           loadMoreInFlight--
-          if (seq === filterSeq) stuck = true
+          if (seq === filterSeq) {
+            stuck = true
+            failed.value = true
+          }
           resolve(false)
         },
       )
@@ -204,5 +216,5 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
 
   if (getCurrentInstance()) onBeforeUnmount(dispose)
 
-  return { query, list, loadmorestatus, nomore, mounted, refresh, loadMore, onReachBottom, setFilter, dispose }
+  return { query, list, loadmorestatus, nomore, mounted, failed, refresh, loadMore, onReachBottom, setFilter, dispose }
 }
