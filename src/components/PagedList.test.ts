@@ -118,6 +118,21 @@ describe('PagedList', () => {
     expect(s.asked.map((q) => q.page)).toEqual([1, 2, 1])
   })
 
+  it('with hide-empty and hide-footer says nothing of an empty or a loading list but still ends with an error', async () => {
+    const { s, shown, paged } = setUp({ hideEmpty: true, hideFooter: true })
+    void paged().refresh()
+    await flushPromises()
+    expect(shown()).toEqual({ placeholders: 3, rows: [], empty: undefined, footer: undefined })
+    await s.reply([], 0)
+    expect(shown()).toEqual({ placeholders: 0, rows: [], empty: undefined, footer: undefined })
+    void paged().refresh()
+    await s.reply(s.rows(1, 10), 25)
+    expect(shown()).toMatchObject({ rows: s.rows(1, 10).map((r) => r._id), footer: undefined })
+    void paged().onReachBottom()
+    await s.fail()
+    expect(shown().footer).toBe('加载失败，点击重试')
+  })
+
   it('ends with the error when the screen says a load it depends on failed', async () => {
     const { shown } = setUp({ failed: true })
     expect(shown()).toMatchObject({ placeholders: 0, footer: '加载失败，点击重试' })
