@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { newId } from '../ids'
 import type { PushHub } from '../push'
+import { nextSequence } from './sequence'
 
 /** "1" task messages, "2" sign-up messages, "3" inviter/invitee messages, "100" system messages. */
 export type MessageType = '1' | '2' | '3' | '100'
@@ -14,14 +15,12 @@ export interface OutgoingMessage {
   refId?: string
 }
 
-let seq = 0
-
 /**
  * Writes a message for a user. The push goes out only after the caller's transaction commits,
  * so call `flush` with the returned function outside the transaction (or ignore the push).
  */
 export function writeMessage(db: DB, m: OutgoingMessage, now: number): () => { cid: string; m: OutgoingMessage } {
-  seq = Math.max(seq + 1, now * 1000)
+  const seq = nextSequence(db, 'messages', now)
   db.prepare(
     'INSERT INTO messages (id, user_id, type, message, url, ref_id, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(newId(), m.userId, m.type, m.message, m.url ?? '', m.refId ?? '', now, seq)

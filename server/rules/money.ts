@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
+import { nextSequence } from './sequence'
 
 /**
  * Coin movements on one user's wallet. Each writes its ledger line in the same statement batch as
@@ -8,18 +9,12 @@ import { Refusal } from '../reply'
  * status change that causes them, so a refusal part-way leaves nothing behind.
  */
 
-let seq = 0
-/** Orders lines written in the same millisecond. */
-function nextSeq(now: number): number {
-  seq = Math.max(seq + 1, now * 1000)
-  return seq
-}
 
 function logLine(db: DB, userId: string, calc: 'add' | 'subtract', value: number, title: string, kind: string, now: number) {
   const id = newId()
   db.prepare(
     'INSERT INTO wallet_log (id, user_id, title, calc, value, kind, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, userId, title, calc, value, kind, now, nextSeq(now))
+  ).run(id, userId, title, calc, value, kind, now, nextSequence(db, 'wallet_log', now))
   return id
 }
 

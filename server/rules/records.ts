@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
 import { absUrl } from './urls'
+import { nextSequence } from './sequence'
 
 /** A task as stored. */
 export interface TaskRow {
@@ -71,11 +72,9 @@ export interface VerifyItem {
   submit_input?: string
 }
 
-let seq = 0
-/** Orders rows written in the same millisecond ("newest first" lists sort by it). */
-export function nextSeq(now: number): number {
-  seq = Math.max(seq + 1, now * 1000)
-  return seq
+/** Orders task and sign-up rows written in the same millisecond ("newest first" lists sort by it). */
+export function nextSeq(db: DB, now: number): number {
+  return nextSequence(db, 'records', now)
 }
 
 export const iso = (ms: number | null | undefined): string | null => (ms == null ? null : new Date(ms).toISOString())

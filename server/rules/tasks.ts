@@ -238,7 +238,7 @@ export function publishTask(db: DB, hooks: Hooks, cfg: RuleConfig, userId: strin
       id, userId, d.platformId, d.typeId, d.childType, d.title, d.tag, d.price, realPrice(d.price, cfg.operator_share_percent),
       d.count, status, d.isFree ? 1 : 0, d.custom ? 1 : 0, d.submitLimit, SUBMIT_LIMITS[d.submitLimit], d.settlement,
       REVIEW_LIMITS[d.settlement], d.expireValue, EXPIRY_OPTIONS[d.expireValue], d.expireAt, d.description, d.simpleStep,
-      JSON.stringify(d.steps), JSON.stringify(d.verify), coins, now, nextSeq(now),
+      JSON.stringify(d.steps), JSON.stringify(d.verify), coins, now, nextSeq(db, now),
     )
     freeze(db, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
     if (status === '2') {
