@@ -56,7 +56,8 @@ test('an android phone on an old version downloads the package with its progress
 
 test('an iphone hands the update address to the system and stays on the offer', async ({ browser, request }) => {
   const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']
-  const context = await browser.newContext({ ...iphone, baseURL: test.info().project.use.baseURL })
+  const { baseURL, storageState } = test.info().project.use
+  const context = await browser.newContext({ ...iphone, baseURL, storageState })
   const page = await context.newPage()
   try {
     await release(request, 'ios', NEWER, '新版本')
