@@ -110,6 +110,7 @@ test('a comment published after sign-in comes first in the list', async ({ page,
   await expect(box).toBeVisible()
   const text = `这条线报很实用 ${Date.now()}`
   await box.fill(text)
+  await keepScreenshot(page, testInfo, 'deal-composer')
   await page.locator('.comment-sheet__publish').click()
   await expect(box).toBeHidden()
   await expect(detail.locator('.comment-card__content').first()).toHaveText(text)
