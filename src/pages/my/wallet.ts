@@ -18,8 +18,3 @@ export function ledgerAmount(entry: WalletLogEntry): string {
   if (entry.calc === 'subtract') return `-${value}`
   return `${value}`
 }
-
-/** A placeholder line for the skeleton to cover. */
-export function placeholderLine(): WalletLogEntry {
-  return { _id: '' }
-}
