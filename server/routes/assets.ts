@@ -4,6 +4,7 @@ import { drawArt, drawPoster, type ArtKind } from '../rules/artwork'
 import { isVersionName } from '../rules/release'
 import { sendEnvelope } from '../reply'
 import { originOf } from '../rules/urls'
+import { isInviteCode } from '../rules/users'
 
 /**
  * The asset host: pictures the screens name by address, drawn by the service itself. Only the
@@ -101,8 +102,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const posterMatch = /^posters\/([A-Za-z0-9]{4,16})\.png$/.exec(name)
     if (posterMatch) {
       const code = posterMatch[1]
-      const known = ctx.db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)
-      if (known) {
+      if (isInviteCode(ctx.db, code)) {
         const link = `${originOf(req)}/?invitecode=${code}`
         return reply.header('cache-control', 'public, max-age=3600').type('image/png').send(poster(link))
       }

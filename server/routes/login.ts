@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserRow } from '../auth'
 import { issueToken } from '../auth'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
-import { checkWechatAuth, createUser, isKnownAppleId } from '../rules/identities'
+import { appleUserId, checkWechatAuth, createUser, isKnownAppleId, wechatUser } from '../rules/identities'
 import { optText, record, text } from '../rules/input'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 
@@ -16,12 +15,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now()
     const ident = checkWechatAuth(db, body, now)
     const token = db
-      .transaction(() => {
-        let user = db.prepare('SELECT * FROM users WHERE unionid = ?').get(ident.unionid) as UserRow | undefined
-        if (!user) user = createUser(db, { unionid: ident.unionid, openid: ident.openid }, now)
-        else if (user.openid !== ident.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(ident.openid, user.id)
-        return issueToken(db, user.id, now)
-      })
+      .transaction(() => issueToken(db, wechatUser(db, ident, now).id, now))
       .immediate()
     return ok({ token })
   })
@@ -29,9 +23,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login/checkuser', async (req) => {
     const body = record(req.body)
     const sourceId = text(body, 'sourceId', 'Apple账号', 200)
-    const user = db.prepare('SELECT id FROM users WHERE apple_id = ?').get(sourceId) as { id: string } | undefined
-    if (!user) return { code: 2, message: '账号未注册', data: null }
-    return ok({ token: issueToken(db, user.id, ctx.clock.now()) })
+    const userId = appleUserId(db, sourceId)
+    if (!userId) return { code: 2, message: '账号未注册', data: null }
+    return ok({ token: issueToken(db, userId, ctx.clock.now()) })
   })
 
   app.post('/login/register', async (req) => {
@@ -49,7 +43,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now()
     const token = db
       .transaction(() => {
-        if (db.prepare('SELECT 1 FROM users WHERE apple_id = ?').get(sourceId)) throw new Refusal('该账号已注册，请直接登录')
+        if (appleUserId(db, sourceId)) throw new Refusal('该账号已注册，请直接登录')
         const user = createUser(db, { appleId: sourceId, email, nickName, realName, avatarUrl: storedUrl(origin, avatarUrl) }, now)
         return issueToken(db, user.id, now)
       })

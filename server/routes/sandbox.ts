@@ -9,7 +9,7 @@ import { readConfig } from '../rules/config'
 import { flushPushes, writeMessage } from '../rules/messages'
 import { decideArbitration } from '../rules/picks'
 import { getTask } from '../rules/records'
-import { endTask } from '../rules/tasks'
+import { approveTask, endTask } from '../rules/tasks'
 import { walletOf } from '../rules/users'
 
 /** Stand-ins for WeChat, Apple, payment, push and the operator, for local runs and tests. */
@@ -69,7 +69,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
         if (!t) throw new Refusal('任务不存在')
         if (t.status !== '2') throw new Refusal('任务不在审核中')
         if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
-        db.prepare("UPDATE tasks SET status = '0' WHERE id = ? AND status = '2'").run(t.id)
+        approveTask(db, t.id)
         return [writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
       })
       .immediate()

@@ -97,6 +97,22 @@ export function checkWechatAuth(db: DB, body: Record<string, unknown>, now: numb
   return { openid, unionid }
 }
 
+/**
+ * The account of a WeChat identity, made on its first sign-in; a changed openid (same person, other
+ * app id) is kept up to date. Call inside a transaction.
+ */
+export function wechatUser(db: DB, ident: { openid: string; unionid: string }, now: number): UserRow {
+  const user = db.prepare('SELECT * FROM users WHERE unionid = ?').get(ident.unionid) as UserRow | undefined
+  if (!user) return createUser(db, { unionid: ident.unionid, openid: ident.openid }, now)
+  if (user.openid !== ident.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(ident.openid, user.id)
+  return user
+}
+
+/** The id of the account registered with an Apple user id, if any. */
+export function appleUserId(db: DB, sourceId: string): string | undefined {
+  return (db.prepare('SELECT id FROM users WHERE apple_id = ?').pluck().get(sourceId) as string | undefined) ?? undefined
+}
+
 /** Whether an Apple user id was issued by the stand-in (the only source of Apple ids we trust). */
 export function isKnownAppleId(db: DB, sourceId: string): boolean {
   return !!db.prepare("SELECT 1 FROM sandbox_identities WHERE provider = 'apple' AND openid = ?").get(sourceId)

@@ -148,3 +148,33 @@ export function newsRank(db: DB) {
   const rows = db.prepare('SELECT id, title, views FROM news ORDER BY views DESC, seq DESC LIMIT 10').all() as Array<{ id: string; title: string; views: number }>
   return rows.map((r) => ({ _id: r.id, title: r.title, views: r.views }))
 }
+
+const BLOCK_TYPES = new Set(['p', 'strong', 'b', 'br', 'img', 'a'])
+
+/**
+ * Publishes a deal as the operator's desk would: newest of its category, blocks stored as given
+ * (their HTML is the app's to clean; a test deal may carry markup that must never run). Answers
+ * the new id. Call inside a transaction.
+ */
+export function addNews(
+  db: DB,
+  input: { category: string; title: string; tag: string; json: unknown; featured: boolean },
+  now: number,
+): string {
+  if (!db.prepare('SELECT 1 FROM news_categories WHERE id = ?').get(input.category)) throw new Refusal('分类不存在')
+  if (!Array.isArray(input.json) || input.json.length === 0 || input.json.length > 100) throw new Refusal('内容格式错误')
+  const json = input.json.map((b: unknown) => {
+    const r = (b ?? {}) as Record<string, unknown>
+    if (typeof r.type !== 'string' || !BLOCK_TYPES.has(r.type) || typeof r.value !== 'string' || r.value.length > 5000) {
+      throw new Refusal('内容格式错误')
+    }
+    return typeof r.text === 'string' ? { type: r.type, value: r.value, text: r.text.slice(0, 100) } : { type: r.type, value: r.value }
+  })
+  const newsId = newId()
+  const seq = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM news').pluck().get() as number
+  db.prepare(
+    `INSERT INTO news (id, category_id, title, tag, json, views, featured, author_name, author_avatar, created_at, seq)
+     VALUES (?, ?, ?, ?, ?, 0, ?, '线报君', '/assets/avatar-3.png', ?, ?)`,
+  ).run(newsId, input.category, input.title, input.tag, JSON.stringify(json), input.featured ? 1 : 0, now, seq)
+  return newsId
+}

@@ -276,6 +276,11 @@ export function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reas
  * coins of the places nobody can be paid for. Used by account destruction too; returns the
  * pushes to send after commit. Runs in the caller's transaction when there is one.
  */
+/** Opens a task that passed the operator's review; false when it was no longer under review. */
+export function approveTask(db: DB, taskId: string): boolean {
+  return db.prepare("UPDATE tasks SET status = '0' WHERE id = ? AND status = '2'").run(taskId).changes === 1
+}
+
 export function closeTask(db: DB, taskId: string, now: number): Pending {
   const run = () => {
     const t = getTask(db, taskId)
