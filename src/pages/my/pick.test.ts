@@ -6,7 +6,7 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import type { Pick } from '@/api/records'
 import { PICK_TABS, pickRewardText, pickStatusArea } from './pick'
 
-const shell = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })) }))
+const shell = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve({ eventChannel: {} })) }))
 vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
 const { default: PickPage } = await import('./pick.vue')
 
