@@ -31,9 +31,21 @@ describe('URL joining', () => {
     ['no leading "/" against a base without one', 'https://svc.example/v1/weapp', 'user/info', 'https://svc.example/v1/weapp/user/info'],
     ['a leading "/" against a base without one', 'https://svc.example/v1/weapp', '/user/info', 'https://svc.example/v1/weapp/user/info'],
     ['a full URL', BASE, 'http://dev.example/v1/weapp/news/list', 'http://dev.example/v1/weapp/news/list'],
-    ['a path holding "http" anywhere', BASE, '/go?to=https://x.example', '/go?to=https://x.example'],
+    ['a full https URL', BASE, 'HTTPS://dev.example/news/list', 'HTTPS://dev.example/news/list'],
+    // "http" anywhere but at the start is part of the path, not another host.
+    ['a query value holding a link', BASE, '/go?to=https://x.example', 'https://svc.example/v1/weapp/go?to=https://x.example'],
+    ['an encoded query value holding a link', BASE, '/task/list?keyword=http%3A%2F%2Fa', 'https://svc.example/v1/weapp/task/list?keyword=http%3A%2F%2Fa'],
+    ['a path segment starting with "http"', BASE, 'httpbin/status', 'https://svc.example/v1/weapp/httpbin/status'],
+    ['a relative path holding "://"', BASE, 'go/http://x', 'https://svc.example/v1/weapp/go/http://x'],
   ])('joins %s', (_name, base, path, url) => {
     expect(joinUrl(base, path)).toBe(url)
+  })
+
+  it('sends a query value holding a link to the service, not to the page\'s own origin', async () => {
+    const fake = createFakePlatform()
+    fake.http.respond(() => ({ status: 200, body: { code: 0, message: '', data: null } }))
+    await new ApiClient({ baseUrl: BASE, platform: () => fake }).get('/task/list', { keyword: 'http://a' })
+    expect(fake.http.requests[0].url).toBe(`${BASE}task/list?keyword=http%3A%2F%2Fa`)
   })
 
   it('encodes query values and leaves out null and undefined keys', () => {

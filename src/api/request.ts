@@ -27,12 +27,16 @@ export function withQuery(path: string, query: Query | undefined): string {
   return path + (path.includes('?') ? '&' : '?') + qs
 }
 
+/** A path that is already a whole address (how the deals reads reach another environment's host). */
+const FULL_ADDRESS = /^https?:\/\//i
+
 /**
- * Joins a path (already carrying its query string) with a base URL. A path that holds "http"
- * anywhere is taken as a full URL: that is how some reads are sent to another environment's host.
+ * Joins a path (already carrying its query string) with a base URL. Only a path that starts with
+ * "http://" or "https://" is taken as a full address; "http" elsewhere (a query value holding a
+ * link) is just text of the path.
  */
 export function joinUrl(base: string, path: string): string {
-  if (path.includes('http')) return path
+  if (FULL_ADDRESS.test(path)) return path
   if (path.startsWith('/')) return base.replace(/\/$/, '') + path
   if (base.endsWith('/')) return base + path
   return `${base}/${path}`
