@@ -47,6 +47,10 @@ test.beforeEach(async ({ page }) => {
 test('the deals face lists categories and the carousel, and a category shows only its own deals', async ({ page, request }, testInfo) => {
   await setFace(request, true)
   const cats = await categories(request)
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+  })
   await openDealsFace(page)
   const list = frame(page, '/pages/b/index')
 
@@ -58,6 +62,9 @@ test('the deals face lists categories and the carousel, and a category shows onl
   // The deals face carries the deals bar.
   await expect(list.locator('.tabbar2')).toBeVisible()
   await keepScreenshot(page, testInfo, 'deals-list')
+  // The editor's code stays out of the first screen.
+  expect(scripts.length).toBeGreaterThan(0)
+  expect(scripts.filter((s) => /\/editor-[^/]*\.js$/.test(s))).toEqual([])
 
   const chosen = cats[2]
   await list.locator('.deals__tab', { hasText: chosen.name }).click()
@@ -178,4 +185,21 @@ test('a script hidden in a paragraph never runs, and only http links open, in fu
   await body.getByText('活动入口').click()
   await expect.poll(() => routeInHash(page)).toBe('/pages/webview/index')
   await expect(frame(page, '/pages/webview/index').locator('iframe')).toHaveAttribute('src', address)
+})
+
+test('the editor opened by its route inserts an underlined link and writes the document to the log', async ({ page }, testInfo) => {
+  const logged: string[] = []
+  page.on('console', (m) => logged.push(m.text()))
+  await page.goto('/#/pages/b/editor')
+  const area = frame(page, '/pages/b/editor').locator('.ProseMirror')
+  await expect(area).toBeVisible()
+  await expect(page.getByText('开始输入...')).toBeVisible()
+  await page.getByRole('button', { name: '插入链接' }).click()
+  await expect(area.locator('u')).toHaveText('https://www.example.com/')
+  await page.keyboard.type('ok')
+  await expect(area).toContainText('https://www.example.com/ok')
+  await expect(area.locator('u')).toHaveText('https://www.example.com/')
+  await page.getByRole('button', { name: '获取' }).click()
+  await expect.poll(() => logged.some((t) => t.includes('editor contents') && t.includes('underline'))).toBe(true)
+  await keepScreenshot(page, testInfo, 'deal-editor')
 })

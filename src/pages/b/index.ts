@@ -1,5 +1,6 @@
-import type { NewsCategory, NewsItem } from '@/api/records'
-import { firstImageOf } from './news'
+import type { NewsBlock, NewsCategory, NewsItem } from '@/api/records'
+
+// Kept free of the detail's HTML cleaning, so the list's first screen does not load it.
 
 /** The recommended list: every category. */
 export const RECOMMENDED: NewsCategory = { _id: '', name: '推荐' }
@@ -7,6 +8,13 @@ export const RECOMMENDED: NewsCategory = { _id: '', name: '推荐' }
 /** The strip's entries once the categories have arrived: "推荐" first, then the service's order. */
 export function categoryTabs(list: readonly NewsCategory[] | null | undefined): NewsCategory[] {
   return [RECOMMENDED, ...(Array.isArray(list) ? list : [])]
+}
+
+/** The first picture of a deal's content, or "" when it has none. */
+export function firstImageOf(blocks: readonly NewsBlock[] | null | undefined): string {
+  if (!Array.isArray(blocks)) return ''
+  const img = blocks.find((b) => b && b.type === 'img')
+  return typeof img?.value === 'string' ? img.value : ''
 }
 
 /** A list deal with its card picture ("" when its content has none). */

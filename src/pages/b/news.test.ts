@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { NewsBlock } from '@/api/records'
 import type { EnvName } from '@/config'
-import { blockView, descOf, firstImageOf, newsDisplay, shareOf } from './news'
+import { blockView, descOf, newsDisplay, shareOf } from './news'
+import { firstImageOf } from './index'
 
 describe('deal blocks', () => {
   it.each<[string, NewsBlock, ReturnType<typeof blockView>]>([

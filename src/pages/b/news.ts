@@ -28,13 +28,6 @@ export function blockView(block: NewsBlock | null | undefined): BlockView | unde
   return undefined
 }
 
-/** The first picture of a deal's content, or "" when it has none. */
-export function firstImageOf(blocks: readonly NewsBlock[] | null | undefined): string {
-  if (!Array.isArray(blocks)) return ''
-  const img = blocks.find((b) => b && b.type === 'img')
-  return typeof img?.value === 'string' ? img.value : ''
-}
-
 /** The summary of a shared deal: every paragraph's HTML, joined with nothing between. */
 export function descOf(blocks: readonly NewsBlock[] | null | undefined): string {
   if (!Array.isArray(blocks)) return ''
