@@ -146,9 +146,10 @@ describe('deal detail', () => {
     expect(navigateTo).toHaveBeenCalledWith(`/pages/webview/index?url=${encodeURIComponent('https://e.com/d?from=t&slot=1')}`)
   })
 
-  it('sends the like and shows the state the service then reports', async () => {
+  it('sends one like per intent and shows the state the service then reports', async () => {
     const { w, fake } = open()
     await flushPromises()
+    void likeBtn(w).trigger('click')
     await likeBtn(w).trigger('click')
     await flushPromises()
     expect(requestsTo(fake, '/news/like').map((r) => r.body)).toEqual([{ id: 'n1' }])
