@@ -7,6 +7,7 @@ import type { AppContext } from './context'
 import type { DB } from './db'
 import { PushHub } from './push'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
+import { useClock } from './auth'
 import { Hooks } from './rules/hooks'
 import { applyLimits } from './rules/limits'
 import type { ServiceSettings } from './settings'
@@ -99,6 +100,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     push: new PushHub(),
     hooks: new Hooks(),
   }
+  useClock(ctx.db, () => ctx.clock.now())
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     // Refusals the framework makes before any route (an address that does not decode) get the envelope too.

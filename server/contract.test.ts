@@ -343,6 +343,11 @@ const userRows: Row[] = [
   ['destroyAccount', async () => {
     okWith(await as(s.newbie, 'destroyAccount', () => user.destroyAccount()))
   }],
+  ['logout', async () => {
+    const token = await signIn(app, 'leaving-soon')
+    okWith(await as(token, 'logout', () => user.logout()))
+    expect((await app.inject({ url: '/v1/weapp/user/info', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401)
+  }],
 ]
 
 const commonRows: Row[] = [

@@ -11,6 +11,7 @@ import { isPhoneNumber, useSmsCode } from '../rules/sms'
 import { abandonPick, settleRejection } from '../rules/picks'
 import type { PickRow } from '../rules/records'
 import { closeTask } from '../rules/tasks'
+import { syncPerson } from '../rules/person'
 
 /** Longest legal name accepted, in characters. */
 export const REAL_NAME_MAX = 30
@@ -35,6 +36,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
         const result = useSmsCode(db, user.id, phone, code, now)
         if (result === 'ok') {
           db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id)
+          syncPerson(db, user.id, now)
           completeMission(db, user.id, 'user_bind_phone_coin', now)
         }
         return result
@@ -57,6 +59,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     db.transaction(() => {
       const r = db.prepare("UPDATE users SET real_name = ?, id_card = ? WHERE id = ? AND id_card = ''").run(name, idcard.toUpperCase(), user.id)
       if (r.changes !== 1) throw new Refusal('已完成实名认证，不能重复认证')
+      syncPerson(db, user.id, ctx.clock.now())
     }).immediate()
     return ok(null, '实名认证成功')
   })
@@ -87,6 +90,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       for (const taskId of open) closeTask(db, taskId, now)
       // The coins still held leave with the account; the record keeps the books whole without its ledger.
       recordClosedAccount(db, user.id, now)
+      // What the person had stays with the person: signing in again must not pay it twice.
+      syncPerson(db, user.id, now)
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id)
     }).immediate()
     return ok(null, '账号已注销')

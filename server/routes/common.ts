@@ -59,7 +59,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/common/get-sms-code', async (req) => {
     const user = requireUser(db, req)
-    requestSmsCode(ctx, user.id, record(req.query).phone)
+    requestSmsCode(ctx, user.id, record(req.query).phone, req.ip)
     return ok(null, '验证码已发送')
   })
 

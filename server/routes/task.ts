@@ -10,6 +10,7 @@ import { pickTask, submitProof } from '../rules/picks'
 import { getTask, taskRecord } from '../rules/records'
 import { parseTaskForm, publishTask } from '../rules/tasks'
 import { originOf } from '../rules/urls'
+import { idempotent } from '../rules/idempotency'
 import { listOpenTasks, taskDetail } from '../rules/views'
 
 /** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
@@ -35,15 +36,17 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok({ list, total: list.length })
   })
 
-  app.post('/task/add', async (req) => {
+  app.post('/task/add', async (req, reply) => {
     const user = requireUser(db, req)
-    const origin = originOf(req)
-    const now = ctx.clock.now()
-    const cfg = readConfig(db)
-    const draft = parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, now)
-    const { id: taskId, pending } = publishTask(db, ctx.hooks, cfg, user.id, draft, now)
-    flushPushes(ctx.push, pending)
-    return ok(taskRecord(db, getTask(db, taskId)!, origin))
+    return idempotent(ctx, req, reply, user.id, 'task/add', () => {
+      const origin = originOf(req)
+      const now = ctx.clock.now()
+      const cfg = readConfig(db)
+      const draft = parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, now)
+      const { id: taskId, pending } = publishTask(db, ctx.hooks, cfg, user.id, draft, now)
+      flushPushes(ctx.push, pending)
+      return ok(taskRecord(db, getTask(db, taskId)!, origin))
+    })
   })
 
   app.get('/task/list', async (req) => {
@@ -67,12 +70,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '报名成功')
   })
 
-  app.post('/task/submit', async (req) => {
+  app.post('/task/submit', async (req, reply) => {
     const user = requireUser(db, req)
-    const body = record(req.body)
-    const origin = originOf(req)
-    const pending = submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, ctx.clock.now())
-    flushPushes(ctx.push, pending)
-    return ok(null, '提交成功')
+    return idempotent(ctx, req, reply, user.id, 'task/submit', () => {
+      const body = record(req.body)
+      const origin = originOf(req)
+      const pending = submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, ctx.clock.now())
+      flushPushes(ctx.push, pending)
+      return ok(null, '提交成功')
+    })
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth'
+import { requireUser, revokeToken } from '../auth'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { readConfig } from '../rules/config'
@@ -18,6 +18,13 @@ const MESSAGE_TYPES = new Set(['1', '2', '3', '100'])
 /** The signed-in user's profile, wallet, sign-ups, own tasks and messages. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+
+  // Sign-out: the token is dead at the service, not only forgotten by the app.
+  app.post('/user/logout', async (req) => {
+    requireUser(db, req)
+    revokeToken(db, req)
+    return ok(null, '已退出登录')
+  })
 
   app.get('/user/info', async (req) => ok(userInfo(db, requireUser(db, req), originOf(req))))
 

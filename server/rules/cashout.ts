@@ -7,6 +7,7 @@ import { localDay } from './days'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { completeMission } from './missions'
 import { cleanText } from './input'
+import { forgetPersonCashout, personCashout, personCashouts } from './person'
 import { credit, debit } from './money'
 import { rebateOnCashout } from './rebates'
 
@@ -85,11 +86,13 @@ export function requestCashout(db: DB, user: UserRow, body: Record<string, unkno
   if (!name) throw new Refusal('请输入真实姓名')
   if (name !== u.real_name) throw new Refusal('提现姓名与实名认证不一致')
 
-  const earlier = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND status <> ?').pluck().get(u.id, CASHOUT_REFUSED) as number
-  if (option.first && earlier > 0) throw new Refusal('该金额仅限首次提现')
+  // Both limits are the person's: earlier accounts of the same WeChat, Apple id, phone or identity number count.
   const day = localDay(now)
+  const person = personCashouts(db, u.id, day)
+  const earlier = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND status <> ?').pluck().get(u.id, CASHOUT_REFUSED) as number
+  if (option.first && (earlier > 0 || person.all > 0)) throw new Refusal('该金额仅限首次提现')
   const today = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND day = ? AND status <> ?').pluck().get(u.id, day, CASHOUT_REFUSED) as number
-  if (today > 0) throw new Refusal('1天内最多提现1次，请明天再来')
+  if (today > 0 || person.today > 0) throw new Refusal('1天内最多提现1次，请明天再来')
 
   const c = readConfig(db)
   const terms = cashoutTerms(moneyCents, Number(c.coin_to_rmb_rate), Number(c.cash_service_ratio))
@@ -101,6 +104,7 @@ export function requestCashout(db: DB, user: UserRow, body: Record<string, unkno
     `INSERT INTO cashouts (id, user_id, money_cents, coins, fee_cents, pay_cents, is_first, re_user_name, status, day, created_at, seq)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(id, u.id, moneyCents, terms.coins, terms.feeCents, terms.payCents, option.first ? 1 : 0, name, CASHOUT_REVIEW, day, now, seq)
+  personCashout(db, u.id, id, day, now)
   return { id, coins: terms.coins }
 }
 
@@ -128,6 +132,7 @@ export function settleCashout(db: DB, id: unknown, result: unknown, note: unknow
     pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现已到账`, url: '/pages/my/cashoutlog' }, now))
   } else {
     credit(db, row.user_id, row.coins, '提现退回', 'cashout-refund', now)
+    forgetPersonCashout(db, row.id)
     pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现未通过审核：${reason}`, url: '/pages/my/cashoutlog' }, now))
   }
   return db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow

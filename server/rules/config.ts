@@ -30,6 +30,10 @@ export interface RuleConfig extends OperateConfig {
   version_hide: boolean
   /** Minutes a rejected participant has to ask for arbitration before the place is given up. */
   arbitrate_window_minutes: number
+  /** Free-task rewards the operator pays one participant per local day (default 5). */
+  free_reward_daily_per_participant: number
+  /** Free-task rewards the operator pays on one publisher's tasks per local day (default 20). */
+  free_reward_daily_per_publisher: number
 }
 
 /** The six newcomer missions, in the order the app shows them; each key also names its reward. */

@@ -76,7 +76,8 @@ describe('the coin books', () => {
           }
           // Long after everything has expired, only places awaiting the operator still hold coins.
           await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: 100_000 } })
-          await call('GET', '/user/wallet', publishers[0])
+          // Tokens have expired by then: a fresh sign-in makes the request that books the limits.
+          await call('GET', '/user/wallet', await signIn(app, 'p0'))
           expect(bookProblems(ctx)).toEqual([])
           const frozen = ctx.db.prepare('SELECT SUM(freeze_balance) FROM users').pluck().get()
           const awaiting = ctx.db.prepare("SELECT COALESCE(SUM(t.price), 0) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE p.status = '4'").pluck().get()

@@ -2,6 +2,7 @@ import type { DB } from '../db'
 import { Refusal } from '../reply'
 import { MISSION_KEYS, readConfig } from './config'
 import { operatorReward } from './money'
+import { personClaim, personHas } from './person'
 
 export { MISSION_KEYS }
 
@@ -39,6 +40,10 @@ export function completeMission(db: DB, userId: string, key: MissionKey, now: nu
   // The key is one of MISSION_KEYS, never outside input, so naming the column is safe.
   const r = db.prepare(`UPDATE missions SET ${key} = 1 WHERE user_id = ? AND ${key} = 0`).run(userId)
   if (r.changes !== 1) return false
+  // The person had this reward with an earlier account: the mission counts as done, unpaid.
+  const claim = `mission:${key}`
+  if (personHas(db, userId, claim)) return true
+  personClaim(db, userId, claim, now)
   const coins = Number(readConfig(db)[key] ?? 0)
   if (Number.isInteger(coins) && coins > 0) operatorReward(db, userId, coins, TITLES[key], 'mission', now, `${key}:${userId}`)
   return true
@@ -53,7 +58,8 @@ export function claimMissionReward(db: DB, userId: string, now: number): number 
   const left = MISSION_KEYS.filter((k) => info[k] !== 1).length
   if (left > 0) throw new Refusal(`还有${left}个新人任务未完成`)
   const r = db.prepare('UPDATE missions SET reward_claimed_at = ? WHERE user_id = ? AND reward_claimed_at IS NULL').run(now, userId)
-  if (r.changes !== 1) throw new Refusal('额外红包已领取')
+  if (r.changes !== 1 || personHas(db, userId, 'mission-all')) throw new Refusal('额外红包已领取')
+  personClaim(db, userId, 'mission-all', now)
   const coins = Number(readConfig(db).mission_all_reward_coin ?? 0)
   const granted = Number.isInteger(coins) && coins > 0 ? coins : 0
   operatorReward(db, userId, granted, '新人任务全部完成奖励', 'mission-all', now, `mission-all:${userId}`)

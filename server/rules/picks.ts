@@ -2,7 +2,8 @@ import type { DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
-import type { RuleConfig } from './config'
+import { readConfig, type RuleConfig } from './config'
+import { localDay } from './days'
 import { writeMessage, type MessageType } from './messages'
 import { credit, ledgerNote, operatorBook, operatorReward, spendFrozen, unfreeze } from './money'
 import { getPick, getTask, nextSeq, type PickRow, type TaskRow, type VerifyItem } from './records'
@@ -38,8 +39,22 @@ function move(db: DB, pickId: string, from: string, to: string): boolean {
 function payPick(db: DB, hooks: Hooks, cfg: RuleConfig, t: TaskRow, p: PickRow, now: number, pending: Pending): number {
   let coins: number
   if (t.is_free) {
-    coins = cfg.finish_free_coin
-    operatorReward(db, p.user_id, coins, `完成免费任务奖励：${t.title}`, 'task-free-reward', now, p.id)
+    // Past a day's cap (places signed up for before it was reached) the place passes unpaid.
+    const day = localDay(now)
+    const caps = freeRewardCaps(cfg)
+    const paid = freeRewardsOn(db, day)
+    coins = paid.participant(p.user_id) < caps.participant && paid.publisher(t.user_id) < caps.publisher ? cfg.finish_free_coin : 0
+    if (coins > 0) {
+      operatorReward(db, p.user_id, coins, `完成免费任务奖励：${t.title}`, 'task-free-reward', now, p.id)
+      db.prepare('INSERT OR IGNORE INTO free_rewards (pick_id, participant_id, publisher_id, day, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        p.id,
+        p.user_id,
+        t.user_id,
+        day,
+        coins,
+        now,
+      )
+    }
   } else {
     coins = t.real_price
     spendFrozen(db, t.user_id, t.price)
@@ -69,6 +84,29 @@ function endUnpaid(db: DB, t: TaskRow, p: PickRow, now: number): void {
   }
 }
 
+/** The operator's daily caps on free-task rewards: per participant and per publisher. */
+export function freeRewardCaps(cfg: RuleConfig): { participant: number; publisher: number } {
+  const n = (v: unknown, fallback: number) => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : fallback)
+  return { participant: n(cfg.free_reward_daily_per_participant, 5), publisher: n(cfg.free_reward_daily_per_publisher, 20) }
+}
+
+/** Free-task rewards the operator paid on a local day, by participant and by publisher. */
+function freeRewardsOn(db: DB, day: string) {
+  return {
+    participant: (id: string) => db.prepare('SELECT COUNT(*) FROM free_rewards WHERE participant_id = ? AND day = ?').pluck().get(id, day) as number,
+    publisher: (id: string) => db.prepare('SELECT COUNT(*) FROM free_rewards WHERE publisher_id = ? AND day = ?').pluck().get(id, day) as number,
+  }
+}
+
+/** Free-task places still in play (each may still be paid), of a participant or on a publisher's tasks. */
+function freePlacesInPlay(db: DB, who: 'participant' | 'publisher', id: string): number {
+  const col = who === 'participant' ? 'p.user_id' : 't.user_id'
+  return db
+    .prepare(`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.is_free = 1 AND p.settled = 0 AND ${col} = ?`)
+    .pluck()
+    .get(id) as number
+}
+
 /** Signs a user up for a task, taking one place. */
 export function pickTask(db: DB, userId: string, taskId: string, now: number): { id: string; pending: Pending } {
   const pending: Pending = []
@@ -81,6 +119,17 @@ export function pickTask(db: DB, userId: string, taskId: string, now: number): {
     if (t.expire_at <= now) throw new Refusal('任务已过期')
     if (t.user_id === userId) throw new Refusal('不能报名自己发布的任务')
     if (db.prepare('SELECT 1 FROM picks WHERE task_id = ? AND user_id = ?').get(taskId, userId)) throw new Refusal('您已报名该任务')
+    if (t.is_free) {
+      // Free places are paid by the operator: counted with those still in play, a day's cap is never passed.
+      const caps = freeRewardCaps(readConfig(db))
+      const paid = freeRewardsOn(db, localDay(now))
+      if (
+        paid.participant(userId) + freePlacesInPlay(db, 'participant', userId) >= caps.participant ||
+        paid.publisher(t.user_id) + freePlacesInPlay(db, 'publisher', t.user_id) >= caps.publisher
+      ) {
+        throw new Refusal('今日免费任务奖励已达上限')
+      }
+    }
     const r = db.prepare("UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ? AND status = '0' AND pick_count < count").run(taskId)
     if (r.changes !== 1) throw new Refusal('报名人数已满')
     db.prepare(

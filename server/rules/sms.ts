@@ -7,6 +7,12 @@ import { Refusal } from '../reply'
 export const SMS_CODE_TTL_MS = 5 * 60_000
 /** One code a minute per phone number. */
 export const SMS_RESEND_MS = 60_000
+/** Codes in any 24 hours: per phone and per account, and per address (a few people may share one). */
+export const SMS_DAILY_PER_PHONE = 10
+export const SMS_DAILY_PER_USER = 10
+export const SMS_DAILY_PER_ADDRESS = 20
+const DAY_MS = 24 * 3600_000
+
 /** Wrong guesses a code survives; six digits must not be guessable within its five minutes. */
 export const SMS_MAX_ATTEMPTS = 5
 
@@ -42,7 +48,7 @@ function hashCode(phone: string, code: string): string {
  * Sends a six-digit code to a phone for the signed-in user: the number must follow the phone
  * rule and must not belong to another account, and a phone gets at most one code a minute.
  */
-export function requestSmsCode(ctx: AppContext, userId: string, phone: unknown): void {
+export function requestSmsCode(ctx: AppContext, userId: string, phone: unknown, address = ''): void {
   const { db } = ctx
   if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
   const now = ctx.clock.now()
@@ -54,13 +60,23 @@ export function requestSmsCode(ctx: AppContext, userId: string, phone: unknown):
         | number
         | undefined
       if (last !== undefined && now - last < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
+      // Many phones from one account, or many accounts from one address, must not make a text bomb.
+      const lastOfUser = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE user_id = ?').pluck().get(userId) as number | null
+      if (lastOfUser !== null && now - lastOfUser < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
+      const since = now - DAY_MS
+      const count = (col: 'phone' | 'user_id' | 'ip', v: string) =>
+        db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${col} = ? AND created_at > ?`).pluck().get(v, since) as number
+      if (count('phone', phone) >= SMS_DAILY_PER_PHONE || count('user_id', userId) >= SMS_DAILY_PER_USER || (address && count('ip', address) >= SMS_DAILY_PER_ADDRESS)) {
+        throw new Refusal('今日验证码发送次数已达上限，请明天再试')
+      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      db.prepare('INSERT INTO sms_codes (phone, user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO sms_codes (phone, user_id, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
         phone,
         userId,
         hashCode(phone, code),
         now,
         now + SMS_CODE_TTL_MS,
+        address,
       )
       return code
     })

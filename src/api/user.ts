@@ -27,6 +27,8 @@ export const getUserInfo = () => api.get<UserInfo>('/user/info')
 export const setUserInfo = (data: { avatarUrl: string } | { nickName: string }) => api.post<unknown>('/user/info', data)
 /** Destroys the signed-in account. */
 export const destroyAccount = () => api.post<unknown>('/user/destroy-account')
+/** Signs out at the service: the token stops working there too. */
+export const logout = () => api.post<unknown>('/user/logout')
 /** Coin balances. */
 export const getUserWallet = () => api.get<Wallet>('/user/wallet')
 /** One page of the coin ledger. */
