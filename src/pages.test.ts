@@ -15,7 +15,7 @@ describe('page registry', () => {
   })
 
   it('makes exactly the seven tab list pages tab pages, and those plus the entry the roots', () => {
-    expect(tabList.map((t) => t.route)).toEqual([
+    expect(new Set(tabList.map((t) => t.route))).toEqual(new Set([
       '/pages/home/index',
       '/pages/my/index',
       '/pages/b/index',
@@ -23,7 +23,7 @@ describe('page registry', () => {
       '/pages/b/welfare',
       '/pages/b/rank',
       '/pages/b/discover',
-    ])
+    ]))
     const tabs = pages.filter((p) => p.isTabBar).map((p) => p.route)
     expect(new Set(tabs)).toEqual(new Set(tabList.map((t) => t.route)))
     const roots = pages.filter((p) => p.isQuit).map((p) => p.route)

@@ -51,16 +51,50 @@ export interface PageEntry {
 /** The page the app opens at launch. */
 export const entryRoute = '/pages/portal/index'
 
-/** The tab pages, in tab order, with their labels. */
-export const tabList: ReadonlyArray<{ route: string; text: string }> = [
-  { route: '/pages/home/index', text: '首页' },
-  { route: '/pages/my/index', text: '我的' },
-  { route: '/pages/b/index', text: '线报' },
-  { route: '/pages/b/my', text: '我的' },
-  { route: '/pages/b/welfare', text: '福利' },
-  { route: '/pages/b/rank', text: '排行' },
-  { route: '/pages/b/discover', text: '发现' },
-]
+
+/** One item of a bottom bar: where a tap leads and how the item is drawn. */
+export interface TabBarItemDef {
+  route: Route
+  text: string
+  iconPath: string
+  selectedIconPath: string
+  /** True: the icon names are of the app's own icon font; false: of the control kit's set. */
+  customIcon: boolean
+  /** The item needs a stored login; without one a tap opens the login page. */
+  needsLogin: boolean
+  /** Opened over the current page instead of switched to (the publish button). */
+  overlay?: boolean
+  /** Drawn as the raised middle button. */
+  midButton?: boolean
+  /** Its badge is a plain dot. */
+  isDot?: boolean
+}
+
+/**
+ * The two bottom bars, item by item: the one table the bars, their switching rule, the store and the
+ * registry's tab flags are read from. `tabbar` is the marketplace bar, `tabbar2` the deals bar.
+ */
+export const TAB_BARS = {
+  tabbar: [
+    { route: '/pages/home/index', text: '首页', iconPath: 'home', selectedIconPath: 'home-fill', customIcon: false, needsLogin: false },
+    { route: '/pages/b/index', text: '线报', iconPath: 'iconfont-xianbao-weixuanzhong', selectedIconPath: 'iconfont-xianbao-xuanzhong', customIcon: true, needsLogin: false },
+    { route: '/pages/publish/portal', text: '发布任务', iconPath: 'plus', selectedIconPath: 'plus', customIcon: false, needsLogin: true, overlay: true, midButton: true },
+    { route: '/pages/b/welfare', text: '福利', iconPath: 'iconfont-fuli-weixuanzhong', selectedIconPath: 'iconfont-fuli-xuanzhong', customIcon: true, needsLogin: true },
+    { route: '/pages/my/index', text: '我的', iconPath: 'iconfont-wode-weixuanzhong', selectedIconPath: 'iconfont-wode-xuanzhong', customIcon: true, needsLogin: true, isDot: true },
+  ],
+  tabbar2: [
+    { route: '/pages/b/index', text: '线报', iconPath: 'iconfont-xianbao-weixuanzhong', selectedIconPath: 'iconfont-xianbao-xuanzhong', customIcon: true, needsLogin: false },
+    { route: '/pages/b/discover', text: '发现', iconPath: 'eye', selectedIconPath: 'eye-fill', customIcon: false, needsLogin: false },
+    { route: '/pages/b/rank', text: '排行', iconPath: 'iconfont-tubiaozhuanqu-05', selectedIconPath: 'iconfont-tubiaozhuanqu-05', customIcon: true, needsLogin: false },
+    { route: '/pages/b/my', text: '我的', iconPath: 'iconfont-wode-weixuanzhong', selectedIconPath: 'iconfont-wode-xuanzhong', customIcon: true, needsLogin: true },
+  ],
+} as const satisfies Record<'tabbar' | 'tabbar2', readonly TabBarItemDef[]>
+
+/** The tab pages (every bar item that is switched to, once), with their labels. */
+export const tabList: ReadonlyArray<{ route: Route; text: string }> = [...TAB_BARS.tabbar, ...TAB_BARS.tabbar2]
+  .filter((item: TabBarItemDef) => !item.overlay)
+  .filter((item, i, all) => all.findIndex((o) => o.route === item.route) === i)
+  .map(({ route, text }) => ({ route, text }))
 
 const own: WindowOptions = { navigationStyle: 'custom' }
 const title = (text: string, extra: WindowOptions = {}): WindowOptions => ({ navigationBarTitleText: text, ...extra })

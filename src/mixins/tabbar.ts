@@ -1,5 +1,6 @@
 import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
+import { TAB_BARS, type TabBarItemDef } from '@/pages'
 import { boundStore, type AppStore } from '@/store'
 
 /**
@@ -30,17 +31,16 @@ export interface TabTarget {
   overlay?: boolean
 }
 
+/** A bar's targets, by item index, from the registry's tab table. */
+export function targetsOf(defs: readonly TabBarItemDef[]): TabTarget[] {
+  return defs.map((d) => ({ url: d.route, needsLogin: d.needsLogin, ...(d.overlay ? { overlay: true } : {}) }))
+}
+
 /** The marketplace bar's targets, by item index. */
-export const TABBAR_TARGETS: readonly TabTarget[] = [
-  { url: '/pages/home/index', needsLogin: false },
-  { url: '/pages/b/index', needsLogin: false },
-  { url: '/pages/publish/portal', needsLogin: true, overlay: true },
-  { url: '/pages/b/welfare', needsLogin: true },
-  { url: '/pages/my/index', needsLogin: true },
-]
+export const TABBAR_TARGETS: readonly TabTarget[] = targetsOf(TAB_BARS.tabbar)
 
 /** Index of the raised publish button. */
-export const PUBLISH_INDEX = 2
+export const PUBLISH_INDEX = TAB_BARS.tabbar.findIndex((d: TabBarItemDef) => !!d.midButton)
 
 /** The plan for a tap on item `index` of a bar with these targets. */
 export function planFor(targets: readonly TabTarget[], select: SelectMutation, index: number, hasToken: boolean): TabPlan {

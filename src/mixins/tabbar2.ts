@@ -1,14 +1,10 @@
-import { planFor, hasStoredToken, runTabPlan, type TabPlan, type TabRunDeps, type TabTarget } from './tabbar'
+import { TAB_BARS } from '@/pages'
+import { planFor, hasStoredToken, runTabPlan, targetsOf, type TabPlan, type TabRunDeps, type TabTarget } from './tabbar'
 
 /** The deals bar's switching rule: three open items and "我的", which needs a login. */
 
 /** The deals bar's targets, by item index. */
-export const TABBAR2_TARGETS: readonly TabTarget[] = [
-  { url: '/pages/b/index', needsLogin: false },
-  { url: '/pages/b/discover', needsLogin: false },
-  { url: '/pages/b/rank', needsLogin: false },
-  { url: '/pages/b/my', needsLogin: true },
-]
+export const TABBAR2_TARGETS: readonly TabTarget[] = targetsOf(TAB_BARS.tabbar2)
 
 /** The plan for a tap on item `index` of the deals bar. */
 export function tabbar2Plan(index: number, hasToken: boolean): TabPlan {

@@ -1,6 +1,7 @@
 import { defineModule, type ActionContext } from '../createStore'
 import { platform } from '@/platform'
 import { goLogin } from '@/mixins/requireLogin'
+import { TAB_BARS, type TabBarItemDef } from '@/pages'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
 import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'
 import type { Envelope, NewsItem, OperateConfig, UnreadCounts, UpdateInfo, UserInfo, Wallet } from '@/api/records'
@@ -56,12 +57,21 @@ export interface RegisterForm {
   avatarUrl: string
 }
 
-function item(text: string, iconPath: string, selectedIconPath: string, customIcon: boolean, extra: Partial<TabItem> = {}): TabItem {
-  return { iconPath, selectedIconPath, text, customIcon, count: 0, isDot: false, midButton: false, ...extra }
+/** A bar's items as the registry's tab table gives them, with no badge yet. */
+function barItems(defs: readonly TabBarItemDef[]): TabItem[] {
+  return defs.map((d) => ({
+    iconPath: d.iconPath,
+    selectedIconPath: d.selectedIconPath,
+    text: d.text,
+    customIcon: d.customIcon,
+    count: 0,
+    isDot: !!d.isDot,
+    midButton: !!d.midButton,
+  }))
 }
 
 /** Index of "我的" in the marketplace bar: the only item with a badge. */
-const MY_TAB = 4
+const MY_TAB = TAB_BARS.tabbar.findIndex((d: TabBarItemDef) => d.route === '/pages/my/index')
 
 function emptyUnread(): UnreadCounts {
   return { total: 0, typesCount: { '1': 0, '2': 0, '3': 0, '100': 0 } }
@@ -158,13 +168,7 @@ export const app = defineModule({
 
 export const tabbar = defineModule({
   state: (): TabbarState => ({
-    list: [
-      item('首页', 'home', 'home-fill', false),
-      item('线报', 'iconfont-xianbao-weixuanzhong', 'iconfont-xianbao-xuanzhong', true),
-      item('发布任务', 'plus', 'plus', false, { midButton: true }),
-      item('福利', 'iconfont-fuli-weixuanzhong', 'iconfont-fuli-xuanzhong', true),
-      item('我的', 'iconfont-wode-weixuanzhong', 'iconfont-wode-xuanzhong', true, { isDot: true }),
-    ],
+    list: barItems(TAB_BARS.tabbar),
     current: 0,
   }),
   mutations: {
@@ -188,12 +192,7 @@ export const tabbar = defineModule({
 
 export const tabbar2 = defineModule({
   state: (): TabbarState => ({
-    list: [
-      item('线报', 'iconfont-xianbao-weixuanzhong', 'iconfont-xianbao-xuanzhong', true),
-      item('发现', 'eye', 'eye-fill', false),
-      item('排行', 'iconfont-tubiaozhuanqu-05', 'iconfont-tubiaozhuanqu-05', true),
-      item('我的', 'iconfont-wode-weixuanzhong', 'iconfont-wode-xuanzhong', true),
-    ],
+    list: barItems(TAB_BARS.tabbar2),
     current: 0,
   }),
   mutations: {
