@@ -137,6 +137,19 @@ describe('wallet page', () => {
     expect(page.frame.refreshing).toBe(false)
   })
 
+  it('signed out opens the login page and loads once signed in, at the next show', async () => {
+    fake.storage.remove('token')
+    const page = await open(WalletPage, '/pages/my/wallet')
+    await settle()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
+    expect(asked('/user/wallet/log')).toEqual([])
+    fake.storage.set('token', 'tok')
+    await page.hide()
+    await page.show()
+    await settle()
+    expect(asked('/user/wallet/log')).toEqual(['1'])
+  })
+
   it('asks nothing more after a failed next page until page 1 loads again', async () => {
     pages['/user/wallet/log'] = (p) => (p === 2 ? new Error('offline') : { list: Array.from({ length: 10 }, (_, i) => entry(i)), total: 25 })
     const page = await open(WalletPage, '/pages/my/wallet')
