@@ -150,6 +150,30 @@ describe('deals list', () => {
     expect(listQueries(fake)).toHaveLength(1)
   })
 
+  it('shows nothing at all for a category without deals: no text and no footer', async () => {
+    const { w } = open({ list: () => ok({ list: [], total: 0, banner: [] }) })
+    await flushPromises()
+    expect(w.findAll('.news-card')).toHaveLength(0)
+    expect(w.find('.paged-list').text()).toBe('')
+  })
+
+  it('stays usable after a failed first load: the pull-down ends and a later one loads again', async () => {
+    let fail = true
+    const { w, page } = open({
+      list: () => (fail ? { status: 200, body: { code: 1, message: '服务繁忙', data: null } } : ok({ list: [deal('a', 'food')], total: 1, banner: [] })),
+    })
+    await flushPromises()
+    await page.pullDown()
+    await flushPromises()
+    expect(page.frame.refreshing).toBe(false)
+    expect(w.findAll('.news-card')).toHaveLength(0)
+    fail = false
+    await page.pullDown()
+    await flushPromises()
+    expect(titles(w)).toEqual(['线报a'])
+    expect(page.frame.refreshing).toBe(false)
+  })
+
   it('opens a tapped card or slide with that deal made active', async () => {
     const { w, store } = open()
     await flushPromises()
