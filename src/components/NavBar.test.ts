@@ -77,3 +77,23 @@ describe('NavBar look', () => {
     expect(vm.opacity).toBeCloseTo(0.9)
   })
 })
+
+describe('NavBar under another page', () => {
+  it('follows "page-scroll" only while its page is on top', async () => {
+    const { mountPage } = await import('@/shell/testing')
+    const { defineComponent, h } = await import('vue')
+    const Page = defineComponent({ setup: () => () => h(NavBar, { title: 't', startOpacity: 0 }) })
+    const opacityOf = (m: { wrapper: { findComponent: (c: typeof NavBar) => { vm: unknown } } }) =>
+      (m.wrapper.findComponent(NavBar).vm as unknown as { opacity: number }).opacity
+    const below = mountPage(Page)
+    const above = mountPage(Page)
+    emitEvent('page-scroll', { scrollTop: 100 })
+    await nextTick()
+    expect([opacityOf(below), opacityOf(above)]).toEqual([0, 0.5])
+    await above.unload()
+    emitEvent('page-scroll', { scrollTop: 40 })
+    await nextTick()
+    expect(opacityOf(below)).toBe(0.2)
+    await below.unload()
+  })
+})

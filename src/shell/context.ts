@@ -72,7 +72,8 @@ export function addTopPageSource(fn: () => PageInstance | undefined): () => void
   }
 }
 
-function topPage(): PageInstance | undefined {
+/** The page on top: of the latest source that has one. */
+export function topPage(): PageInstance | undefined {
   for (let i = topSources.length - 1; i >= 0; i--) {
     const p = topSources[i]()
     if (p) return p
