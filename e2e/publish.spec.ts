@@ -162,13 +162,13 @@ test('one coin short shows the money tip; three quick taps then publish once', a
   await expect(tip).toContainText(`当前余额：${HOT_PRICE * 2 - 1}金币`)
   await expect(tip).toContainText(`所需金币：${HOT_PRICE * 2}金币`)
   await keepScreenshot(page, testInfo, 'money-tip')
-  await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '立即充值' }).click()
   await expect(tip).toBeHidden()
+  await expect(page.getByText('购买金币').first()).toBeVisible()
 
-  // One more coin; the editor reads the wallet again when it shows (here: back from the preview).
+  // One more coin; the editor reads the wallet again when it shows, here back from the recharge page.
   await grant(request, publisher, 1)
-  await page.getByRole('button', { name: '预览' }).click()
-  await page.locator('.preview [data-test="back"]').click()
+  await page.goBack()
   await expect(page.getByPlaceholder('请添加任务口令')).toHaveValue(`口令${suffix}`)
   const publish = page.locator('.details [data-test="publish"]')
   const adds: string[] = []
