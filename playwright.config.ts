@@ -30,8 +30,12 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     baseURL,
-    // Journeys start past the first-run consent; the growth journey clears this to meet it.
-    storageState: { cookies: [], origins: [{ origin: baseURL, localStorage: [{ name: 'first-tip', value: 'true' }] }] },
+    // Journeys start past the first-run consent and the newcomer picture; the growth journey clears
+    // this to meet them.
+    storageState: {
+      cookies: [],
+      origins: [{ origin: baseURL, localStorage: [{ name: 'first-tip', value: 'true' }, { name: 'mission-tip', value: 'true' }] }],
+    },
     trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {
