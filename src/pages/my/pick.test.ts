@@ -27,7 +27,7 @@ function pick(id: string, patch: Partial<Pick> = {}): Pick {
 
 let fake: FakePlatform
 let lists: Array<(q: Record<string, string>) => HttpResponse>
-let abandonReply: () => HttpResponse
+let abandonReply: () => HttpResponse | Error
 const opened: MountedPage[] = []
 
 function listQueries() {
@@ -189,14 +189,18 @@ describe('abandon', () => {
     expect(listQueries()).toHaveLength(1)
   })
 
-  it('keeps the list and the buttons after a refusal, with the service text shown once', async () => {
+  it.each([
+    { failure: 'a refusal', reply: () => refused('任务已关闭'), notice: '任务已关闭' },
+    { failure: 'no answer', reply: () => new Error('offline'), notice: '网络异常，请稍后再试' },
+  ])('keeps the list and the buttons after $failure, saying "$notice" once', async ({ reply, notice }) => {
     const page = await open()
-    abandonReply = () => refused('任务已关闭')
+    abandonReply = reply
     await page.wrapper.get('[data-test="abandon"]').trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
     expect(listQueries()).toHaveLength(1)
-    expect(fake.feedback.toasts.filter((t) => t.title === '任务已关闭')).toHaveLength(1)
+    expect(fake.feedback.toasts.filter((t) => t.title === notice)).toHaveLength(1)
+    expect(fake.feedback.toasts).toHaveLength(1)
     expect(fake.feedback.loadingVisible).toBe(false)
     const button = page.wrapper.get('[data-test="abandon"]')
     expect(button.attributes('disabled')).toBeUndefined()
