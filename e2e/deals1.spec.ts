@@ -39,6 +39,11 @@ async function openDealsFace(page: Page): Promise<void> {
 
 const cardTitles = (page: Page) => frame(page, '/pages/b/index').locator('.news-card__title').allInnerTexts()
 
+// Journeys share one service: put the face back to its default (the marketplace) for those after us.
+test.afterEach(async ({ request }) => {
+  await setFace(request, false)
+})
+
 test.beforeEach(async ({ page }) => {
   // Link blocks point outside; the web view gets a small page instead of the network.
   await page.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }))
