@@ -150,9 +150,17 @@ describe('opening the cropper', () => {
   })
 
   it('uploads the cropped avatar into "avatar", and says "上传失败" when the bucket refuses', async () => {
+    const policies: unknown[] = []
+    fake.http.respond((req) => {
+      if (!req.url.endsWith('/common/oss-policy')) return { status: 404, body: '' }
+      policies.push(req.body)
+      const dir = 'tovik-helper-weapp/local/assets/avatar/u-1/'
+      return { status: 200, body: { code: 0, data: { accessKeyId: 'K', policy: 'cA==', signature: 'cw==', securityToken: '', dir, expiration: '', minSize: 1, maxSize: 1000 } } }
+    })
     openerOf((page) => page.emit('onCropper', { path: 'tmp://out.png' }))
     fake.media.nextChoose(['tmp://pic.png'])
     const url = await chooseAvatar()
+    expect(policies).toEqual([expect.objectContaining({ folder: 'avatar' })])
     expect(fake.files.uploads[0].filePath).toBe('tmp://out.png')
     expect(fake.files.uploads[0].formData.find(([k]) => k === 'key')?.[1]).toMatch(/\/assets\/avatar\/.+\.png$/)
     expect(url).toMatch(/\/avatar\/.+\.png$/)
