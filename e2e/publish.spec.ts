@@ -83,7 +83,7 @@ test('a publisher publishes a platform task and a custom task through the screen
   await keepScreenshot(page, testInfo, 'entry')
   await page.locator('[data-test="type-grid"] .portal__cell', { hasText: TYPE }).click()
   await expect(page.locator('[data-test="type"] input')).toHaveValue(TYPE)
-  const title = `自定义${suffix}`
+  const title = `<b>任务${suffix}`
   const tag = '<i>标签'
   await page.getByPlaceholder('项目核心内容，12字以内').fill(title)
   await page.getByPlaceholder('平台标签，6字以内').fill(tag)
