@@ -58,6 +58,7 @@ function open(origin: PublishOrigin, opts: { balance?: number; refuse?: string; 
       published.push(req.body)
       return opts.refuse ? { status: 200, body: { code: 1, message: opts.refuse, data: null } } : ok({ _id: 'new1' })
     }
+    if (pathOf(req) === '/user/wallet') return ok({ balance: 0, freezeBalance: 50 })
     return { status: 404, body: '' }
   })
   store = createAppStore()
@@ -106,6 +107,8 @@ describe('publish step', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=new1')
     await run
     expect(published).toHaveLength(1)
+    // The coins went into escrow: the wallet is read afresh.
+    expect(store.state.app.wallet).toEqual({ balance: 0, freezeBalance: 50 })
   })
 
   it('publishes with a balance exactly equal to the coins, and opens the money tip one coin short', async () => {

@@ -76,6 +76,8 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
   const moneyTip = ref<MoneyTipFigures | undefined>(undefined)
 
   async function leave(res: Envelope<Task>): Promise<void> {
+    // The coins moved into escrow: screens showing the wallet read it afresh.
+    store.dispatch('initUserWallet').catch(() => undefined)
     await wait(LEAVE_AFTER_MS)
     await navigateBack(PAGES_CLOSED[origin]).catch(() => undefined)
     const id = res?.data?._id
