@@ -51,8 +51,24 @@ async function sandboxIdentity(page: Page, name: string): Promise<void> {
   await dialog.getByRole('button', { name: '确认' }).click()
 }
 
-/** From a screen with a "choose picture" button: the album, a file, the cropper dragged, "确定". */
-async function cropNewPicture(page: Page, open: () => Promise<void>): Promise<void> {
+/** Two fingers on the touch screen, spread from 80 to 120 points apart about (cx, cy). */
+async function pinchOpen(page: Page, cx: number, cy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (half: number) => [
+    { x: cx - half, y: cy, id: 1 },
+    { x: cx + half, y: cy, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) })
+  for (let half = 44; half <= 60; half += 4) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(half) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * From a screen with a "choose picture" button: the album, a file, the cropper moved (a mouse
+ * drag, or a two-finger spread on a touch screen), "确定".
+ */
+async function cropNewPicture(page: Page, open: () => Promise<void>, gesture: 'drag' | 'pinch' = 'drag'): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await open()
   await page.locator('.van-action-sheet').getByText('从相册选择').click()
@@ -63,18 +79,25 @@ async function cropNewPicture(page: Page, open: () => Promise<void>): Promise<vo
   await expect(cropper.locator('[data-test="cropper-loading"]')).toHaveCount(0)
   // The page slides in: measure where the window is once it has arrived.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  // A toast still showing in the middle would take the fingers instead of the picture.
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5_000 })
   const win = await cropper.locator('[data-test="cropper-window"]').boundingBox()
   expect(win).toBeTruthy()
   const pictures = cropper.locator('img')
   const before = await pictures.first().evaluate((el) => el.style.transform)
-  // Drag the picture 60 points to the left from the window's centre: more of the blue half shows.
   const cx = win!.x + win!.width / 2
   const cy = win!.y + win!.height / 2
-  await page.mouse.move(cx, cy)
-  await page.mouse.down()
-  for (let i = 1; i <= 6; i++) await page.mouse.move(cx - 10 * i, cy)
-  await page.mouse.up()
-  await expect.poll(() => pictures.first().evaluate((el) => el.style.transform)).not.toBe(before)
+  if (gesture === 'pinch') {
+    await pinchOpen(page, cx, cy)
+    await expect.poll(() => pictures.first().evaluate((el) => el.style.transform)).toMatch(/scale\(1\.5\)$/)
+  } else {
+    // Drag the picture 60 points to the left from the window's centre: more of the blue half shows.
+    await page.mouse.move(cx, cy)
+    await page.mouse.down()
+    for (let i = 1; i <= 6; i++) await page.mouse.move(cx - 10 * i, cy)
+    await page.mouse.up()
+    await expect.poll(() => pictures.first().evaluate((el) => el.style.transform)).not.toBe(before)
+  }
   await page.screenshot({ path: test.info().outputPath('cropper.png') })
   await cropper.locator('[data-test="crop-confirm"]').click()
   await expect(cropper).toHaveCount(0)
@@ -226,7 +249,7 @@ test.describe('on an iPhone', () => {
     await expect(toast(page, '请上传头像')).toBeVisible()
     await register.locator('[data-test="register-nickname"]').fill(`果${suffix().slice(0, 4)}`)
 
-    await cropNewPicture(page, () => register.locator('[data-test="register-avatar"]').click())
+    await cropNewPicture(page, () => register.locator('[data-test="register-avatar"]').click(), 'pinch')
     await expect(register.locator('[data-test="register-avatar"] img')).toHaveAttribute('src', /\/avatar\/.+\.png$/, { timeout: 15_000 })
     await keepScreenshot(page, testInfo, 'register')
     await register.getByRole('button', { name: '完成注册' }).click()
