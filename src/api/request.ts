@@ -1,5 +1,6 @@
 import { baseUrl as configuredBaseUrl, version as appVersion } from '@/config'
 import { TransportError, usePlatform, type HttpMethod, type HttpRequest, type HttpResponse, type Platform } from '@/platform'
+import { randomString } from '@/utils'
 import type { Envelope } from './records'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
 
@@ -95,9 +96,12 @@ export class ApiClient {
     return this.send<T>('GET', path, query, undefined)
   }
 
-  /** POST `body` as JSON to `path`. */
-  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>> {
-    return this.send<T>('POST', path, undefined, body)
+  /**
+   * POST `body` as JSON to `path`. With `idempotencyKey` the service answers a repeat of the same
+   * key with its first reply and changes nothing (money requests: one key per intent).
+   */
+  post<T = unknown>(path: string, body?: unknown, opts: { idempotencyKey?: string } = {}): Promise<Envelope<T>> {
+    return this.send<T>('POST', path, undefined, body, opts.idempotencyKey)
   }
 
   /** The full URL a call to `path` with `query` goes to. */
@@ -117,13 +121,14 @@ export class ApiClient {
     return { headers, channel }
   }
 
-  private async send<T>(method: HttpMethod, path: string, query: Query | undefined, body: unknown): Promise<Envelope<T>> {
+  private async send<T>(method: HttpMethod, path: string, query: Query | undefined, body: unknown, idempotencyKey?: string): Promise<Envelope<T>> {
     let p: Platform
     let req: HttpRequest
     try {
       p = this.platformOf()
       const url = this.urlFor(path, query)
       const { headers, channel } = this.headers(p)
+      if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey
       req = method === 'POST' ? { method, url, headers, body: body ?? {} } : { method, url, headers }
       p.log.debug(`${method} ${url}`, `channel=${channel}`)
     } catch (err) {
@@ -166,6 +171,11 @@ export class ApiClient {
     if (text) p.feedback.toast({ title: text, icon: 'none', duration: 2000 })
     throw env
   }
+}
+
+/** A fresh key for one intent of a money request; a retry of that intent sends the same key again. */
+export function newIdempotencyKey(): string {
+  return `${Date.now().toString(36)}-${randomString(24)}`
 }
 
 function errorText(err: unknown): string {

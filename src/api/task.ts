@@ -1,4 +1,4 @@
-import { api } from './request'
+import { api, newIdempotencyKey } from './request'
 import type { PageQuery, Paged, PublishForm, Task, TaskPlatform, TaskType, VerifyStep } from './records'
 
 // Task endpoints. One call each; what is sent and received is passed through unchanged.
@@ -7,8 +7,8 @@ import type { PageQuery, Paged, PublishForm, Task, TaskPlatform, TaskType, Verif
 export const getTaskPlatforms = (query: PageQuery = { page: 1, size: 999 }) => api.get<Paged<TaskPlatform>>('/task-platform/list', { ...query })
 /** Every task type. */
 export const getTaskTypes = (query: PageQuery = { page: 1, size: 999 }) => api.get<Paged<TaskType>>('/task-type/list', { ...query })
-/** Publishes the whole publishing form; the reply is the new task. */
-export const publishTask = (form: PublishForm) => api.post<Task>('/task/add', form)
+/** Publishes the whole publishing form; the reply is the new task. A retry of one intent passes its key again. */
+export const publishTask = (form: PublishForm, key = newIdempotencyKey()) => api.post<Task>('/task/add', form, { idempotencyKey: key })
 /** One page of open tasks; `platform` "" for all. */
 export const getTaskList = (query: PageQuery & { platform: string }) => api.get<Paged<Task>>('/task/list', { ...query })
 /** A task in detail form with the caller's sign-up. Only `id` is sent, whatever else the record holds. */
@@ -16,4 +16,5 @@ export const getTaskDetail = (task: { id: string; [key: string]: unknown }) => a
 /** Signs up for a task. */
 export const pickTask = (id: string) => api.post<unknown>('/task/pick', { id })
 /** Submits the filled-in proof items. */
-export const submitTask = (data: { id: string; verify: VerifyStep[] }) => api.post<unknown>('/task/submit', data)
+export const submitTask = (data: { id: string; verify: VerifyStep[] }, key = newIdempotencyKey()) =>
+  api.post<unknown>('/task/submit', data, { idempotencyKey: key })

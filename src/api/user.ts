@@ -1,5 +1,5 @@
 import type { WechatAuth } from '@/platform'
-import { api } from './request'
+import { api, newIdempotencyKey } from './request'
 import type {
   CashoutRecord,
   MessageRecord,
@@ -56,9 +56,11 @@ export const setPickStatus = (data: { id: string; status: '2' | '3' }) => api.po
 /** Closes one of the user's tasks. */
 export const closeTask = (data: { id: string }) => api.post<unknown>('/user/task/close', data)
 /** Orders coins; `data.paySign` goes to WeChat Pay unchanged. */
-export const recharge = (data: { amount: number }) => api.post<{ paySign: string }>('/user/wallet/recharge', data)
+export const recharge = (data: { amount: number }, key = newIdempotencyKey()) =>
+  api.post<{ paySign: string }>('/user/wallet/recharge', data, { idempotencyKey: key })
 /** Asks for a cash-out; the envelope's `message` is shown. */
-export const cashout = (data: { money: number; re_user_name: string; is_first: boolean }) => api.post<unknown>('/user/wallet/cashout', data)
+export const cashout = (data: { money: number; re_user_name: string; is_first: boolean }, key = newIdempotencyKey()) =>
+  api.post<unknown>('/user/wallet/cashout', data, { idempotencyKey: key })
 /** One page of messages of one kind. */
 export const getMyMessageList = (query: PageQuery & { type: MessageType }) => api.get<Paged<MessageRecord>>('/user/message/list', { ...query })
 /** Unread message counters. */
@@ -88,4 +90,5 @@ export const getSigninDetail = () => api.get<SigninDay[]>('/user/sign-detail')
 /** Signs one day; only `code` is read. */
 export const addSignin = (data: { number: number }) => api.post<unknown>('/user/sign-add', data)
 /** Orders a points-exchange item; `data.paySign` goes to WeChat Pay unchanged. */
-export const exchange = (data: { amount: number }) => api.post<{ paySign: string }>('/user/exchange', data)
+export const exchange = (data: { amount: number }, key = newIdempotencyKey()) =>
+  api.post<{ paySign: string }>('/user/exchange', data, { idempotencyKey: key })
