@@ -218,6 +218,8 @@ test('a newcomer signs in from "我的", edits the profile, binds a phone and an
   await expect(frame(page, '/pages/login/index')).toBeVisible()
   await expect(page.locator('.page-frame')).toHaveCount(2)
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  const after = await request.get('/v1/weapp/user/info', { headers: { Authorization: `Bearer ${token}` } })
+  expect(after.status(), 'the token is ended at the service too').toBe(401)
   await frame(page, '/pages/login/index').getByText('暂不登录').click()
   await expect(frame(page, '/pages/login/index')).toHaveCount(0)
   await expect(frame(page, '/pages/home/index')).toBeVisible()

@@ -83,9 +83,15 @@ describe('the settings list', () => {
     expect(shell.navigateTo).not.toHaveBeenCalled()
   })
 
-  it('signs out to the marketplace home with the login page on top', async () => {
+  it.each([
+    ['accepts', () => ok()],
+    ['fails', (): HttpResponse => ({ status: 500, body: '' })],
+  ])('signs out at the service (which %s) and to the marketplace home with the login page on top', async (_label, reply) => {
     const m = await open(SettingPage)
+    replies['/user/logout'] = reply
     await tap(m, 'setting-logout')
+    expect(sent('/user/logout').map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
+    expect(fake.feedback.loadingVisible).toBe(false)
     expect(fake.storage.get('token')).toBeUndefined()
     expect(shell.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/home/index')
     expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
