@@ -101,19 +101,19 @@ describe('platform tabs', () => {
 
   it('shows a platform once its count rises, at the next showing', async () => {
     const { fake, page, w, setCatalogue } = await open()
-    expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '自定义'])
+    expect(w.findAll('.tab-strip__tab').map((t) => t.text())).toEqual(['全部', '某宝', '自定义'])
     setCatalogue([...platforms.slice(0, 2), { ...platforms[2], taskCount: 1 }])
     await page.show()
     await flushPromises()
-    expect(w.findAll('.home__tab').map((t) => t.text())).toEqual(['全部', '某宝', '某音', '自定义'])
+    expect(w.findAll('.tab-strip__tab').map((t) => t.text())).toEqual(['全部', '某宝', '某音', '自定义'])
     // Showing again follows the catalogue but keeps the rows already loaded.
     expect(listQueries(fake)).toHaveLength(1)
   })
 
   it('loads the chosen platform and "全部" as an empty filter', async () => {
     const { fake, w } = await open()
-    await w.findAll('.home__tab')[1].trigger('click')
-    await w.findAll('.home__tab')[0].trigger('click')
+    await w.findAll('.tab-strip__tab')[1].trigger('click')
+    await w.findAll('.tab-strip__tab')[0].trigger('click')
     await flushPromises()
     expect(listQueries(fake).map((q) => [q.page, q.size, q.platform])).toEqual([
       ['1', '10', ''],
@@ -143,9 +143,40 @@ describe('list', () => {
     expect(wrapper.text()).toContain('没有更多了')
   })
 
+  it('shows placeholders, not the previous platform\'s rows, until the new platform\'s page applies', async () => {
+    const { w } = await open({ rows: (q) => (q.platform === 'a' ? [task('a1')] : [task('1'), task('2')]) })
+    expect(w.findAll('.task-row')).toHaveLength(2)
+    await w.findAll('.tab-strip__tab')[1].trigger('click')
+    await flushPromises()
+    expect(w.findAll('.task-row')).toHaveLength(0)
+    expect(w.findAll('.paged-list__placeholder').length).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.findAll('.task-row').map((r) => r.text())).toEqual([expect.stringContaining('任务a1')])
+  })
+
+  it('ends with the error after a failed page and reloads page 1 from it', async () => {
+    let fail = false
+    const { fake, w } = await open({ rows: () => {
+      if (fail) throw new Error('offline')
+      return [task('1')]
+    } })
+    fail = true
+    emitEvent('update-task-list')
+    await flushPromises()
+    const footer = () => w.get('[data-test="footer"]')
+    expect(footer().text()).toBe('加载失败，下拉刷新重试')
+    expect(w.findAll('.task-row')).toHaveLength(1)
+    fail = false
+    await footer().trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(footer().text()).toBe('没有更多了')
+    expect(listQueries(fake).map((q) => q.page)).toEqual(['1', '1', '1'])
+  })
+
   it('says "该分类暂无数据" for an empty platform', async () => {
     const { w } = await open({ rows: (q) => (q.platform === 'a' ? [] : [task('1')]) })
-    await w.findAll('.home__tab')[1].trigger('click')
+    await w.findAll('.tab-strip__tab')[1].trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
     expect(w.text()).toContain('该分类暂无数据')
@@ -158,10 +189,10 @@ describe('list', () => {
     const page = mountHome()
     await flushPromises()
     expect(listQueries(fake)).toHaveLength(0)
-    expect(page.wrapper.get('.home__footer').text()).toBe('加载失败，下拉刷新重试')
+    expect(page.wrapper.get('[data-test="footer"]').text()).toBe('加载失败，下拉刷新重试')
     await page.pullDown()
     await flushPromises()
-    expect(page.wrapper.get('.home__footer').text()).toBe('正在加载...')
+    expect(page.wrapper.get('[data-test="footer"]').text()).toBe('正在加载...')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
     expect(page.wrapper.findAll('.task-row')).toHaveLength(1)
