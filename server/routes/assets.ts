@@ -83,6 +83,8 @@ function image(reply: FastifyReply, buf: Buffer) {
 
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/system/development/task-icon/Android-144.png', (_req, reply) => image(reply, picture('logo@2x.png')!))
+  // The deal editor's sample picture.
+  app.get('/system/development/article/sample.png', (_req, reply) => image(reply, picture('deal-1.png')!))
 
   app.get('/assets/*', (req, reply) => {
     const raw = (req.params as { '*': string })['*'] ?? ''

@@ -105,6 +105,7 @@ describe('pictures', () => {
     '/assets/week_1.jpeg',
     '/assets/logo%402x.png',
     '/system/development/task-icon/Android-144.png',
+    '/system/development/article/sample.png',
     '/assets/platform-8.png',
     '/assets/type-1.png',
     '/assets/guide-3.png',
