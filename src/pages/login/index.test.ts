@@ -151,6 +151,20 @@ describe('the login screen', () => {
     expect(shell.navigateBack).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['without a sign-in', false, {}],
+    ['after a sign-in', true, { token: 'tok-w', 'after-login-to': '/pages/mission/index' }],
+  ])('closed by the back key %s, keeps the return address only for a signed-in user', async (_label, signIn, left) => {
+    const m = await openLogin()
+    if (signIn) {
+      replies['/login'] = () => ok({ token: 'tok-w' })
+      await tap(m, 'login-agree')
+      await tap(m, 'login-wechat')
+    }
+    await m.unload()
+    expect(fake.storage.dump()).toEqual(left)
+  })
+
   it('opens the two articles', async () => {
     const { wrapper } = await openLogin()
     const links = wrapper.findAll('.login__link')
