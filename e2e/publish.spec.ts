@@ -133,14 +133,15 @@ test('a publisher publishes a platform task and a custom task through the screen
   await expect(page.getByText(`${HOT}助力口令`, { exact: false }).first()).toBeVisible()
   await keepScreenshot(page, testInfo, 'home')
 
-  // The coins of both tasks are held (the balance also holds any newcomer reward for publishing).
+  // The coins of both tasks are held, on the wallet page and at the service (whose balance also
+  // holds any newcomer reward for publishing).
   const held = HOT_PRICE * 2 + TYPE_PRICE * 2
   const coins = await wallet(request, publisher)
   expect(coins.freezeBalance).toBe(held)
-  // A change of the address's page part alone does not reload the app.
-  await page.goto('/#/pages/my/wallet')
-  await page.reload()
-  await expect(page.getByText(String(coins.balance), { exact: true }).first()).toBeVisible({ timeout: 10_000 })
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.locator('[data-test="money"]').click()
+  await expect(page.locator('[data-test="freeze"]')).toHaveText(String(held), { timeout: 10_000 })
+  await expect(page.locator('[data-test="balance"]')).toHaveText(String(coins.balance))
   await keepScreenshot(page, testInfo, 'wallet')
 })
 
