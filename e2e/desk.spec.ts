@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, grant, keepScreenshot, pngFixture, publishCodeTask, signIn, toast } from './helpers'
+import { call, expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, signIn, toast } from './helpers'
 
 // Sign-in is set up by storing the token before the app starts, so this journey does not depend on
 // the login screen; everything after that goes through the screens.
@@ -8,7 +8,7 @@ import { call, grant, keepScreenshot, pngFixture, publishCodeTask, signIn, toast
 async function openMyPageAs(page: Page, token: string): Promise<void> {
   await page.addInitScript((t) => window.localStorage.setItem('token', JSON.stringify(t)), token)
   await page.goto('/')
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: /^我的/ }).click()
   await expect(page.locator('[data-test="todo-pick"]')).toBeVisible({ timeout: 15_000 })
 }
 
@@ -82,6 +82,7 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
   await expect(pickCard(page, kept.title)).toBeVisible({ timeout: 15_000 })
   await expect(pickCard(page, dropped.title)).toBeVisible()
   await keepScreenshot(page, testInfo, 'picks-waiting')
+  await expectAccessible(page, 'my sign-ups')
   await pickCard(page, dropped.title).locator('[data-test="abandon"]').click()
   await confirmDialog(page, '确认放弃该任务吗？')
   await expect(pickCard(page, dropped.title)).toHaveCount(0, { timeout: 15_000 })
@@ -106,6 +107,7 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
   await expect(page.locator('[data-test="submitted"] img')).toHaveAttribute('src', /verify-image\//)
   await expect(page.locator('[data-test="answer"]')).toHaveText(`worker-${suffix}`)
   await keepScreenshot(page, testInfo, 'review')
+  await expectAccessible(page, 'the review page')
   await page.getByRole('button', { name: '审核通过' }).click()
   await confirmDialog(page, `审核通过后将支付${detail.real_price}金币给对方，确认审核通过？`)
   await expect(toast(page, '审核成功')).toBeVisible()
@@ -125,6 +127,8 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
   await page.goBack()
   await page.goBack()
   const taskCard = page.locator('[data-test="task-card"]').filter({ hasText: kept.title })
+  await keepScreenshot(page, testInfo, 'tasks-open')
+  await expectAccessible(page, 'my published tasks')
   await taskCard.getByRole('button', { name: '关闭任务' }).click()
   await confirmDialog(page, '关闭任务后，你需要对已提交的接单继续完成审核')
   await expect(taskCard).toContainText('已结束', { timeout: 15_000 })
@@ -140,13 +144,17 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
     expect(unread.total).toBeGreaterThan(0)
     await openMyPageAs(page, token)
     await expect(page.locator('[data-test="unread-badge"]')).toHaveText(String(unread.total))
-    if (token === worker) await keepScreenshot(page, testInfo, 'my-page')
+    if (token === worker) {
+      await keepScreenshot(page, testInfo, 'my-page')
+      await expectAccessible(page, 'the my page')
+    }
     await page.locator('[data-test="entry"]').filter({ hasText: '我的消息' }).click()
     await page.getByRole('tab', { name: /接单消息/ }).click()
     const message = page.locator('[data-test="message-row"]').filter({ hasText: outcome })
     await expect(message).toBeVisible({ timeout: 15_000 })
     await expect(message.locator('[data-test="unread-dot"]')).toBeVisible()
     await keepScreenshot(page, testInfo, token === worker ? 'messages-passed' : 'messages-rejected')
+    if (token === worker) await expectAccessible(page, 'messages')
   }
 
   // The rejected participant applies for arbitration from the task detail.
