@@ -77,6 +77,26 @@ describe('Cropper', () => {
     w.unmount()
   })
 
+  it.each([
+    [{ width: 12, height: 30 }],
+    [{ width: 4000, height: 3000 }],
+    [{ width: 777, height: 777 }],
+  ])('makes a square result 500 × 500 from a picture of %o', async (natural) => {
+    fake.media.setNaturalSize('tmp://any.png', natural)
+    const w = mount(Cropper, { props: { option: { url: 'tmp://any.png', ratio: 1 } } })
+    await flushPromises()
+    await (w.vm as unknown as CropperApi).cropper()
+    expect(fake.media.exports[0]).toMatchObject({ width: 500, height: 500 })
+    const { sx, sy, sw, sh } = fake.media.exports[0]
+    // The rectangle lies inside the picture and is square.
+    expect(sw).toBeCloseTo(sh, 6)
+    expect(sx).toBeGreaterThanOrEqual(0)
+    expect(sy).toBeGreaterThanOrEqual(0)
+    expect(sx + sw).toBeLessThanOrEqual(natural.width + 1e-6)
+    expect(sy + sh).toBeLessThanOrEqual(natural.height + 1e-6)
+    w.unmount()
+  })
+
   it('refuses to lay out a picture that cannot be read, and has nothing to crop', async () => {
     const w = mount(Cropper)
     await flushPromises()
