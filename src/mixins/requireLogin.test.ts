@@ -12,7 +12,8 @@ vi.mock('@/shell', () => ({
   },
 }))
 
-const { requireLogin, goLogin } = await import('./requireLogin')
+const { requireLogin, goLogin, loginIfRefused } = await import('./requireLogin')
+const { TransportError } = await import('@/platform')
 const { clearToken, getToken, hasToken, setToken } = await import('@/utils/storageKeys')
 
 let platform: FakePlatform
@@ -50,5 +51,16 @@ describe('requireLogin', () => {
     setPlatform(createFakePlatform())
     shell.fail = true
     await expect(goLogin()).resolves.toBeUndefined()
+  })
+
+  it.each([
+    [new TransportError('HTTP 401', 401), true],
+    [new TransportError('HTTP 403', 403), false],
+    [new TransportError('offline'), false],
+    [{ code: 1, message: '您已报名过该任务' }, false],
+  ])('opens the login page for a refusal for lack of login only: %o', (err, opens) => {
+    setPlatform(createFakePlatform())
+    expect(loginIfRefused(err)).toBe(opens)
+    expect(opened).toEqual(opens ? ['/pages/login/index slide-in-bottom'] : [])
   })
 })

@@ -1,3 +1,4 @@
+import { TransportError } from '@/platform'
 import { navigateTo } from '@/shell'
 import { hasToken } from '@/utils/storageKeys'
 
@@ -22,4 +23,15 @@ export function requireLogin(): boolean {
   if (hasToken()) return true
   void goLogin()
   return false
+}
+
+/**
+ * The one answer to a call the service refused for lack of a login (HTTP 401; the request client
+ * has already forgotten the token): opens the login page and answers true; any other failure
+ * answers false and opens nothing. Pass it as `onError` of an action that needs a signed-in user.
+ */
+export function loginIfRefused(err: unknown): boolean {
+  if (!(err instanceof TransportError) || err.status !== 401) return false
+  void goLogin()
+  return true
 }

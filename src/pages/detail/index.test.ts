@@ -43,6 +43,8 @@ function codeTask(patch: Partial<Task> = {}): Task {
   }
 }
 
+const policy = { accessKeyId: 'id', policy: 'cG9saWN5', signature: 'c2ln', securityToken: '', dir: 'tovik/development/assets/verify-image/', expiration: '', minSize: 0 }
+
 const signedUp = { alreadyPick: true, pickStatus: '0', pick: { _id: 'k1', status: '0' } } as const
 
 let fake: FakePlatform
@@ -81,6 +83,8 @@ beforeEach(() => {
     const path = new URL(req.url).pathname
     if (path.endsWith('/task/detail')) return ok(details.length > 1 ? details.shift() : details[0])
     for (const [suffix, reply] of Object.entries(replies)) if (path.endsWith(suffix)) return reply(req)
+    // An uploader that has the service sign its uploads asks here; one that signs by itself never does.
+    if (path.endsWith('/common/oss-policy')) return ok(policy)
     return ok()
   })
   fake.files.respondUpload(() => ({ status: 200, body: '' }))
@@ -283,7 +287,7 @@ describe('task detail: sign-up', () => {
     const { wrapper } = await open(codeTask())
     await button(wrapper, '报名任务').trigger('click')
     await flushPromises()
-    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index')
+    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
     expect(sent('/task/detail')).toHaveLength(1)
   })
 
@@ -340,7 +344,8 @@ describe('task detail: proof and submission', () => {
     const key = upload.formData.find(([k]) => k === 'key')![1]
     expect(key).toMatch(/\/assets\/verify-image\/\d{4}\/\d{2}\/\d{2}\/\w{16}\.png$/)
     const slotImg = wrapper.find('[data-test="upload-slot"] img')
-    expect(slotImg.attributes('src')).toMatch(new RegExp(`/${key}$`))
+    const shotUrl = slotImg.attributes('src')
+    expect(shotUrl).toMatch(new RegExp(`/${key}$`))
 
     await wrapper.find('[data-test="answer"]').setValue('bob')
     await wrapper.find('[data-test="bar-button"]').trigger('click')
@@ -348,7 +353,7 @@ describe('task detail: proof and submission', () => {
     const body = sent('/task/submit')[0].body as { id: string; verify: Array<Record<string, string>> }
     expect(body.id).toBe('t1')
     expect(body.verify).toEqual([
-      { type: 'img', image: 'https://a/e.png', text: '截图', submit_img: slotImg.attributes('src') },
+      { type: 'img', image: 'https://a/e.png', text: '截图', submit_img: shotUrl },
       { type: 'input', image: '', text: '昵称', submit_input: 'bob' },
     ])
     expect(fake.feedback.loadings).toEqual([{ title: '正在提交', mask: true, hidden: true }])
@@ -379,7 +384,7 @@ describe('task detail: proof and submission', () => {
     await wrapper.find('[data-test="bar-button"]').trigger('click')
     await flushPromises()
     expect(fake.feedback.loadingVisible).toBe(false)
-    expect(toasts()).toEqual(['任务已过期'])
+    expect(toasts()).toEqual(['上传失败', '任务已过期'])
     expect((wrapper.find('[data-test="answer"]').element as HTMLInputElement).value).toBe('bob')
     expect(sent('/task/detail')).toHaveLength(1)
   })
