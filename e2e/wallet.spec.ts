@@ -194,3 +194,25 @@ test('a user who signed in with Apple binds WeChat from the cash-out page', asyn
   const info = await call<{ openId?: string }>(request, 'GET', '/v1/weapp/user/info', { token })
   expect(info.openId).toBeTruthy()
 })
+
+test('the home page offers a new income line, opens the wallet from it, and hides it while blurred', async ({ page, request }, testInfo) => {
+  const token = await signIn(request, `wallet-home-${suffix()}`)
+  await grant(request, token, 500)
+  await storeToken(page, token)
+  await page.goto('/')
+  const homeTip = page.locator('.home [data-test="wallet-tip"]')
+  await expect(homeTip).toBeVisible({ timeout: 15_000 })
+  await expect(homeTip).toContainText('+500')
+  await expect(homeTip).toContainText('测试赠送金币')
+  await shot(page, testInfo, 'home-income-prompt')
+  await homeTip.click()
+  await expect(wallet(page).getByText('金币明细')).toBeVisible()
+  await expect(balance(page)).toHaveText('500')
+
+  // A second line shows on the next return; the publishing entry over the page hides it.
+  await grant(request, token, 300)
+  await page.goBack()
+  await expect(homeTip).toContainText('+300')
+  await page.getByRole('tab', { name: '发布任务', exact: true }).click()
+  await expect(page.locator('.home [data-test="wallet-tip-slot"]')).toBeHidden()
+})
