@@ -2,8 +2,8 @@ import { expect, test, type APIRequestContext, type Page, type TestInfo } from '
 import { call, grant, keepScreenshot, pngFixture, signIn, storeToken, toast } from './helpers'
 
 // Journeys of the wallet: buying coins through the WeChat Pay sandbox, the income prompt, cashing
-// out with the operator's refusal, and binding WeChat after an Apple sign-in. Sign-in and identity
-// verification are set up through the service; everything the journey checks goes through screens.
+// out with the operator's refusal, and binding WeChat after an Apple sign-in. Sign-in and coins are
+// set up through the service; everything the journey checks goes through screens.
 
 const suffix = () => Date.now().toString(36).slice(-5)
 
@@ -12,10 +12,6 @@ function idCardNumber(body = '11010519491231002'): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
   const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
   return body + '10X98765432'[sum % 11]
-}
-
-async function verifyIdentity(request: APIRequestContext, token: string, realname: string): Promise<void> {
-  await call(request, 'POST', '/v1/weapp/user/bindIdcard', { token, body: { realname, idcard: idCardNumber() } })
 }
 
 /** Registers an account through the Apple stand-in (with an avatar uploaded to the bucket) and returns its token. */
@@ -137,10 +133,17 @@ test('a verified user cashes out, the operator refuses it with a note, and the c
   test.setTimeout(90_000)
   const token = await signIn(request, `wallet-cash-${suffix()}`)
   await grant(request, token, 1000)
-  await verifyIdentity(request, token, '王小明')
   await openWallet(page, token)
   await expect(balance(page)).toHaveText('1000')
   await cashoutButton(page).click()
+
+  // Signed in with WeChat, the account still needs its legal name: verified on the settings screen.
+  await cashout(page).getByRole('button', { name: '实名认证' }).click()
+  await page.locator('[data-test="idcard-name"]').fill('王小明')
+  await page.locator('[data-test="idcard-number"]').fill(idCardNumber())
+  await page.locator('[data-test="idcard-submit"]').click()
+  await expect(toast(page, '实名认证成功')).toBeVisible()
+  await expect(cashout(page).getByRole('button', { name: '立即提现' })).toBeVisible({ timeout: 10_000 })
 
   await expect(cashout(page).locator('[data-test="rmb"]')).toHaveText('10.00元')
   await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^1元$/ })).toHaveClass(/amount--chosen/)
