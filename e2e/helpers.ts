@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test'
+import { createRequire } from 'node:module'
 import { PNG } from 'pngjs'
 
 /** Reply envelope of the service. */
@@ -174,3 +175,42 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
 export function toast(page: Page, text: string) {
   return page.locator('.van-toast').filter({ hasText: text })
 }
+
+/** One accessibility finding of axe-core, as the checks report it. */
+export interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: number
+  targets: string[]
+}
+
+/** Runs axe-core on the page as it stands and answers every finding. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
+  if (!loaded) await page.addScriptTag({ path: axeSourcePath })
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<Result> } }).axe
+    const res = await axe.run(document, { resultTypes: ['violations'] })
+    return res.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.length,
+      targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+    }))
+  })
+}
+
+/**
+ * Fails unless the page has no critical or serious accessibility finding. Colour contrast is left
+ * out: the design's own colours (grey captions, white on orange) are a design decision, not a fault
+ * a screen can fix.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const serious = (await axeFindings(page)).filter((f) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast')
+  expect(serious, `accessibility findings on ${where}`).toEqual([])
+}
+
+const axeSourcePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { grant, keepScreenshot, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
+import { expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
 
 test('a participant finds a published task, signs up, submits proof and sees it passed', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000)
@@ -17,6 +17,7 @@ test('a participant finds a published task, signs up, submits proof and sees it 
   const row = page.getByText(task.title, { exact: true })
   await expect(row).toBeVisible({ timeout: 15_000 })
   await keepScreenshot(page, testInfo, 'home')
+  await expectAccessible(page, 'home')
   await row.click()
 
   // Detail: the first-visit tip, then sign-up.
@@ -28,6 +29,7 @@ test('a participant finds a published task, signs up, submits proof and sees it 
   await expect(page.getByText('报名成功')).toBeVisible()
   const bar = page.locator('[data-test="bar-button"]')
   await expect(bar).toHaveText('提交任务')
+  await expectAccessible(page, 'detail')
 
   // An empty submission is refused on the device.
   await bar.click()

@@ -34,6 +34,10 @@ import type { ConfirmOptions, LoadingOptions, PickerOptions, RegionChoice, Toast
 // is showing keeps a late hideLoading from closing the message that replaced the loading indicator.
 let showing: 'toast' | 'loading' | null = null
 
+// The kit's popups draw as dialogs; a passing message is a status a screen reader reads out, and
+// the extra keys reach the popup's element as its attributes.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 export function toast(o: ToastOptions): void {
   showing = 'toast'
   showToast({
@@ -43,6 +47,7 @@ export function toast(o: ToastOptions): void {
     onClose: () => {
       if (showing === 'toast') showing = null
     },
+    ...STATUS,
   })
 }
 
@@ -55,7 +60,7 @@ export function hideToast(): void {
 
 export function showLoading(o: LoadingOptions): void {
   showing = 'loading'
-  showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 })
+  showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0, ...STATUS, ...({ 'aria-busy': 'true' } as Record<string, string>) })
 }
 
 export function hideLoading(): void {
@@ -235,6 +240,7 @@ export function banner(title: string | undefined, content: string | undefined, o
     type: 'primary',
     message,
     duration: 5000,
+    ...({ 'aria-label': message } as Record<string, string>),
     onClick: () => {
       closeNotify()
       onTap()
