@@ -1,15 +1,14 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseFile, loadSettings } from './settings'
+import { databaseFile, loadSettings, sandboxWarning } from './settings'
 
 const settings = loadSettings()
 const db = openDatabase(databaseFile(settings))
 seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
-if (settings.sandbox) {
-  console.warn('WARNING: the sandbox is on (SANDBOX=on): /sandbox/… pays out cash-outs, confirms orders, shows SMS codes and signs anyone in. Never run it so where real people sign in.')
-}
+const warning = sandboxWarning(settings)
+if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()

@@ -51,6 +51,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   }
 }
 
+/** The line the service prints at start while its sandbox is on; undefined when it is off. */
+export function sandboxWarning(s: Pick<ServiceSettings, 'sandbox'>): string | undefined {
+  return s.sandbox
+    ? 'WARNING: the sandbox is on (SANDBOX=on): /sandbox/… pays out cash-outs, confirms orders, shows SMS codes and signs anyone in. Never run it where real people sign in.'
+    : undefined
+}
+
 export function databaseFile(s: ServiceSettings): string {
   return join(s.dataDir, 'tovik.sqlite')
 }

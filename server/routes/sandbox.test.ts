@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings } from '../settings'
+import { loadSettings, sandboxWarning } from '../settings'
 import { openDatabase } from '../db'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
@@ -74,6 +74,8 @@ describe('sandbox', () => {
   it('is off unless SANDBOX=on, and only then are the demo accounts and tasks seeded', async () => {
     for (const SANDBOX of [undefined, '', 'off', 'true', 'ON ']) expect(loadSettings({ SANDBOX }).sandbox).toBe(false)
     expect(loadSettings({ SANDBOX: 'on' }).sandbox).toBe(true)
+    expect(sandboxWarning(loadSettings({ SANDBOX: 'on' }))).toMatch(/^WARNING: the sandbox is on/)
+    expect(sandboxWarning(loadSettings({}))).toBeUndefined()
     const db = openDatabase(':memory:')
     seedIfEmpty(db, TEST_START, { demo: false })
     const users = () => db.prepare('SELECT COUNT(*) FROM users').pluck().get()
