@@ -1,14 +1,13 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseFile, loadSettings, sandboxWarning } from './settings'
+import { databaseFile, loadSettings, sandboxWarning, secretWarning } from './settings'
 
 const settings = loadSettings()
 const db = openDatabase(databaseFile(settings))
 seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
-const warning = sandboxWarning(settings)
-if (warning) console.warn(warning)
+for (const warning of [sandboxWarning(settings), secretWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()

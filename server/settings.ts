@@ -58,6 +58,13 @@ export function sandboxWarning(s: Pick<ServiceSettings, 'sandbox'>): string | un
     : undefined
 }
 
+/** The line printed when a service outside the sandbox still signs uploads with the published development secret. */
+export function secretWarning(s: Pick<ServiceSettings, 'sandbox' | 'ossAccessKeySecret'>): string | undefined {
+  return !s.sandbox && s.ossAccessKeySecret === DEV_OSS_ACCESS_KEY_SECRET
+    ? 'WARNING: OSS_ACCESS_KEY_SECRET is the development value, which anyone can read; set the bucket secret of this deployment.'
+    : undefined
+}
+
 export function databaseFile(s: ServiceSettings): string {
   return join(s.dataDir, 'tovik.sqlite')
 }

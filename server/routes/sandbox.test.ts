@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings, sandboxWarning } from '../settings'
+import { loadSettings, sandboxWarning, secretWarning } from '../settings'
 import { openDatabase } from '../db'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
@@ -76,6 +76,8 @@ describe('sandbox', () => {
     expect(loadSettings({ SANDBOX: 'on' }).sandbox).toBe(true)
     expect(sandboxWarning(loadSettings({ SANDBOX: 'on' }))).toMatch(/^WARNING: the sandbox is on/)
     expect(sandboxWarning(loadSettings({}))).toBeUndefined()
+    expect(secretWarning(loadSettings({}))).toMatch(/OSS_ACCESS_KEY_SECRET/)
+    expect(secretWarning(loadSettings({ OSS_ACCESS_KEY_SECRET: 'a-real-one' }))).toBeUndefined()
     const db = openDatabase(':memory:')
     seedIfEmpty(db, TEST_START, { demo: false })
     const users = () => db.prepare('SELECT COUNT(*) FROM users').pluck().get()
