@@ -4,12 +4,13 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { readConfig } from '../rules/config'
 import { id, optText, paging, record, text } from '../rules/input'
-import { flushPushes } from '../rules/messages'
+import { ledgerPage, markLineRead, newestUnreadLine } from '../rules/ledger'
+import { flushPushes, messagePage, unreadCounts, type MessageType } from '../rules/messages'
 import { abandonPick, requestArbitration, reviewPick } from '../rules/picks'
-import { getPick, getTask, iso } from '../rules/records'
+import { getPick, getTask } from '../rules/records'
 import { closeTask } from '../rules/tasks'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
-import { userInfo, walletOf } from '../rules/users'
+import { setPushClient, updateProfile, userInfo, walletOf, workCounts } from '../rules/users'
 import { listMyPicks, listMyTasks, listPicksOfTask, pickRecord } from '../rules/views'
 
 const PICK_CODES = new Set(['0', '1', '2', '3', '4', '5', '6', '100'])
@@ -41,11 +42,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       if (!isBucketUrl(origin, url, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
       avatar = storedUrl(origin, url)
     }
-    db.prepare('UPDATE users SET nick_name = COALESCE(?, nick_name), avatar_url = COALESCE(?, avatar_url) WHERE id = ?').run(
-      nickName ?? null,
-      avatar ?? null,
-      user.id,
-    )
+    updateProfile(db, user.id, { nickName, avatarUrl: avatar })
     return ok(null, '修改成功')
   })
 
@@ -54,38 +51,25 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/user/wallet/log', async (req) => {
     const user = requireUser(db, req)
     const { size, offset } = paging(record(req.query))
-    const total = db.prepare('SELECT COUNT(*) FROM wallet_log WHERE user_id = ?').pluck().get(user.id) as number
-    const rows = db
-      .prepare('SELECT id, title, created_at, calc, value FROM wallet_log WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-      .all(user.id, size, offset) as Array<{ id: string; title: string; created_at: number; calc: string; value: number }>
-    return ok({ list: rows.map((r) => ({ _id: r.id, title: r.title, createdAt: iso(r.created_at), calc: r.calc, value: r.value })), total })
+    return ok(ledgerPage(db, user.id, size, offset))
   })
 
   app.get('/user/wallet/log-new', async (req) => {
     const user = requireUser(db, req)
     const calc = optText(record(req.query), 'calc', 'calc', 10) || 'add'
     if (calc !== 'add' && calc !== 'subtract') throw new Refusal('calc 只能是 add 或 subtract')
-    const r = db
-      .prepare('SELECT id, title, created_at, calc, value FROM wallet_log WHERE user_id = ? AND calc = ? AND is_read = 0 AND value > 0 ORDER BY seq DESC LIMIT 1')
-      .get(user.id, calc) as { id: string; title: string; created_at: number; calc: string; value: number } | undefined
-    return ok(r ? { _id: r.id, title: r.title, createdAt: iso(r.created_at), calc: r.calc, value: r.value } : null)
+    return ok(newestUnreadLine(db, user.id, calc))
   })
 
   app.post('/user/wallet/log-read', async (req) => {
     const user = requireUser(db, req)
-    const r = db.prepare('UPDATE wallet_log SET is_read = 1 WHERE id = ? AND user_id = ?').run(id(record(req.body)), user.id)
-    if (r.changes !== 1) throw new Refusal('记录不存在')
+    if (!markLineRead(db, user.id, id(record(req.body)))) throw new Refusal('记录不存在')
     return ok(null)
   })
 
   app.get('/user/task/todo-count', async (req) => {
     const user = requireUser(db, req)
-    const awaitSubmit = db.prepare("SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = '0'").pluck().get(user.id)
-    const awaitVerify = db
-      .prepare("SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ? AND p.status = '1'")
-      .pluck()
-      .get(user.id)
-    return ok({ awaitSubmit, awaitVerify })
+    return ok(workCounts(db, user.id))
   })
 
   app.get('/user/task/pick-list', async (req) => {
@@ -158,35 +142,19 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const { size, offset } = paging(q)
     const type = optText(q, 'type', '消息类型', 10) || '1'
     if (!MESSAGE_TYPES.has(type)) throw new Refusal('消息类型无效')
-    const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND type = ?').pluck().get(user.id, type) as number
-    const rows = db
-      .prepare('SELECT id, message, is_read, created_at FROM messages WHERE user_id = ? AND type = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-      .all(user.id, type, size, offset) as Array<{ id: string; message: string; is_read: number; created_at: number }>
-    // Listed messages count as read from now on; this answer still shows which were new.
-    const mark = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
-    db.transaction(() => rows.forEach((r) => r.is_read || mark.run(r.id))).immediate()
-    return ok({ list: rows.map((r) => ({ _id: r.id, message: r.message, isRead: !!r.is_read, createdAt: iso(r.created_at) })), total })
+    return ok(messagePage(db, user.id, type as MessageType, size, offset))
   })
 
   app.get('/user/message/unread', async (req) => {
     const user = requireUser(db, req)
-    const rows = db
-      .prepare('SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type')
-      .all(user.id) as Array<{ type: string; n: number }>
-    const typesCount: Record<string, number> = { '1': 0, '2': 0, '3': 0, '100': 0 }
-    for (const r of rows) typesCount[r.type] = r.n
-    return ok({ total: rows.reduce((a, r) => a + r.n, 0), typesCount })
+    return ok(unreadCounts(db, user.id))
   })
 
   app.post('/common/setunipush-alias', async (req) => {
     const user = requireUser(db, req)
     const cid = text(record(req.body), 'cid', 'cid', 128)
     if (!/^[A-Za-z0-9._:-]+$/.test(cid)) throw new Refusal('cid 格式错误')
-    db.transaction(() => {
-      // One device, one account: a phone that signs in as someone else stops getting the first one's pushes.
-      db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(cid, user.id)
-      db.prepare('UPDATE users SET push_cid = ? WHERE id = ?').run(cid, user.id)
-    }).immediate()
+    setPushClient(db, user.id, cid)
     return ok(null)
   })
 }

@@ -1,6 +1,7 @@
 import type { DB } from '../db'
 import { newId } from '../ids'
 import type { PushHub } from '../push'
+import { iso } from './records'
 import { nextSequence } from './sequence'
 
 /** "1" task messages, "2" sign-up messages, "3" inviter/invitee messages, "100" system messages. */
@@ -39,4 +40,32 @@ export function flushPushes(push: PushHub, pending: Array<() => { cid: string; m
       payload: { type: 'app-page', url: m.url || '/pages/my/message', ...(m.refId ? { id: m.refId } : {}) },
     })
   }
+}
+
+/**
+ * A page of the user's messages of one type, newest first. Listed messages count as read from now
+ * on; the answer still shows which were new.
+ */
+export function messagePage(db: DB, userId: string, type: MessageType, size: number, offset: number) {
+  const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND type = ?').pluck().get(userId, type) as number
+  const rows = db
+    .prepare('SELECT id, message, is_read, created_at FROM messages WHERE user_id = ? AND type = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
+    .all(userId, type, size, offset) as Array<{ id: string; message: string; is_read: number; created_at: number }>
+  const mark = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
+  db.transaction(() => rows.forEach((r) => r.is_read || mark.run(r.id))).immediate()
+  return {
+    list: rows.map((r) => ({ _id: r.id, message: r.message, isRead: !!r.is_read, createdAt: iso(r.created_at) })),
+    total,
+  }
+}
+
+/** The user's unread messages: in all and by type. */
+export function unreadCounts(db: DB, userId: string): { total: number; typesCount: Record<string, number> } {
+  const rows = db.prepare('SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type').all(userId) as Array<{
+    type: string
+    n: number
+  }>
+  const typesCount: Record<string, number> = { '1': 0, '2': 0, '3': 0, '100': 0 }
+  for (const r of rows) typesCount[r.type] = r.n
+  return { total: rows.reduce((a, r) => a + r.n, 0), typesCount }
 }

@@ -34,3 +34,30 @@ export function walletOf(db: DB, userId: string): { balance: number; freezeBalan
     freezeBalance: number
   }
 }
+
+/** Changes the nickname and/or the avatar (already checked and stored form); undefined keeps a field. */
+export function updateProfile(db: DB, userId: string, p: { nickName?: string; avatarUrl?: string }): void {
+  db.prepare('UPDATE users SET nick_name = COALESCE(?, nick_name), avatar_url = COALESCE(?, avatar_url) WHERE id = ?').run(
+    p.nickName ?? null,
+    p.avatarUrl ?? null,
+    userId,
+  )
+}
+
+/** What waits for the user: own sign-ups to submit, and submissions on own tasks to review. */
+export function workCounts(db: DB, userId: string): { awaitSubmit: number; awaitVerify: number } {
+  const awaitSubmit = db.prepare("SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = '0'").pluck().get(userId) as number
+  const awaitVerify = db
+    .prepare("SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ? AND p.status = '1'")
+    .pluck()
+    .get(userId) as number
+  return { awaitSubmit, awaitVerify }
+}
+
+/** Addresses pushes of this device to the user. One device, one account: another account that had it stops getting them. */
+export function setPushClient(db: DB, userId: string, cid: string): void {
+  db.transaction(() => {
+    db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(cid, userId)
+    db.prepare('UPDATE users SET push_cid = ? WHERE id = ?').run(cid, userId)
+  }).immediate()
+}
