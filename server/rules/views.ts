@@ -4,14 +4,69 @@ import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, ty
 /** Open tasks anyone can still take: open, unexpired, with places left. */
 const OPEN = "t.status = '0' AND t.expire_at > @now AND t.pick_count < t.count"
 
+/** The home list's statements, prepared once per database (the list is the busiest read). */
+const listStatements = new WeakMap<DB, ReturnType<typeof prepareList>>()
+
+function prepareList(db: DB) {
+  // Rows are picked by rowid off the partial index first, so a deep page skips index entries only.
+  // Named, since without statistics the planner would take the expiry index and sort.
+  const page = (index: string, where: string) =>
+    db.prepare(
+      `SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${where} ORDER BY t.seq DESC LIMIT @size OFFSET @offset)
+       ORDER BY seq DESC`,
+    )
+  // The kept counts include tasks just past their expiry that the time limits have not ended yet.
+  const stale = (platform: string) =>
+    `SELECT COUNT(*) FROM tasks t WHERE t.status = '0' AND t.expire_at <= @now AND t.pick_count < t.count${platform}`
+  return {
+    version: db.prepare("SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version)").pluck(),
+    firstExpiry: db.prepare("SELECT MIN(expire_at) FROM tasks WHERE status = '0'").pluck(),
+    all: page('tasks_open_list', OPEN),
+    byPlatform: page('tasks_open_platform_list', `${OPEN} AND t.platform_id = @platform`),
+    totalAll: db.prepare(`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0) - (${stale('')})`).pluck(),
+    totalByPlatform: db
+      .prepare(`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = @platform), 0) - (${stale(' AND t.platform_id = @platform')})`)
+      .pluck(),
+  }
+}
+
+/**
+ * Recent pages of the home list, per database. A page stays good while nothing was written on
+ * the connection or by another one (`total_changes()`, `data_version`) and no open task has
+ * reached its expiry; any write at all starts over, which costs one query on a read-mostly list.
+ */
+interface ListCache {
+  version: string
+  /** Earliest expiry among open tasks when the pages were read: the pages are wrong from then on. */
+  until: number
+  pages: Map<string, { list: unknown[]; total: number }>
+}
+const listCaches = new WeakMap<DB, ListCache>()
+const LIST_CACHE_PAGES = 64
+
 /** The home list: open tasks, newest first, optionally of one platform. */
 export function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number) {
-  const where = `${OPEN}${platform ? ' AND t.platform_id = @platform' : ''}`
-  const total = db.prepare(`SELECT COUNT(*) FROM tasks t WHERE ${where}`).pluck().get({ now, platform }) as number
-  const rows = db
-    .prepare(`SELECT * FROM tasks t WHERE ${where} ORDER BY t.seq DESC LIMIT @size OFFSET @offset`)
-    .all({ now, platform, size, offset }) as TaskRow[]
-  return { list: rows.map((t) => taskRecord(db, t, origin)), total }
+  let q = listStatements.get(db)
+  if (!q) listStatements.set(db, (q = prepareList(db)))
+  // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
+  const cacheable = !db.inTransaction
+  const version = cacheable ? (q.version.get() as string) : ''
+  let cache = listCaches.get(db)
+  if (!cache || cache.version !== version || now >= cache.until) {
+    cache = { version, until: (q.firstExpiry.get() as number | null) ?? Infinity, pages: new Map() }
+    if (cacheable) listCaches.set(db, cache)
+  }
+  const key = `${size}|${offset}|${platform}|${origin}`
+  const hit = cache.pages.get(key)
+  if (hit) return hit
+  const total = (platform ? q.totalByPlatform.get({ now, platform }) : q.totalAll.get({ now })) as number
+  const rows = (platform ? q.byPlatform.all({ now, platform, size, offset }) : q.all.all({ now, size, offset })) as TaskRow[]
+  const page = { list: rows.map((t) => taskRecord(db, t, origin)), total }
+  if (cacheable) {
+    if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.clear()
+    cache.pages.set(key, page)
+  }
+  return page
 }
 
 /** The task in detail form for a viewer (signed in or not). */
