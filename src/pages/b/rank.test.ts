@@ -63,3 +63,15 @@ describe('rank', () => {
     expect(page.wrapper.findAll('[data-test="rank-row"]')).toHaveLength(3)
   })
 })
+
+describe('rank under the publishing entry', () => {
+  it('is never drawn blurred, since it is not one of the pages that clear the flag when shown again', async () => {
+    const page = await open(entries(2))
+    // The marketplace bar's publish button, tapped on this page, set the flag and opened the entry.
+    page.store.commit('setPageBlur', true)
+    await page.show()
+    await flushPromises()
+    expect(page.wrapper.find('.rank__content').attributes('style') ?? '').not.toContain('blur')
+    expect(page.wrapper.html()).not.toMatch(/--blur/)
+  })
+})
