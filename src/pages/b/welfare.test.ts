@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import type { MissionInfo, SigninDay } from '@/api/records'
-import { missionButton, signTapNumber } from './welfare'
+import { missionButton, missionRows, signTapNumber } from './welfare'
 
 const shell = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
@@ -185,6 +185,18 @@ describe('missions', () => {
     [undefined, undefined],
   ])('value %s shows %s', (value, text) => {
     expect(missionButton(value)?.text).toBe(text)
+  })
+
+  // The count and the button read the same state, however the service writes it.
+  it.each([
+    [1, '绑定手机(1/1)', '已完成'],
+    ['1', '绑定手机(1/1)', '已完成'],
+    ['0', '绑定手机(0/1)', '未完成'],
+    [2, '绑定手机(2/1)', undefined],
+    [undefined, '绑定手机(0/1)', undefined],
+  ])('a phone mission at %j reads %s with %s', (value, title, button) => {
+    const [row] = missionRows(true, { user_bind_phone_coin: value as number }, {})
+    expect([row.title, row.button?.text]).toEqual([title, button])
   })
 
   it('switches to the home tab, opens other targets and ignores done rows', async () => {

@@ -51,6 +51,13 @@ export function missionButton(value: unknown): MissionButton {
   return undefined
 }
 
+/** The count before "/1": the state as the service gave it (also as text), 0 while it is unknown. */
+export function missionCount(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  return '0'
+}
+
 /** A mission row as drawn. */
 export interface MissionRow {
   key: MissionKey
@@ -72,7 +79,7 @@ export function missionRows(isVersionHide: boolean, info: MissionInfo | undefine
     return {
       key: m.key,
       icon: m.icon,
-      title: `${m.title}(${typeof value === 'number' ? value : 0}/1)`,
+      title: `${m.title}(${missionCount(value)}/1)`,
       reward: isVersionHide ? '为保障您的账号安全，请尽快绑定' : `金币+${config[m.key] ?? 0}`,
       button: missionButton(value),
       target: m.target,
