@@ -49,13 +49,14 @@ let step: PublishStep
 let store: AppStore
 let published: unknown[]
 
-function open(origin: PublishOrigin, opts: { balance?: number; refuse?: string; signedIn?: boolean } = {}) {
+function open(origin: PublishOrigin, opts: { balance?: number; refuse?: string; signedIn?: boolean; status?: number } = {}) {
   fake = createFakePlatform({ storage: opts.signedIn === false ? {} : { [STORAGE_KEYS.token]: 'tok' } })
   setPlatform(fake)
   published = []
   fake.http.respond((req) => {
     if (pathOf(req) === '/task/add') {
       published.push(req.body)
+      if (opts.status) return { status: opts.status, body: { code: opts.status, message: '请先登录', data: null } }
       return opts.refuse ? { status: 200, body: { code: 1, message: opts.refuse, data: null } } : ok({ _id: 'new1' })
     }
     if (pathOf(req) === '/user/wallet') return ok({ balance: 0, freezeBalance: 50 })
@@ -179,5 +180,14 @@ describe('publish step', () => {
     await step.run()
     expect(published).toHaveLength(0)
     expect(navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
+  })
+
+  it('opens the login page when the service refuses the publication for an expired login, keeping the form', async () => {
+    open('preview', { balance: 1000, status: 401 })
+    await step.run()
+    expect(published).toHaveLength(1)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(store.state.task.form).toMatchObject({ title: '标题', price: '10', count: '5' })
   })
 })

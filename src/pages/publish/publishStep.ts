@@ -4,7 +4,7 @@ import { usePlatform } from '@/platform'
 import { navigateBack, navigateTo } from '@/shell'
 import { url } from '@/pages'
 import { useAction } from '@/mixins/useAction'
-import { requireLogin } from '@/mixins/requireLogin'
+import { loginIfRefused, requireLogin } from '@/mixins/requireLogin'
 import { useStore } from '@/store'
 import type { TaskForm } from '@/store/task'
 import { validateForm } from '@/utils/validate'
@@ -90,6 +90,8 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
     loading: '正在发布',
     success: '发布成功',
     after: leave,
+    // A login that ran out while the form was filled: the token is gone, so sign in again.
+    onError: loginIfRefused,
   })
 
   async function run(): Promise<void> {
