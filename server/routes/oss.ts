@@ -362,8 +362,3 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       .send(data)
   })
 }
-
-/** Whether an object with this key is in the bucket. */
-export function objectExists(db: DB, key: string): boolean {
-  return isSafeKey(key) && !!db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(key)
-}
