@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import type { AppContext } from '../context'
-import { ok, Refusal } from '../reply'
+import { ok } from '../reply'
+import { bindWechat } from '../rules/accounts'
 import { cashoutLog, requestCashout } from '../rules/cashout'
 import { checkWechatAuth } from '../rules/identities'
 import { paging, record } from '../rules/input'
 import { createExchange, createRecharge } from '../rules/recharge'
-import { syncPerson } from '../rules/person'
 import { idempotent } from '../rules/idempotency'
 
 /** Buying coins, the exchange's payment, cash-out and the WeChat binding it needs. */
@@ -52,14 +52,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/user/bindWx', async (req) => {
     const user = requireUser(db, req)
     const ident = checkWechatAuth(db, record(req.body), ctx.clock.now())
-    db.transaction(() => {
-      const other = db.prepare('SELECT id FROM users WHERE unionid = ? AND id <> ?').pluck().get(ident.unionid, user.id)
-      if (other) throw new Refusal('该微信已绑定其他账号')
-      const me = db.prepare('SELECT unionid FROM users WHERE id = ?').get(user.id) as { unionid: string | null }
-      if (me.unionid && me.unionid !== ident.unionid) throw new Refusal('账号已绑定其他微信')
-      db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ?').run(ident.openid, ident.unionid, user.id)
-      syncPerson(db, user.id, ctx.clock.now())
-    }).immediate()
+    bindWechat(db, user.id, ident, ctx.clock.now())
     return ok(null, '绑定成功')
   })
 }

@@ -38,6 +38,18 @@ export function bindIdCard(db: DB, userId: string, name: string, idcard: string,
   }).immediate()
 }
 
+/** Binds a WeChat identity to an account that has none or the same one; one identity, one account. */
+export function bindWechat(db: DB, userId: string, ident: { openid: string; unionid: string }, now: number): void {
+  db.transaction(() => {
+    const other = db.prepare('SELECT id FROM users WHERE unionid = ? AND id <> ?').pluck().get(ident.unionid, userId)
+    if (other) throw new Refusal('该微信已绑定其他账号')
+    const me = db.prepare('SELECT unionid FROM users WHERE id = ?').get(userId) as { unionid: string | null }
+    if (me.unionid && me.unionid !== ident.unionid) throw new Refusal('账号已绑定其他微信')
+    db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ?').run(ident.openid, ident.unionid, userId)
+    syncPerson(db, userId, now)
+  }).immediate()
+}
+
 /** Destroys an account once nothing of other people's depends on it. */
 export function destroyAccount(db: DB, userId: string, now: number): void {
   db.transaction(() => {
