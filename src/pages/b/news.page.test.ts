@@ -146,6 +146,24 @@ describe('deal detail', () => {
     expect(navigateTo).toHaveBeenCalledWith(`/pages/webview/index?url=${encodeURIComponent('https://e.com/d?from=t&slot=1')}`)
   })
 
+  it('opens a link inside a paragraph in the web page view instead of leaving the app, and only when it is http(s)', async () => {
+    const json = [
+      { type: 'p', value: '<a href="https://e.com/x?a=1&amp;b=2">外部</a> <a href="data:text/html,hi">数据</a> <a>无址</a>' },
+    ]
+    const { w } = open({ detail: () => ok(fetchedDeal({ json })) })
+    await flushPromises()
+    const anchors = w.findAll('.news__p a')
+    const outcomes = []
+    for (const a of anchors) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+      a.element.dispatchEvent(click)
+      outcomes.push(click.defaultPrevented)
+    }
+    // None of the three follows its href; only the http one opens, in full.
+    expect(outcomes).toEqual([true, true, true])
+    expect(navigateTo.mock.calls).toEqual([[`/pages/webview/index?url=${encodeURIComponent('https://e.com/x?a=1&b=2')}`]])
+  })
+
   it('sends one like per intent and shows the state the service then reports', async () => {
     const { w, fake } = open()
     await flushPromises()
