@@ -151,6 +151,18 @@ describe('publishTask', () => {
     expect(store.state.task.form).toEqual(blankTaskForm())
   })
 
+  it('leaves alone a form started from the entry before the 3000 ms are up', async () => {
+    vi.useFakeTimers()
+    fake.http.respond(() => ok({ _id: 'new1' }))
+    store.state.task.form.title = '已发布'
+    await store.dispatch('publishTask')
+    vi.advanceTimersByTime(1500)
+    store.commit('resetTaskForm')
+    store.commit('setActivePlatform', { _id: 'p2', name: '平台', custom: 0 })
+    vi.advanceTimersByTime(1500)
+    expect(store.state.task.form).toMatchObject({ platform: 'p2', verify: [{ type: 'img' }, { type: 'input', text: '昵称' }] })
+  })
+
   it('keeps the entered price of a paid task', async () => {
     fake.http.respond(() => ok({ _id: 'new2' }))
     store.state.task.form.price = '88'

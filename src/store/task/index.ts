@@ -175,9 +175,13 @@ export const task = defineModule({
      */
     async publishTask({ state, commit }: TaskCtx): Promise<Envelope<Task>> {
       if (state.form.isFree === true) state.form.price = 0
-      const res = await publishTask(state.form)
+      const sent = state.form
+      const res = await publishTask(sent)
       emitEvent('update-task-list')
-      setTimeout(() => commit('resetTaskForm'), RESET_AFTER_PUBLISH_MS)
+      // Only the published form is blanked: one started meanwhile from the entry is a new record.
+      setTimeout(() => {
+        if (state.form === sent) commit('resetTaskForm')
+      }, RESET_AFTER_PUBLISH_MS)
       return res
     },
   },
