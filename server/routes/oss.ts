@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import type { AppContext } from '../context'
 import type { DB } from '../db'
+import { hasObject, hasObjectsBelow, objectType, recordObject } from '../rules/bucket'
 
 /** The largest object the bucket takes whatever a policy says (the service's policies say the same). */
 export const MAX_OBJECT_BYTES = 52_428_800
@@ -259,16 +260,13 @@ function diskStore(dataDir: string): Store {
  * other objects, or one of its folders is itself an object. `busy` holds keys being received.
  */
 function keyConflict(db: DB, key: string, busy: Set<string>): BucketError | undefined {
-  const exists = db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').pluck()
-  if (exists.get(key) || busy.has(key)) return new BucketError('FileAlreadyExists', 'The object already exists and may not be overwritten.')
+  if (hasObject(db, key) || busy.has(key)) return new BucketError('FileAlreadyExists', 'The object already exists and may not be overwritten.')
   const segs = key.split('/')
   for (let i = 1; i < segs.length; i++) {
     const folder = segs.slice(0, i).join('/')
-    if (exists.get(folder) || busy.has(folder)) return new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
+    if (hasObject(db, folder) || busy.has(folder)) return new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
   }
-  // "0" follows "/" in code order: every key below "<key>/" sorts between the two.
-  const below = db.prepare('SELECT 1 FROM oss_objects WHERE key > ? AND key < ? LIMIT 1').pluck().get(`${key}/`, `${key}0`)
-  if (below || [...busy].some((k) => k.startsWith(`${key}/`))) return new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
+  if (hasObjectsBelow(db, key) || [...busy].some((k) => k.startsWith(`${key}/`))) return new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
   return undefined
 }
 
@@ -322,9 +320,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
               throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
             }
             got.commit()
-            ctx.db
-              .prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)')
-              .run(key, type, got.size, ctx.clock.now())
+            recordObject(ctx.db, key, type, got.size, ctx.clock.now())
             stored = { size: got.size, type }
           } catch (e) {
             if (e instanceof TooLarge) failure = new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
@@ -350,13 +346,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*']
-    const meta = isSafeKey(key)
-      ? (ctx.db.prepare('SELECT content_type FROM oss_objects WHERE key = ?').get(key) as { content_type: string } | undefined)
-      : undefined
-    const data = meta && store.open(key)
-    if (!meta || !data) return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'), 404)
+    const contentType = isSafeKey(key) ? objectType(ctx.db, key) : undefined
+    const data = contentType && store.open(key)
+    if (!contentType || !data) return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'), 404)
     return reply
-      .header('content-type', meta.content_type)
+      .header('content-type', contentType)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000')
       .send(data)
