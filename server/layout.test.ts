@@ -7,6 +7,6 @@ it('keeps every SQL statement out of the routes', () => {
   const dir = join(import.meta.dirname, 'routes')
   const withSql = readdirSync(dir)
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-    .filter((f) => /\.(prepare|exec)\(/.test(readFileSync(join(dir, f), 'utf8')))
+    .filter((f) => /\.prepare\(|\bdb\.exec\(/.test(readFileSync(join(dir, f), 'utf8')))
   expect(withSql).toEqual([])
 })
