@@ -105,6 +105,18 @@ describe('the cropper page', () => {
     expect(shell.navigateBack).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a square for ratio 1', { ratio: 1 }, { sx: 250, sy: 0, sw: 500, sh: 500, width: 500, height: 500 }],
+    ['the cropper\'s default 2 : 1 when the opener names no ratio', {}, { sx: 0, sy: 0, sw: 1000, sh: 500, width: 500, height: 250 }],
+  ])('crops %s', async (_label, option, exported) => {
+    const { opener, wrapper } = await open()
+    opener.emit('set-cropper-data', { url: 'tmp://pic.png', ...option })
+    await flushPromises()
+    await wrapper.find('[data-test="crop-confirm"]').trigger('click')
+    await flushPromises()
+    expect(fake.media.exports).toEqual([expect.objectContaining(exported)])
+  })
+
   it('closes with a message when the picture cannot be read', async () => {
     const { opener } = await open()
     fake.media.naturalSize = () => Promise.reject(new Error('decode'))
