@@ -11,7 +11,7 @@ import { getTask, taskRecord } from '../rules/records'
 import { parseTaskForm, publishTask } from '../rules/tasks'
 import { originOf } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
-import { listOpenTasks, taskDetail } from '../rules/views'
+import { openTasksReply, taskDetail } from '../rules/views'
 
 /** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
@@ -49,11 +49,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.get('/task/list', async (req) => {
+  app.get('/task/list', async (req, reply) => {
     const q = record(req.query)
     const { size, offset } = paging(q)
     const platform = optText(q, 'platform', '平台', 64)
-    return ok(listOpenTasks(db, originOf(req), ctx.clock.now(), platform, size, offset))
+    return reply.type('application/json; charset=utf-8').send(openTasksReply(db, originOf(req), ctx.clock.now(), platform, size, offset))
   })
 
   app.get('/task/detail', async (req) => {

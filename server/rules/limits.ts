@@ -5,6 +5,9 @@ import { abandonOnSubmitLimit, passOnReviewLimit, settleRejection } from './pick
 import type { PickRow, TaskRow } from './records'
 import { endTask, type Pending } from './tasks'
 
+/** The look-up that runs before every request, prepared once per database rather than each time. */
+const dueStatements = new WeakMap<AppContext['db'], ReturnType<AppContext['db']['prepare']>>()
+
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their
  * review limit are passed, rejections past the arbitration window are settled, and tasks past
@@ -14,15 +17,19 @@ import { endTask, type Pending } from './tasks'
 export function applyLimits(ctx: AppContext): void {
   const { db } = ctx
   const now = ctx.clock.now()
-  const due = db
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM picks WHERE status = '0' AND submit_deadline <= ?)
+  let dueStatement = dueStatements.get(db)
+  if (!dueStatement) {
+    dueStatement = db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM picks WHERE status = '0' AND submit_deadline <= ?)
            OR EXISTS (SELECT 1 FROM picks WHERE status = '1' AND review_deadline <= ?)
            OR EXISTS (SELECT 1 FROM picks WHERE status = '3' AND settled = 0 AND arbitrate_deadline <= ?)
            OR EXISTS (SELECT 1 FROM tasks WHERE status IN ('0', '2') AND expire_at <= ?)`,
-    )
-    .pluck()
-    .get(now, now, now, now)
+      )
+      .pluck()
+    dueStatements.set(db, dueStatement)
+  }
+  const due = dueStatement.get(now, now, now, now)
   if (!due) return
   const pending: Pending = []
   db.transaction(() => {

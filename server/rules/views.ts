@@ -39,8 +39,13 @@ interface ListCache {
   version: string
   /** Earliest expiry among open tasks when the pages were read: the pages are wrong from then on. */
   until: number
-  pages: Map<string, { list: unknown[]; total: number }>
+  pages: Map<string, OpenTasksPage>
 }
+interface OpenTasksPage {
+  list: unknown[]
+  total: number
+}
+const replyTexts = new WeakMap<OpenTasksPage, string>()
 const listCaches = new WeakMap<DB, ListCache>()
 const LIST_CACHE_PAGES = 64
 
@@ -61,12 +66,26 @@ export function listOpenTasks(db: DB, origin: string, now: number, platform: str
   if (hit) return hit
   const total = (platform ? q.totalByPlatform.get({ now, platform }) : q.totalAll.get({ now })) as number
   const rows = (platform ? q.byPlatform.all({ now, platform, size, offset }) : q.all.all({ now, size, offset })) as TaskRow[]
-  const page = { list: rows.map((t) => taskRecord(db, t, origin)), total }
+  const page: OpenTasksPage = { list: rows.map((t) => taskRecord(db, t, origin)), total }
   if (cacheable) {
     if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.clear()
     cache.pages.set(key, page)
   }
   return page
+}
+
+/**
+ * The home list's whole reply envelope as JSON text, written once per kept page: the list is the
+ * service's busiest answer, and encoding ten full task records costs more than reading them.
+ */
+export function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number): string {
+  const page = listOpenTasks(db, origin, now, platform, size, offset)
+  let text = replyTexts.get(page)
+  if (text === undefined) {
+    text = JSON.stringify({ code: 0, message: 'ok', data: page })
+    replyTexts.set(page, text)
+  }
+  return text
 }
 
 /** The task in detail form for a viewer (signed in or not). */
