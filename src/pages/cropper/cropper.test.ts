@@ -184,8 +184,13 @@ describe('opening the cropper', () => {
     expect(fake.feedback.loadingVisible).toBe(false)
   })
 
-  it('does nothing when the choice is cancelled', async () => {
+  it.each([
+    ['cancelled', () => undefined],
+    ['chooser failing to open', () => (fake.media.chooseImage = () => Promise.reject(new Error('no sheet')))],
+  ])('does nothing when the choice is %s', async (_label, arrange) => {
+    arrange()
     await expect(chooseAvatar()).resolves.toBeUndefined()
     expect(shell.navigateTo).not.toHaveBeenCalled()
+    expect(fake.feedback.toasts).toEqual([])
   })
 })

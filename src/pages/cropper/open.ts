@@ -49,7 +49,13 @@ export async function cropPicture(path: string, opts: { ratio?: number; id?: str
  */
 export async function chooseAvatar(): Promise<string | undefined> {
   const platform = usePlatform()
-  const [picked] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+  let picked: string | undefined
+  try {
+    ;[picked] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
+  } catch {
+    // A chooser that could not open is a choice not made: the screens' avatar stays as it was.
+    return undefined
+  }
   if (!picked) return undefined
   const cropped = await cropPicture(picked, { ratio: 1 })
   if (!cropped) return undefined
