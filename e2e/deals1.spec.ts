@@ -59,8 +59,8 @@ test('the deals face lists categories and the carousel, and a category shows onl
   await openDealsFace(page)
   const list = frame(page, '/pages/b/index')
 
-  await expect(list.locator('.deals__tab')).toHaveText(['推荐', ...cats.map((c) => c.name)])
-  await expect(list.locator('.deals__tab--active')).toHaveText('推荐')
+  await expect(list.locator('.deals__tabs').getByRole('tab')).toHaveText(['推荐', ...cats.map((c) => c.name)])
+  await expect(list.locator('.deals__tabs').getByRole('tab', { selected: true })).toHaveText('推荐')
   await expect(list.locator('.deals__banner .van-swipe-item img').first()).toBeVisible()
   const recommended = await firstPage(request, '')
   await expect.poll(() => cardTitles(page)).toEqual(recommended.list.map((d) => d.title))
@@ -72,12 +72,12 @@ test('the deals face lists categories and the carousel, and a category shows onl
   expect(scripts.filter((s) => /\/editor-[^/]*\.js$/.test(s))).toEqual([])
 
   const chosen = cats[2]
-  await list.locator('.deals__tab', { hasText: chosen.name }).click()
+  await list.locator('.deals__tabs').getByRole('tab', { name: chosen.name, exact: true }).click()
   const own = await firstPage(request, chosen._id)
   expect(own.list.length).toBeGreaterThan(0)
   expect(own.list.every((d) => d.category === chosen._id)).toBe(true)
   await expect.poll(() => cardTitles(page)).toEqual(own.list.map((d) => d.title))
-  await expect(list.locator('.deals__tab--active')).toHaveText(chosen.name)
+  await expect(list.locator('.deals__tabs').getByRole('tab', { selected: true })).toHaveText(chosen.name)
   await keepScreenshot(page, testInfo, 'deals-category')
 })
 

@@ -91,14 +91,14 @@ describe('deals list', () => {
     const cat = held()
     const { w, fake } = open({ categories: () => cat.promise })
     await flushPromises()
-    expect(w.findAll('.deals__tab')).toHaveLength(0)
+    expect(w.findAll('.deals__tabs [role="tab"]')).toHaveLength(0)
     expect(titles(w)).toEqual(['线报a', '线报b'])
     expect(listQueries(fake)).toEqual([{ page: '1', size: '10', category: '' }])
 
     cat.release(ok({ list: cats, total: 2 }))
     await flushPromises()
-    expect(w.findAll('.deals__tab').map((t) => t.text())).toEqual(['推荐', '外卖美食', '超市购物'])
-    expect(w.find('.deals__tab--active').text()).toBe('推荐')
+    expect(w.findAll('.deals__tabs [role="tab"]').map((t) => t.text())).toEqual(['推荐', '外卖美食', '超市购物'])
+    expect(w.find('.deals__tabs [role="tab"][aria-selected="true"]').text()).toBe('推荐')
   })
 
   it('ends up showing the selected category when the reply for the one left behind lands last', async () => {
@@ -107,15 +107,15 @@ describe('deals list', () => {
       list: (q) => (q.category === 'food' ? food.promise : ok({ list: [deal(`${q.category || 'all'}-1`, q.category)], total: 1, banner: [] })),
     })
     await flushPromises()
-    await w.findAll('.deals__tab')[1].trigger('click') // 外卖美食: its reply is held
-    await w.findAll('.deals__tab')[2].trigger('click') // 超市购物
+    await w.findAll('.deals__tabs [role="tab"]')[1].trigger('click') // 外卖美食: its reply is held
+    await w.findAll('.deals__tabs [role="tab"]')[2].trigger('click') // 超市购物
     await flushPromises()
     expect(titles(w)).toEqual(['线报shop-1'])
 
     food.release(ok({ list: [deal('food-1', 'food')], total: 1, banner: [deal('f', 'food')] }))
     await flushPromises()
     expect(titles(w)).toEqual(['线报shop-1'])
-    expect(w.find('.deals__tab--active').text()).toBe('超市购物')
+    expect(w.find('.deals__tabs [role="tab"][aria-selected="true"]').text()).toBe('超市购物')
     // The late reply's carousel is not shown either.
     expect(w.find('.deals__banner').exists()).toBe(false)
   })
