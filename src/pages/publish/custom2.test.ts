@@ -148,6 +148,22 @@ describe('details editor', () => {
     expect(lastToast()).toBe('上传失败')
   })
 
+  it('puts a picture still uploading when its step is removed nowhere, not into the step that moves up', async () => {
+    const { form, w } = open('custom')
+    await w.find('[data-test="add-img-step"]').trigger('click')
+    await w.find('[data-test="add-img-step"]').trigger('click')
+    form.steps[1].text = '第二'
+    let finish: (v: { url: string }) => void = () => undefined
+    upload.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)))
+    fake.media.nextChoose(['tmp://a.png'])
+    await w.findAll('[data-test="step-tile"]')[0].trigger('click')
+    await flushPromises()
+    await w.findAll('[data-test="remove-step"]')[0].trigger('click')
+    finish({ url: 'https://bucket.example/steps-image/a.png' })
+    await flushPromises()
+    expect(form.steps).toEqual([{ type: 'img', image: '', text: '第二' }])
+  })
+
   it('shows a platform task without a preset example as "添加验证图", also once one is uploaded', async () => {
     const { form, w } = open({ name: '扫码', target: 'pic' })
     expect(w.find('[data-test="verify-picture"]').text()).toContain('示例验证图是告诉用户完成接单任务后，应该向你提交什么样的截图')

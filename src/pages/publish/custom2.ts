@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { ChildType, TaskStep, VerifyStep } from '@/api/records'
 
 /** Folder of every picture the details editor uploads. */
@@ -16,6 +17,23 @@ export function newProofItem(type: 'img' | 'input'): VerifyStep {
 /** Removes exactly the row at `index`; the rows after it move up (their heads are numbered from the list). */
 export function removeAt<T>(list: T[], index: number): void {
   if (index >= 0 && index < list.length) list.splice(index, 1)
+}
+
+const rowKeys = new WeakMap<object, number>()
+let lastRowKey = 0
+
+/**
+ * A row's key for as long as its record lives. Keyed by place, a removed row's slot would live on
+ * in the next record and an upload still running in it would land there.
+ */
+export function rowKey(record: object): number {
+  const raw = toRaw(record)
+  let key = rowKeys.get(raw)
+  if (key === undefined) {
+    key = ++lastRowKey
+    rowKeys.set(raw, key)
+  }
+  return key
 }
 
 /** The head of a row: "步骤1" for the first. */
