@@ -83,6 +83,15 @@ describe('the settings list', () => {
     expect(shell.navigateTo).not.toHaveBeenCalled()
   })
 
+  it('offers the entries that open something as buttons, reachable from the keyboard', async () => {
+    const m = await open(SettingPage)
+    const buttons = m.wrapper.findAll('.setting__row[role="button"]')
+    expect(buttons.map((b) => b.find('.setting__label').text())).toEqual(['头像', '昵称', '手机号', '实名认证', '关于我们'])
+    expect(buttons.every((b) => b.attributes('tabindex') === '0')).toBe(true)
+    await find(m, 'setting-昵称').trigger('keydown', { key: 'Enter' })
+    expect(shell.navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/setting/nickname')
+  })
+
   it.each([
     ['accepts', () => ok()],
     ['fails', (): HttpResponse => ({ status: 500, body: '' })],
