@@ -109,4 +109,24 @@ describe('preview', () => {
     expect(w.find('.van-dialog__header').text()).toBe('温馨提示')
     expect(w.find('.van-dialog__confirm').text()).toBe('立即充值')
   })
+
+  it.each([
+    ['answered 200 and saved', () => ({ status: 200 }), false, '已保存至手机', 1],
+    ['answered 200 but the album refused', () => ({ status: 200 }), true, '下载失败，请稍后再试', 0],
+    ['answered 404', () => ({ status: 404 }), false, '下载失败，请稍后再试', 0],
+    ['failed without an answer', () => Promise.reject(new Error('offline')), false, '下载失败，请稍后再试', 0],
+  ] as const)('a picture download that %s says so', async (_name, answer, albumRefuses, message, saved) => {
+    const { form, store, w } = open('platform')
+    form.childType = { name: '扫码', target: 'pic' }
+    form.simpleStep = 'https://bucket.example/steps-image/qr.png'
+    store.state.task.form.verify = []
+    fake.files.respondDownload(answer)
+    if (albumRefuses) fake.media.failNextSave(new Error('denied'))
+    await flushPromises()
+    await w.findAll('button').find((b) => b.text() === '下载图片')!.trigger('click')
+    await flushPromises()
+    expect(fake.files.downloads.map((d) => d.url)).toEqual(['https://bucket.example/steps-image/qr.png'])
+    expect(fake.feedback.toasts.at(-1)?.title).toBe(message)
+    expect(fake.media.saved).toHaveLength(saved)
+  })
 })
