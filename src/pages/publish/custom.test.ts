@@ -157,6 +157,17 @@ describe('publishing form', () => {
     expect(form()).toMatchObject({ expireTimeText: '12小时后', expireTimeValue: 720, expireTime: '2026-03-01T22:00:00.000Z' })
   })
 
+  it.each(['Enter', ' '])('opens a picker from the keyboard with %j on its row', async (key) => {
+    const { form, w } = open('custom')
+    const row = w.find('[data-test="review-limit"]')
+    expect(row.attributes()).toMatchObject({ role: 'button', tabindex: '0' })
+    fake.feedback.nextPicker(2)
+    await row.trigger('keydown', { key })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.feedback.pickers).toHaveLength(1)
+    expect(form()).toMatchObject({ settlementValueText: '24小时', settlementValue: 1440 })
+  })
+
   it('takes only digits in the price and count fields', async () => {
     const { form, w } = open('custom')
     await w.find('[data-test="price"]').setValue('1.5元')
