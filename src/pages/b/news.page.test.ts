@@ -251,6 +251,20 @@ describe('deal detail', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('keeps a text typed anew while the last comment was on its way', async () => {
+    const publish = held()
+    const { w } = open({ publish: () => publish.promise as unknown as HttpResponse })
+    await flushPromises()
+    await w.find('.news__comment-btn').trigger('click')
+    await w.find('textarea').setValue('第一条')
+    await w.find('.comment-sheet__publish').trigger('click')
+    await w.find('.news__comment-btn').trigger('click')
+    await w.find('textarea').setValue('第二条还没发')
+    publish.release(ok({ _id: 'c9' }))
+    await flushPromises()
+    expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('第二条还没发')
+  })
+
   it.each([
     ['an empty text', '', '请输入留言内容'],
     ['only spaces', '  \n ', '请输入留言内容'],
