@@ -251,18 +251,24 @@ describe('deal detail', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
-  it('keeps a text typed anew while the last comment was on its way', async () => {
+  it('keeps a text typed anew while the last comment was on its way, and sends it once that one is answered', async () => {
     const publish = held()
-    const { w } = open({ publish: () => publish.promise as unknown as HttpResponse })
+    const { w, fake } = open({ publish: () => publish.promise as unknown as HttpResponse })
     await flushPromises()
     await w.find('.news__comment-btn').trigger('click')
     await w.find('textarea').setValue('第一条')
     await w.find('.comment-sheet__publish').trigger('click')
     await w.find('.news__comment-btn').trigger('click')
     await w.find('textarea').setValue('第二条还没发')
+    // Published before the first is answered: not sent yet, so the composer does not pretend it was.
+    await w.find('.comment-sheet__publish').trigger('click')
+    expect(w.find('.comment-sheet--open').exists()).toBe(true)
     publish.release(ok({ _id: 'c9' }))
     await flushPromises()
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('第二条还没发')
+    await w.find('.comment-sheet__publish').trigger('click')
+    await flushPromises()
+    expect(requestsTo(fake, '/news/comment/add').map((r) => (r.body as { content: string }).content)).toEqual(['第一条', '第二条还没发'])
   })
 
   it.each([
