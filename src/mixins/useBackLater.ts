@@ -4,13 +4,20 @@ import { navigateBack, onUnload } from '@/shell'
 /**
  * Going back one page a while after a success toast (1000 ms unless given). A page the user has
  * already left does not go back any more, so the delay can never close the page beneath it.
+ *
+ * The returned promise settles once the page has gone back, or the wait was dropped (the page
+ * left, or a newer call took over). Returned from an action's `after`, it keeps the action busy
+ * through the wait, so a tap on the screen's button before it closes sends nothing again.
  */
-export function useBackLater(ms = 1000): () => void {
+export function useBackLater(ms = 1000): () => Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let settle: (() => void) | undefined
   let closed = false
   const clear = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+    settle?.()
+    settle = undefined
   }
   onUnload(() => {
     closed = true
@@ -19,9 +26,14 @@ export function useBackLater(ms = 1000): () => void {
   if (getCurrentInstance()) onBeforeUnmount(clear)
   return () => {
     clear()
-    timer = setTimeout(() => {
-      timer = undefined
-      if (!closed) navigateBack().catch(() => undefined)
-    }, ms)
+    return new Promise<void>((resolve) => {
+      settle = resolve
+      timer = setTimeout(() => {
+        timer = undefined
+        settle = undefined
+        if (closed) return resolve()
+        navigateBack().then(resolve, () => resolve())
+      }, ms)
+    })
   }
 }

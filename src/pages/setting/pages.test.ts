@@ -150,8 +150,12 @@ describe('the nickname screen', () => {
     expect(sent('/user/info').filter((r) => r.method === 'GET')).toHaveLength(1)
     vi.advanceTimersByTime(999)
     expect(shell.navigateBack).not.toHaveBeenCalled()
+    // The button stays busy while the screen waits to close: a tap now sends nothing again.
+    expect(find(m, 'nickname-save').attributes('disabled')).toBeDefined()
+    await tap(m, 'nickname-save')
     vi.advanceTimersByTime(1)
     expect(shell.navigateBack).toHaveBeenCalledTimes(1)
+    expect(sent('/user/info').filter((r) => r.method === 'POST')).toHaveLength(1)
   })
 
   it('does not go back on its own once the user has left', async () => {
