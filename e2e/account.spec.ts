@@ -1,6 +1,6 @@
 import { expect, test, devices, type APIRequestContext, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { call, keepScreenshot, toast } from './helpers'
+import { call, keepScreenshot, signIn, storeToken, toast } from './helpers'
 
 // A newcomer's account, through the screens only: sign-in from the "我的" tab, profile, phone,
 // identity, avatar through the cropper, sign-out; and on an iPhone, Apple sign-in with registration.
@@ -264,4 +264,42 @@ test.describe('on an iPhone', () => {
     await home.getByRole('tab', { name: '我的', exact: true }).click()
     await expect(frame(page, '/pages/my/index').locator('[data-test="avatar"]')).toBeVisible({ timeout: 15_000 })
   })
+})
+
+test('in the deals face a user destroys the account from the settings and lands signed out under the login page', async ({ page, request }, testInfo) => {
+  test.setTimeout(90_000)
+  const token = await signIn(request, `acct-deals-${suffix()}`)
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: true } })
+  try {
+    await storeToken(page, token)
+    await page.goto('/')
+    const feed = frame(page, '/pages/b/index')
+    await expect(feed).toBeVisible({ timeout: 15_000 })
+    await feed.getByRole('tab', { name: '我的', exact: true }).click()
+    const my = frame(page, '/pages/b/my')
+    await expect(my.locator('[data-test="avatar"]')).toBeVisible({ timeout: 15_000 })
+    await my.locator('[data-test="avatar"]').click()
+
+    // The deals face's list: destruction instead of the marketplace's superior, phone, identity and about.
+    const settings = frame(page, '/pages/setting/index')
+    await expect(settings.locator('.setting__label')).toHaveText(['头像', '昵称', 'ID', '注册时间', '注销账号'])
+    await settings.getByRole('button', { name: '注销账号' }).click()
+    const tip = settings.locator('[data-test="destroy-tip"]')
+    await expect(tip).toContainText('注销账号会清空所有信息和数据，您是否确认注销？')
+    await keepScreenshot(page, testInfo, 'destroy-tip')
+    await tip.getByRole('button', { name: '取消' }).click()
+    await expect(tip).toHaveCount(0)
+    await settings.getByRole('button', { name: '注销账号' }).click()
+    await tip.getByRole('button', { name: '注销' }).click()
+
+    // The deals feed again, with the login page over it, and the account gone at the service.
+    await expect(frame(page, '/pages/login/index')).toBeVisible()
+    await expect(page.locator('.page-frame')).toHaveCount(2)
+    await expect(page.locator('.page-frame').first()).toHaveAttribute('data-route', '/pages/b/index')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    const after = await request.get('/v1/weapp/user/info', { headers: { Authorization: `Bearer ${token}` } })
+    expect(after.status()).toBe(401)
+  } finally {
+    await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+  }
 })
