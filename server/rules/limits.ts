@@ -6,7 +6,7 @@ import type { PickRow, TaskRow } from './records'
 import { endTask, type Pending } from './tasks'
 
 /** The look-up that runs before every request, prepared once per database rather than each time. */
-const dueStatements = new WeakMap<AppContext['db'], ReturnType<AppContext['db']['prepare']>>()
+const dueStatements = new WeakMap<AppContext['db'], { get(...params: unknown[]): unknown }>()
 
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their

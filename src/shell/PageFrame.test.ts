@@ -188,6 +188,24 @@ describe('PageHost and PageFrame', () => {
     ])
   })
 
+  it('sends reach-bottom again when the content grew and the next scroll lands straight at the new end', async () => {
+    const { open, frame } = await host()
+    await open('/titled')
+    const body = frame('/titled').find('.page-frame__body').element as HTMLElement
+    Object.defineProperty(body, 'clientHeight', { value: 100, configurable: true })
+    const scroll = (height: number, top: number) => {
+      Object.defineProperty(body, 'scrollHeight', { value: height, configurable: true })
+      body.scrollTop = top
+      body.dispatchEvent(new Event('scroll'))
+    }
+    // Jump to the end, a page arrives, jump to the new end; a scroll settling at the same end adds nothing.
+    scroll(1000, 900)
+    scroll(2000, 1900)
+    scroll(2000, 1880)
+    scroll(3000, 2900)
+    expect(seen['/titled'].filter((e) => e === 'reachBottom')).toHaveLength(3)
+  })
+
   it('keeps the page below visible through a transparent window, and opens it with a fade', async () => {
     const { open, frame } = await host()
     await open('/titled')
