@@ -5,19 +5,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx'
 import { vantIconFont } from './scripts/vant-icon-font'
-
-/**
- * Every VITE_ variable is copied into the bundle, where anyone can read it: a build that is handed
- * a secret (the bucket's above all; the service signs uploads) stops instead of shipping it.
- */
-function refuseSecrets(mode: string): void {
-  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_'))) }
-  const secret = Object.keys(env).filter((k) => /SECRET|PASSWORD|PRIVATE|ACCESS_KEY|SECURITY_TOKEN/i.test(k) && env[k])
-  if (secret.length) throw new Error(`The app must not be built with secrets: ${secret.join(', ')} would be readable in the bundle.`)
-}
+import { refuseSecrets } from './scripts/build-secrets'
 
 export default defineConfig(({ mode }) => {
-  refuseSecrets(mode)
+  refuseSecrets({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
