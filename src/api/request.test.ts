@@ -190,3 +190,68 @@ describe('replies', () => {
     expect(fake.log.entries.some((e) => e.level === 'error' && e.args[0] === '发起阶段请求错误')).toBe(true)
   })
 })
+
+describe('identical reads in flight', () => {
+  /** Replies only when the test lets go, so calls overlap. */
+  function held(fake: FakePlatform, body: unknown) {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fake.http.respond(async () => {
+      await gate
+      return { status: 200, body }
+    })
+    return release
+  }
+
+  it('share one request; every caller gets its own copy of the envelope', async () => {
+    const { fake, client } = setup()
+    const release = held(fake, { code: 0, message: 'ok', data: { total: 3 } })
+    // The first caller changes what it got as soon as it gets it, as a store commit might.
+    const a = client.get<{ total: number }>('/user/message/unread').then((r) => ((r.data.total = 99), r))
+    const b = client.get<{ total: number }>('/user/message/unread')
+    const c = client.get<{ total: number }>('/user/message/unread')
+    release()
+    const [ra, rb, rc] = await Promise.all([a, b, c])
+    expect(fake.http.requests).toHaveLength(1)
+    expect(ra.data.total).toBe(99)
+    expect(rb).toEqual({ code: 0, message: 'ok', data: { total: 3 } })
+    expect(rc).toEqual(rb)
+    expect(rc).not.toBe(rb)
+  })
+
+  it('share a refusal: one toast, and every caller rejects with the envelope', async () => {
+    const { fake, client } = setup()
+    const body = { code: 1, message: '服务繁忙', data: null }
+    const release = held(fake, body)
+    const calls = [client.get('/x'), client.get('/x')].map(outcome)
+    release()
+    expect(await Promise.all(calls)).toEqual([
+      { ok: false, value: body },
+      { ok: false, value: body },
+    ])
+    expect(fake.http.requests).toHaveLength(1)
+    expect(fake.feedback.toasts).toHaveLength(1)
+  })
+
+  it.each([
+    ['another query', (c: ApiClient) => c.get('/x', { page: 2 })],
+    ['a post', (c: ApiClient) => c.post('/x')],
+    ['another sign-in', (c: ApiClient, f: FakePlatform) => (f.storage.set('token', 'other'), c.get('/x', { page: 1 }))],
+  ])('are not shared with %s', async (_name, second) => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    const release = held(fake, { code: 0, message: 'ok', data: null })
+    const first = client.get('/x', { page: 1 })
+    const other = second(client, fake)
+    release()
+    await Promise.all([first, other])
+    expect(fake.http.requests).toHaveLength(2)
+  })
+
+  it('ask again once the shared reply has arrived', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, { code: 0, message: 'ok', data: null })
+    await client.get('/x')
+    await client.get('/x')
+    expect(fake.http.requests).toHaveLength(2)
+  })
+})

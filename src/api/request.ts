@@ -121,7 +121,42 @@ export class ApiClient {
     return { headers, channel }
   }
 
+  /**
+   * Identical reads in flight at the same moment (same address, same sign-in): the first caller's
+   * request answers all of them. Each caller still gets its own copy of the envelope; a refusal is
+   * shown once, as it is one reply.
+   */
+  private readonly inFlight = new Map<string, Promise<Envelope<unknown>>>()
+
   private async send<T>(method: HttpMethod, path: string, query: Query | undefined, body: unknown, idempotencyKey?: string): Promise<Envelope<T>> {
+    if (method !== 'GET') return this.sendOnce<T>(method, path, query, body, idempotencyKey)
+    let key: string
+    try {
+      key = `${this.urlFor(path, query)}\n${this.platformOf().storage.get<unknown>(STORAGE_KEYS.token) ?? ''}`
+    } catch {
+      return this.sendOnce<T>(method, path, query, body)
+    }
+    const shared = this.inFlight.get(key)
+    if (shared) {
+      // A later caller of a read already on its way: its own copy, so no caller sees another's changes.
+      try {
+        return copyOf(await shared) as Envelope<T>
+      } catch (err) {
+        throw copyOf(err)
+      }
+    }
+    const first = this.sendOnce<unknown>(method, path, query, body)
+    // Taken as the reply arrives, before the first caller can change what it received.
+    const snapshot = first.then(copyOf, (err: unknown) => Promise.reject(copyOf(err)))
+    this.inFlight.set(key, snapshot)
+    const done = () => {
+      if (this.inFlight.get(key) === snapshot) this.inFlight.delete(key)
+    }
+    snapshot.then(done, done)
+    return first as Promise<Envelope<T>>
+  }
+
+  private async sendOnce<T>(method: HttpMethod, path: string, query: Query | undefined, body: unknown, idempotencyKey?: string): Promise<Envelope<T>> {
     let p: Platform
     let req: HttpRequest
     try {
@@ -176,6 +211,16 @@ export class ApiClient {
 /** A fresh key for one intent of a money request; a retry of that intent sends the same key again. */
 export function newIdempotencyKey(): string {
   return `${Date.now().toString(36)}-${randomString(24)}`
+}
+
+/** A caller's own copy of a shared reply (an Error, such as a transport failure, is passed as is). */
+function copyOf<V>(value: V): V {
+  if (value instanceof Error || value === null || typeof value !== 'object') return value
+  try {
+    return structuredClone(value)
+  } catch {
+    return value
+  }
 }
 
 function errorText(err: unknown): string {

@@ -36,10 +36,10 @@ beforeEach(() => {
 })
 
 describe('initUnreadMessage', () => {
-  it('asks twice and sets the launcher number, the counters and the "我的" dot to the same total', async () => {
+  it('asks once for both modules and sets the launcher number, the counters and the "我的" dot to the same total', async () => {
     serve(fake, { '/user/message/unread': () => ok(unread) })
     await store.dispatch('initUnreadMessage')
-    expect(fake.http.requests.filter((r) => pathOf(r) === '/user/message/unread')).toHaveLength(2)
+    expect(fake.http.requests.filter((r) => pathOf(r) === '/user/message/unread')).toHaveLength(1)
     expect(fake.push.badge).toBe(7)
     expect(store.state.app.unreadMessage).toEqual(unread)
     expect(store.state.tabbar.list.map((i) => i.count)).toEqual([0, 0, 0, 0, 7])
@@ -47,9 +47,8 @@ describe('initUnreadMessage', () => {
     expect(store.state.tabbar2.list.every((i) => i.count === 0)).toBe(true)
   })
 
-  it('fails when one of the two requests is refused, showing that refusal once', async () => {
-    let n = 0
-    serve(fake, { '/user/message/unread': () => (++n === 2 ? refused('服务繁忙') : ok(unread)) })
+  it('fails when the shared read is refused, showing that refusal once', async () => {
+    serve(fake, { '/user/message/unread': () => refused('服务繁忙') })
     await expect(store.dispatch('initUnreadMessage')).rejects.toMatchObject({ code: 1 })
     expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['服务繁忙'])
   })
