@@ -80,10 +80,10 @@ test('an invited user binds the inviter from the link, and the inviter sees the 
 
   // The invitation link opens the app; the code waits for the sign-in and the person's own tap.
   await page.goto(`/?invitecode=${inviteCode}`)
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: /^我的/ }).click()
   const apprentice = `growth-apprentice-${suffix}`
   await signInOnScreen(page, apprentice)
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: /^我的/ }).click()
   await page.locator('[data-test="invite"]').click()
   const codeField = page.getByPlaceholder('请输入师傅的邀请码')
   await expect(codeField).toHaveValue(inviteCode)
@@ -104,7 +104,7 @@ test('an invited user binds the inviter from the link, and the inviter sees the 
   try {
     await storeToken(master, inviter)
     await master.goto('/')
-    await master.getByRole('tab', { name: '我的', exact: true }).click()
+    await master.getByRole('tab', { name: /^我的/ }).click()
     await master.locator('[data-test="invite"]').click()
     await master.getByRole('button', { name: '查看我的收益' }).click()
     await expect(master.getByText('徒弟列表（1）')).toBeVisible({ timeout: 15_000 })

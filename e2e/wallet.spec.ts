@@ -44,7 +44,7 @@ async function signUpWithApple(request: APIRequestContext, name: string): Promis
 async function openWallet(page: Page, token: string): Promise<void> {
   await storeToken(page, token)
   await page.goto('/')
-  await page.getByRole('tab', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: /^我的/ }).click()
   await myEntry(page, '我的钱包').click()
   await expect(wallet(page).getByText('金币明细')).toBeVisible()
 }
