@@ -5,7 +5,10 @@
  * stays usable (rows an array, a footer state, a retry possible).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
 import fc from 'fast-check'
+import PagedList from '@/components/PagedList.vue'
 import { setPlatform, TransportError } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { usePagedList } from '@/mixins/usePagedList'
@@ -130,3 +133,56 @@ describe('paged lists under any reply', () => {
     expect(unhandled).toEqual([])
   })
 })
+
+describe('the paged list on screen under any reply', () => {
+  it('always shows rows, placeholders, the empty text or a retry, and a retry tap loads again', async () => {
+    // Lists as big as the arbitrary ones above, without the 5000-row page: that one is for the rules.
+    const small = fc.array(fc.oneof({ weight: 9, arbitrary: fc.record({ status, body }) }, { weight: 1, arbitrary: fc.constant('transport' as const) }), {
+      minLength: 2,
+      maxLength: 2,
+    })
+    let retried = 0
+    await fc.assert(
+      fc.asyncProperty(small, async (answers) => {
+        const fake = platformAnswering(answers.map((a) => (typeof a === 'object' && isHuge(a.body) ? { ...a, body: {} } : a)))
+        const client = new ApiClient({ baseUrl: 'https://svc.example/v1/weapp/' })
+        let paged!: ReturnType<typeof usePagedList<unknown>>
+        const Host = defineComponent({
+          setup() {
+            paged = usePagedList<unknown>({ fetch: (q) => client.get('/task/list', q), query: { size: 10 }, applyDelay: 0, stopPullDown: () => undefined })
+            return () => h(PagedList<unknown>, { list: paged }, { row: ({ row }: { row: unknown }) => h('p', { class: 'row' }, String((row as { title?: unknown } | null)?.title ?? '')) })
+          },
+        })
+        const w = mount(Host)
+        try {
+          await paged.refresh()
+          await paged.onReachBottom()
+          await flushPromises()
+          const text = w.text()
+          const showsSomething =
+            w.findAll('.row').length > 0 || w.findAll('.paged-list__placeholder').length > 0 || text.includes('暂无数据') || text.includes('加载失败，点击重试')
+          expect(showsSomething, w.html().slice(0, 300)).toBe(true)
+          const retry = w.find('.paged-list__footer--error')
+          if (retry.exists()) {
+            retried++
+            const asked = fake.http.requests.length
+            await retry.trigger('click')
+            await flushPromises()
+            expect(fake.http.requests.length).toBe(asked + 1)
+          }
+        } finally {
+          w.unmount()
+        }
+      }),
+      { numRuns: 300, seed: 20261224 },
+    )
+    expect(retried).toBeGreaterThan(10)
+    expect(unhandled).toEqual([])
+  })
+})
+
+function isHuge(body: unknown): boolean {
+  const list = (body as { data?: { list?: unknown } } | null)?.data?.list
+  return list === HUGE
+}
+
