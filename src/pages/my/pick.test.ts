@@ -130,6 +130,19 @@ describe('rows', () => {
     expect(page.wrapper.findAll('[data-test="pick-card"]')).toHaveLength(0)
   })
 
+  it('covers the old rows\' avatars and tags while a tab change reloads, and draws no picture for a missing avatar', async () => {
+    const page = await open([pick('1'), pick('2', { publisher: {} })])
+    const pictures = () => page.wrapper.findAll('[data-test="pick-card"] img').map((i) => i.attributes('src'))
+    expect(pictures()).toEqual(['https://a/p.png'])
+    expect(page.wrapper.findAll('.card__tag')).toHaveLength(2)
+
+    await page.wrapper.findAll('[role="tab"]')[2].trigger('click')
+    await flushPromises()
+    expect(page.wrapper.findAll('.card--skeleton')).toHaveLength(2)
+    expect(pictures()).toEqual([])
+    expect(page.wrapper.findAll('.card__tag')).toHaveLength(0)
+  })
+
   it('draws a row whose reply lacks fields with what it has', async () => {
     const page = await open([{ _id: 'x', status: '2' } as Pick])
     const card = page.wrapper.get('[data-test="pick-card"]')
