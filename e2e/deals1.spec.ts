@@ -151,6 +151,10 @@ test('in the marketplace face the like turns on and off again', async ({ page, r
   await like.click()
   await expect(like).toHaveAttribute('aria-pressed', 'true')
   await expect(like.locator('.news__like-count')).toHaveText(String(count + 1))
+  // Scrolling the button into view moves the page's own scroll area only: the window over the
+  // page is not lifted by the closed composer waiting below the bottom edge.
+  const frameBox = await frame(page, '/pages/b/news').evaluate((el) => ({ top: el.scrollTop, extra: el.scrollHeight - el.clientHeight }))
+  expect(frameBox).toEqual({ top: 0, extra: 0 })
   await keepScreenshot(page, testInfo, 'deal-liked')
   await like.click()
   await expect(like).toHaveAttribute('aria-pressed', 'false')
