@@ -119,6 +119,24 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
     expect(bookProblems(ctx)).toEqual([])
   })
 
+  it('pays the inviter’s first-task bonus once per invited person, however often they come back and bind again', async () => {
+    await start()
+    const boss = await signIn(app, 'boss')
+    await grant(app, boss, 10_000)
+    const master = await signIn(app, 'master')
+    const code = (await api('GET', '/user/info', master)).data.inviteCode
+    const bonuses = () => ctx.db.prepare("SELECT COUNT(*) FROM rebates WHERE kind = 'first'").pluck().get()
+    for (let cycle = 0; cycle < 2; cycle++) {
+      const amy = await signIn(app, 'amy')
+      expect((await api('POST', '/user/bind-teacher', amy, { inviteCode: code })).code).toBe(0)
+      const task = await publish(app, boss, customTaskForm({ count: 1 }))
+      expect((await finishPlace(boss, amy, task)).code).toBe(0)
+      expect((await api('POST', '/user/destroy-account', amy)).code).toBe(0)
+    }
+    expect(bonuses()).toBe(1)
+    expect(bookProblems(ctx)).toEqual([])
+  })
+
   it('allows one first cash-out and one cash-out a day per person, across accounts of the same identity number', async () => {
     await start()
     const amy = await newcomer('amy')
