@@ -135,5 +135,7 @@ describe('proof', () => {
     const page = await open({ _id: 'k1', status: '1' })
     expect(page.wrapper.findAll('[data-test="proof-item"]')).toHaveLength(0)
     expect(page.wrapper.text()).toContain('审核通过')
+    // No avatar: a blank circle, not a picture without an address (drawn as a broken picture).
+    expect(page.wrapper.find('img').exists()).toBe(false)
   })
 })
