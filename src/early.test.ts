@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+import { mountPage } from '@/shell/testing'
+import { createAppStore, type AppStore } from '@/store'
+import { startEarlyReads, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
+
+vi.mock('@/shell', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+  switchTab: vi.fn(async () => undefined),
+}))
+const { default: HomePage } = await import('./pages/home/index.vue')
+const { default: PortalPage } = await import('./pages/portal/index.vue')
+
+const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
+const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
+const task = (id: string) => ({ _id: id, title: `任务${id}`, count: 10, pickCount: 3, price: 200, platform: { _id: 'a', custom: 0 } })
+const Stub = (cls: string) => defineComponent({ setup: (_p, { slots, expose }) => (expose({ resize: () => undefined }), () => h('div', { class: cls }, slots.default?.())) })
+const stubs = { 'van-swipe': Stub('van-swipe'), 'van-swipe-item': Stub('van-swipe-item') }
+
+let store: AppStore
+const opened: Array<ReturnType<typeof mountPage>> = []
+
+/** A service whose catalogue answers as told; each list reply names the request it answers. */
+function service(catalogue: 'ok' | 'fails', hide = false) {
+  const fake = createFakePlatform()
+  setPlatform(fake)
+  let lists = 0
+  fake.http.respond((req) => {
+    const path = pathOf(req)
+    if (path === '/task-platform/list') return catalogue === 'ok' ? ok({ list: [{ _id: 'a', name: '某宝', custom: 0, taskCount: 2 }], total: 1 }) : new Error('offline')
+    if (path === '/task/list') return ok({ list: [task(`list${++lists}`)], total: 1 })
+    if (path === '/common/check-version-hide') return ok({ hide })
+    return ok({ needUpdate: false, info: {} })
+  })
+  const count = (p: string) => fake.http.requests.filter((r) => pathOf(r) === p).length
+  return { fake, count }
+}
+
+function mount(component: unknown, route: string) {
+  const page = mountPage(component as never, { route, global: { stubs }, store })
+  opened.push(page)
+  return page
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  store = createAppStore()
+})
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.unload()
+  takeEarlyHomePage(HOME_FIRST_QUERY)
+  vi.useRealTimers()
+})
+
+describe('early reads of the launch', () => {
+  it('give the home its first page without asking again, shown 500 ms after the catalogue has arrived', async () => {
+    const { count } = service('ok')
+    startEarlyReads()
+    await flushPromises()
+    const home = mount(HomePage, '/pages/home/index')
+    await flushPromises()
+    expect(count('/task/list')).toBe(1)
+    expect(home.wrapper.findAll('.task-row')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(home.wrapper.text()).toContain('任务list1')
+  })
+
+  it('show no list when the catalogue fails; a pull-down asks afresh instead of using the early page', async () => {
+    const { count } = service('fails')
+    startEarlyReads()
+    const home = mount(HomePage, '/pages/home/index')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(home.wrapper.findAll('.task-row')).toHaveLength(0)
+    expect(home.wrapper.get('[data-test="footer"]').text()).toBe('加载失败，下拉刷新重试')
+    await home.pullDown()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(count('/task/list')).toBe(2)
+    expect(home.wrapper.text()).toContain('任务list2')
+    expect(home.wrapper.text()).not.toContain('任务list1')
+  })
+
+  it('are dropped unused when the face is deals, and the entry page asks the face only once', async () => {
+    const { count } = service('ok', true)
+    startEarlyReads()
+    mount(PortalPage, '/pages/portal/index')
+    await flushPromises()
+    expect(count('/common/check-version-hide')).toBe(1)
+    expect(store.state.app.isVersionHide).toBe(true)
+    expect(takeEarlyHomePage(HOME_FIRST_QUERY)).toBeUndefined()
+  })
+})

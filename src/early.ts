@@ -1,0 +1,49 @@
+import { checkVersionHide } from '@/api/common'
+import { getTaskList } from '@/api/task'
+import type { Envelope, Paged, Task } from '@/api/records'
+
+/**
+ * Reads the launch sends while the entry script first runs, before any page's code has loaded:
+ * the face check, and the marketplace home's first page (the catalogue goes out with the launch's
+ * loads). Each is handed once to the page that would have asked for it; the page then applies it
+ * by its own rules, as if it had asked itself. What no page takes is dropped.
+ */
+
+type FaceReply = Envelope<{ hide?: boolean }>
+
+let face: Promise<FaceReply> | undefined
+let homePage: { key: string; reply: Promise<Envelope<Paged<Task>>> } | undefined
+
+/** The home list's query on its first load: all platforms, page 1 of 10. */
+export const HOME_FIRST_QUERY = { page: 1, size: 10, platform: '' }
+
+const keyOf = (q: object) =>
+  JSON.stringify(Object.entries(q).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => [k, String(v)]))
+
+/** Sends the early reads; their failures wait for the page that takes them. */
+export function startEarlyReads(): void {
+  face = checkVersionHide() as Promise<FaceReply>
+  face.catch(() => undefined)
+  const reply = getTaskList({ ...HOME_FIRST_QUERY })
+  reply.catch(() => undefined)
+  homePage = { key: keyOf(HOME_FIRST_QUERY), reply }
+}
+
+/** The face check already on its way (once), or undefined. */
+export function takeEarlyFace(): Promise<FaceReply> | undefined {
+  const f = face
+  face = undefined
+  return f
+}
+
+/** The home list's early first page (once) when `query` is the one it was asked with; else undefined. */
+export function takeEarlyHomePage(query: object): Promise<Envelope<Paged<Task>>> | undefined {
+  const early = homePage
+  homePage = undefined
+  return early && early.key === keyOf(query) ? early.reply : undefined
+}
+
+/** Drops the marketplace's early reply unused (the deals face opens, or its catalogue failed). */
+export function dropEarlyHomePage(): void {
+  homePage = undefined
+}
