@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createHmac } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Clock } from '../clock'
@@ -182,7 +182,7 @@ describe('the storage bucket', () => {
   describe.each([
     ['in memory', false],
     ['on disk', true],
-  ])('keys that collide with folders (%s)', (_where, onDisk) => {
+  ])('keys and files that do not fit (%s)', (_where, onDisk) => {
     beforeEach(async () => {
       if (!onDisk) return
       await app.close()
@@ -199,6 +199,13 @@ describe('the storage bucket', () => {
       refusedWith(await upload({ key: `${p.dir}2026/12/25/a.png/b.png`, policy: p.policy }), 'InvalidObjectName')
       expect((await upload({ key: `${p.dir}2026/12/25/b.png`, policy: p.policy })).statusCode).toBe(200)
       expect((await app.inject({ url: `/oss/${p.dir}2026/12/25/b.png` })).rawPayload.equals(PNG)).toBe(true)
+    })
+
+    it('leaves no half-received file behind when a file is too large', async () => {
+      const p = await policyFor()
+      refusedWith(await upload({ key: `${p.dir}big.png`, policy: p.policy, file: Buffer.alloc(52_428_800 + 10) }), 'EntityTooLarge')
+      if (dataDir) expect(readdirSync(join(dataDir, 'oss-incoming'))).toEqual([])
+      expect((await upload({ key: `${p.dir}big.png`, policy: p.policy })).statusCode).toBe(200)
     })
   })
 })
