@@ -48,6 +48,12 @@ test.describe('a first start', () => {
     // The mask does not answer for the person.
     await page.mouse.click(5, 5)
     await expect(page.getByText('欢迎使用Tovik')).toBeVisible()
+    // Reading the privacy statement opens it over the dialog; coming back finds the dialog unanswered.
+    await page.getByRole('button', { name: '《隐私保护声明》' }).click()
+    await expect(page.getByText('欢迎使用Tovik')).toBeHidden()
+    await shot(page, 'privacy')
+    await page.goBack()
+    await expect(page.getByText('欢迎使用Tovik')).toBeVisible()
     await page.getByRole('button', { name: '同意', exact: true }).click()
 
     const picture = page.locator('[data-test="mission-tip"]')
