@@ -1,4 +1,5 @@
 import { MISSION_KEYS, type MissionInfo, type MissionKey, type OperateConfig } from '@/api/records'
+import type { Route } from '@/pages'
 
 /** One newcomer mission as its row shows it. */
 export interface MissionRow {
@@ -6,7 +7,7 @@ export interface MissionRow {
   title: string
   icon: string
   /** The page "未完成" opens; the home page is a tab and is switched to. */
-  route: string
+  route: Route
 }
 
 export const MISSIONS: readonly MissionRow[] = [
