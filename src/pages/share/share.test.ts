@@ -137,4 +137,34 @@ describe('share page', () => {
     expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['海报加载失败，暂不能分享图片', '海报加载失败，暂不能分享图片'])
     page.wrapper.unmount()
   })
+  it.each<[string, () => void, string[], number]>([
+    ['saved', () => fake.files.respondDownload(() => ({ status: 200 })), ['已保存至手机'], 1],
+    ['refused by the album', () => {
+      fake.files.respondDownload(() => ({ status: 200 }))
+      fake.media.failNextSave(new Error('denied'))
+    }, ['下载失败，请稍后再试'], 0],
+    ['answered 404', () => fake.files.respondDownload(() => ({ status: 404 })), ['下载失败，请稍后再试'], 0],
+    ['not answered', () => fake.files.respondDownload(() => new Error('offline')), [], 0],
+  ])('saves the poster: %s', async (_name, script, toasts, saved) => {
+    script()
+    const page = await open()
+    await tap(page, '立即分享')
+    await tap(page, '下载图片')
+    expect(fake.files.downloads.map((d) => d.url)).toEqual(['http://assets/poster.png'])
+    expect(fake.feedback.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(fake.media.saved).toHaveLength(saved)
+    page.wrapper.unmount()
+  })
+
+  it('copies the share text with the link in link mode only, and says so', async () => {
+    const page = await open()
+    expect(page.wrapper.findAll('button').some((b) => b.text() === '复制')).toBe(false)
+    await tap(page, '链接分享')
+    await tap(page, '复制')
+    expect(fake.clipboard.text).toBe(`${SHARE_TEXT}${inviteLink('XY9')}`)
+    expect(fake.feedback.toasts).toEqual([expect.objectContaining({ title: '复制成功', duration: 2000 })])
+    await tap(page, '二维码分享')
+    expect(page.wrapper.findAll('button').some((b) => b.text() === '复制')).toBe(false)
+    page.wrapper.unmount()
+  })
 })
