@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test'
-import { expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
+import { call, expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
 
 test('a participant finds a published task, signs up, submits proof and sees it passed', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000)
   const suffix = Date.now().toString(36).slice(-4)
+  // The marketplace face, whatever an earlier journey left the face check answering.
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
   const publisher = await signIn(request, `journey-publisher-${suffix}`)
   const participant = await signIn(request, `journey-worker-${suffix}`)
   await grant(request, publisher, 100_000)

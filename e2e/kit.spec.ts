@@ -1,11 +1,13 @@
 import { writeFileSync } from 'node:fs'
 import { expect, test } from '@playwright/test'
-import { axeFindings, expectAccessible, grant, publishCodeTask, signIn, storeToken } from './helpers'
+import { axeFindings, call, expectAccessible, grant, publishCodeTask, signIn, storeToken } from './helpers'
 
 // The kit-built screens are reachable by assistive technology: no critical or serious finding on
 // home and detail (colour contrast of the design's own colours aside).
 test('home and detail carry the roles and names a screen reader needs', async ({ page, request }) => {
   const suffix = Date.now().toString(36).slice(-4)
+  // The marketplace face, whatever an earlier journey left the face check answering.
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
   const publisher = await signIn(request, `kit-publisher-${suffix}`)
   await grant(request, publisher, 100_000)
   const task = await publishCodeTask(request, publisher, `无障碍${suffix}`)
