@@ -54,6 +54,8 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
         return undefined
       }
       if (!paths.length) return undefined
+      // Once sent (or failed), the chosen picture's local copy is needed by nobody: the slot shows the address.
+      const release = () => paths.forEach((p) => platform.files.release?.(p))
       try {
         const { url } = await uploadWithProgress(paths[0], opts.folder, undefined, {
           onProgress: (p) => {
@@ -65,6 +67,8 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
       } catch {
         platform.feedback.toast({ title: '上传失败' })
         return undefined
+      } finally {
+        release()
       }
     } finally {
       uploading.value = false

@@ -130,6 +130,8 @@ export interface FilesApi {
   register(blob: Blob, extension: string): string
   /** The content behind a local path, if it is one. */
   read(path: string): Blob | undefined
+  /** Lets go of a local path's content and its display address; the path then stands for nothing. */
+  release?(path: string): void
 }
 
 export interface ToastOptions {

@@ -247,6 +247,24 @@ describe('channels to the opened page', () => {
     page.eventChannel.emit('onCropper', 'tmp://b.png')
     expect(heard).toEqual(['tmp://b.png'])
   })
+
+  it('lets go of a closed page\'s listeners, after what it sent while unloading has reached the opener', async () => {
+    const s = await opened()
+    const heard: unknown[] = []
+    const { eventChannel } = await s.stack.navigateTo('/x', { events: { done: (v: unknown) => heard.push(v) } })
+    const page = s.stack.top!
+    const received: unknown[] = []
+    page.eventChannel.on('data', (d: unknown) => received.push(d))
+    page.on('unload', () => page.eventChannel.emit('done', 'bye'))
+    page.attach()
+    await s.stack.navigateBack()
+    eventChannel.emit('data', 'late')
+    // A listener added after the close gets nothing kept for it either.
+    page.eventChannel.on('data', (d: unknown) => received.push(d))
+    page.eventChannel.emit('done', 'after close')
+    expect(heard).toEqual(['bye'])
+    expect(received).toEqual([])
+  })
 })
 
 describe('parseQuery', () => {

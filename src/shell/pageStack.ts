@@ -1,4 +1,4 @@
-import { createEventChannelPair, type EventChannel } from '@/utils/events'
+import { closeEventChannel, createEventChannelPair, type EventChannel } from '@/utils/events'
 import type { WindowOptions } from '@/pages'
 
 /**
@@ -391,6 +391,7 @@ export class PageStack {
     }
     this.send(page, 'unload')
     page.closed = true
+    closeEventChannel(page.eventChannel)
     if (page.isTabBar) this.tabs.delete(page.route)
   }
 

@@ -80,9 +80,17 @@ class ChannelEnd implements EventChannel {
   peer!: ChannelEnd
   private readonly handlers = new Map<string, Array<{ fn: ChannelFn; once: boolean }>>()
   private readonly pending = new Map<string, unknown[][]>()
+  private closed = false
 
   emit(name: string, ...args: unknown[]): void {
-    this.peer.receive(name, args)
+    if (!this.closed) this.peer.receive(name, args)
+  }
+
+  /** Lets go of this end's listeners and kept emits; whatever reaches it later is dropped. */
+  close(): void {
+    this.closed = true
+    this.handlers.clear()
+    this.pending.clear()
   }
 
   on(name: string, fn: ChannelFn): void {
@@ -105,6 +113,7 @@ class ChannelEnd implements EventChannel {
   }
 
   private add(name: string, fn: ChannelFn, once: boolean): void {
+    if (this.closed) return
     const list = this.handlers.get(name) ?? []
     list.push({ fn, once })
     this.handlers.set(name, list)
@@ -116,6 +125,7 @@ class ChannelEnd implements EventChannel {
   }
 
   private receive(name: string, args: unknown[]): void {
+    if (this.closed) return
     const list = this.handlers.get(name)
     if (!list || list.length === 0) {
       const queued = this.pending.get(name) ?? []
@@ -138,6 +148,15 @@ class ChannelEnd implements EventChannel {
  * The two linked ends of a channel between an opener and the page it opened: the opener keeps
  * `opener`, the page reaches `page` through `getOpenerEventChannel()`.
  */
+/**
+ * Closes a page's end of its channel when the page is closed: the opener's end keeps a link to
+ * it, and through it the closed page's listeners (and all they hold) would otherwise stay alive,
+ * and every later emit of the opener would pile up for a page that never reads it.
+ */
+export function closeEventChannel(end: EventChannel): void {
+  if (end instanceof ChannelEnd) end.close()
+}
+
 export function createEventChannelPair(): { opener: EventChannel; page: EventChannel } {
   const a = new ChannelEnd()
   const b = new ChannelEnd()

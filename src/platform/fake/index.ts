@@ -403,6 +403,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         rec('files', 'read', [path])
         return blobs.get(path)
       },
+      release(path) {
+        rec('files', 'release', [path])
+        blobs.delete(path)
+      },
     },
 
     feedback: {

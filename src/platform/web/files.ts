@@ -51,6 +51,12 @@ export function createFiles(): FilesApi {
   return {
     register,
     read: (path) => blobs.get(path),
+    release(path) {
+      const url = urls.get(path)
+      if (url) URL.revokeObjectURL(url)
+      urls.delete(path)
+      blobs.delete(path)
+    },
     displayUrl(path) {
       const blob = blobs.get(path)
       if (!blob) return path
