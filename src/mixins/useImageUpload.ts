@@ -1,18 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { usePlatform, type ImageSource, type TransferProgress } from '@/platform'
+import { usePlatform, type ImageSource } from '@/platform'
 import { upload } from '@/utils/oss'
 
-/**
- * The uploader's progress listener rides in its fourth argument; typed here so the kit keeps
- * compiling against an uploader that has not (or no longer) declared it; such an uploader still
- * uploads, and the bar then jumps to full at the end.
- */
-const uploadWithProgress = upload as (
-  file: string,
-  folder: string,
-  settings: undefined,
-  opts: { onProgress?: (p: TransferProgress) => void },
-) => Promise<{ url: string }>
 
 export interface ImageUploadOptions {
   /** The bucket folder the picture goes into ("avatar", "verify-image", …). */
@@ -57,7 +46,7 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
       // Once sent (or failed), the chosen picture's local copy is needed by nobody: the slot shows the address.
       const release = () => paths.forEach((p) => platform.files.release?.(p))
       try {
-        const { url } = await uploadWithProgress(paths[0], opts.folder, undefined, {
+        const { url } = await upload(paths[0], opts.folder, undefined, {
           onProgress: (p) => {
             progress.value = Math.max(progress.value, Math.min(100, Math.round(p.progress)))
           },
