@@ -2,7 +2,6 @@ import { ref, type Ref } from 'vue'
 import { usePlatform, type ImageSource } from '@/platform'
 import { upload } from '@/utils/oss'
 
-
 export interface ImageUploadOptions {
   /** The bucket folder the picture goes into ("avatar", "verify-image", …). */
   folder: string
