@@ -44,13 +44,16 @@ async function submitFromMyPicks(page: Page, title: string, nickname: string): P
   await expect(page.locator('[data-test="bar-button"]')).toHaveText('正在等待审核')
 }
 
-/** From the my page, opens the review list of the publisher's task through "我的发布" → "去审核". */
-async function openReviewList(page: Page, title: string) {
+/**
+ * From the my page, opens the review list of the publisher's task through "我的发布" → "去审核",
+ * after checking the card's "待审核" figure when one is given (a covered page need not keep its rows).
+ */
+async function openReviewList(page: Page, title: string, waiting?: number) {
   await page.locator('[data-test="todo-task"]').click()
   const card = page.locator('[data-test="task-card"]').filter({ hasText: title })
   await expect(card).toBeVisible({ timeout: 15_000 })
+  if (waiting !== undefined) await expect(card.locator('.counter--main')).toContainText(String(waiting))
   await card.getByRole('button', { name: '去审核' }).click()
-  return card
 }
 
 test('sign-ups are followed and given up, reviewed side by side, closed, and told in messages', async ({ page, request }, testInfo) => {
@@ -98,8 +101,7 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
   // The publisher finds the one submission waiting, reviews it side by side and passes it.
   await openMyPageAs(page, publisher)
   await expect(page.locator('[data-test="todo-task"]')).toContainText('共1条待审核')
-  const card = await openReviewList(page, kept.title)
-  await expect(card.locator('.counter--main')).toContainText('1')
+  await openReviewList(page, kept.title, 1)
   const row = page.locator('[data-test="pick-row"]').filter({ hasText: '待审核' })
   await expect(row).toHaveCount(1, { timeout: 15_000 })
   await row.click()
