@@ -61,3 +61,13 @@ export function isFull(task: Pick<Task, 'count' | 'pickCount'> | undefined): boo
 export function isAppLink(url: string | null | undefined): url is string {
   return typeof url === 'string' && appScheme(url) !== undefined
 }
+
+/** "全部" for every device, else the service's own value. */
+export function devicesText(allowDevices: string | undefined): string {
+  return allowDevices === 'all' ? '全部' : (allowDevices ?? '')
+}
+
+/** "每人一次" when each user may take part once; empty otherwise. */
+export function applyTypeText(allowApplyType: string | undefined): string {
+  return codeIs(allowApplyType, '1') ? '每人一次' : ''
+}

@@ -35,14 +35,6 @@ export function stepGuard(task: Task): string | undefined {
   return undefined
 }
 
-/** A button beside or under one instruction of the task. */
-export interface StepAction {
-  label: string
-  /** Drawn filled, as the page's main call to action. */
-  main?: boolean
-  run: () => void
-}
-
 /** Proof items with the participant's answer fields, and how the one instruction is laid out. */
 export interface Prepared {
   items: VerifyStep[]
@@ -112,14 +104,4 @@ export function bottomBar(task: Task): BottomBar {
   if (!info) return { text: '', active: false, action: 'none', showNext: false }
   const action: BarAction = !info.detail.active ? 'none' : codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP) ? 'submit' : 'arbitrate'
   return { text: info.detail.text, active: info.detail.active, action, showNext: false }
-}
-
-/** "全部" for every device, else the service's own value. */
-export function devicesText(allowDevices: string | undefined): string {
-  return allowDevices === 'all' ? '全部' : (allowDevices ?? '')
-}
-
-/** "每人一次" when each user may take part once; empty otherwise. */
-export function applyTypeText(allowApplyType: string | undefined): string {
-  return codeIs(allowApplyType, '1') ? '每人一次' : ''
 }

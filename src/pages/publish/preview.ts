@@ -1,5 +1,4 @@
 import { durationText } from '@/utils'
-import { codeIs } from '@/utils/task'
 import type { TaskForm } from '@/store/task'
 import { effectiveUnitPrice, requiredCoins } from './publishStep'
 
@@ -20,14 +19,4 @@ export function previewFigures(form: TaskForm): PreviewFigures {
     review: durationText(Number(form.settlementValue) || 0),
     submit: durationText(Number(form.submitLimitTime) || 0),
   }
-}
-
-/** "全部" for every device, else the value itself. */
-export function devicesChip(allowDevices: string): string {
-  return allowDevices === 'all' ? '全部' : allowDevices
-}
-
-/** "每人一次" when each user may take part once; an empty chip otherwise. */
-export function applyTypeChip(allowApplyType: string): string {
-  return codeIs(allowApplyType, '1') ? '每人一次' : ''
 }
