@@ -5,7 +5,7 @@ import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore, type AppStore } from '@/store'
-import { startEarlyReads, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
+import { keepEarlyCatalogue, startEarlyReads, takeEarlyCatalogue, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
 
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
@@ -53,6 +53,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.unload()
   takeEarlyHomePage(HOME_FIRST_QUERY)
+  takeEarlyCatalogue()
   vi.useRealTimers()
 })
 
@@ -67,6 +68,24 @@ describe('early reads of the launch', () => {
     expect(home.wrapper.findAll('.task-row')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(500)
     expect(home.wrapper.text()).toContain('任务list1')
+  })
+
+  it('count the 500 ms from the reply\'s arrival, and the home waits on the launch\'s own catalogue load', async () => {
+    const { count } = service('ok')
+    startEarlyReads()
+    keepEarlyCatalogue(store.dispatch('getTaskPlatforms'))
+    await flushPromises()
+    // The home's code takes a while to arrive after the replies did.
+    await vi.advanceTimersByTimeAsync(300)
+    const home = mount(HomePage, '/pages/home/index')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(199)
+    expect(home.wrapper.findAll('.task-row')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(home.wrapper.text()).toContain('任务list1')
+    expect(count('/task/list')).toBe(1)
+    // The show's own catalogue refresh is the only other ask.
+    expect(count('/task-platform/list')).toBeLessThanOrEqual(2)
   })
 
   it('show no list when the catalogue fails; a pull-down asks afresh instead of using the early page', async () => {

@@ -1,6 +1,7 @@
 import { checkVersionHide } from '@/api/common'
 import { getTaskList } from '@/api/task'
-import type { Envelope, Paged, Task } from '@/api/records'
+import type { Envelope, Paged, Task, TaskPlatform } from '@/api/records'
+import { noteArrival } from '@/mixins/usePagedList'
 
 /**
  * Reads the launch sends while the entry script first runs, before any page's code has loaded:
@@ -25,8 +26,24 @@ export function startEarlyReads(): void {
   face = checkVersionHide() as Promise<FaceReply>
   face.catch(() => undefined)
   const reply = getTaskList({ ...HOME_FIRST_QUERY })
-  reply.catch(() => undefined)
+  // The list shows it 500 ms after it arrived, however much later the home takes it.
+  reply.then((r) => noteArrival(r), () => undefined)
   homePage = { key: keyOf(HOME_FIRST_QUERY), reply }
+}
+
+let catalogue: Promise<TaskPlatform[]> | undefined
+
+/** Keeps the launch's catalogue load, for the home's first wait on the catalogue. */
+export function keepEarlyCatalogue(load: Promise<TaskPlatform[]>): void {
+  catalogue = load
+  load.catch(() => undefined)
+}
+
+/** The launch's catalogue load (once), settled or not, or undefined. */
+export function takeEarlyCatalogue(): Promise<TaskPlatform[]> | undefined {
+  const c = catalogue
+  catalogue = undefined
+  return c
 }
 
 /** The face check already on its way (once), or undefined. */
@@ -46,4 +63,5 @@ export function takeEarlyHomePage(query: object): Promise<Envelope<Paged<Task>>>
 /** Drops the marketplace's early reply unused (the deals face opens, or its catalogue failed). */
 export function dropEarlyHomePage(): void {
   homePage = undefined
+  catalogue = undefined
 }

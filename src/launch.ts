@@ -5,7 +5,8 @@ import { task } from '@/store/task'
 import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'
 import { keepInviteCode } from '@/utils/invite'
-import { startEarlyReads } from '@/early'
+import { keepEarlyCatalogue, startEarlyReads } from '@/early'
+import type { TaskPlatform } from '@/api/records'
 
 /**
  * What the app does once per process start, and its reactions to the foreground, the background
@@ -41,7 +42,13 @@ export function launch(store: AppStore): () => void {
   // does not depend on which of them exist yet.
   const dispatchAny = store.dispatch as unknown as LooseDispatch
   for (const name of ['getTaskPlatforms', 'getTaskTypes']) {
-    if (name in task.actions) quietly(() => dispatchAny(name), name)
+    if (!(name in task.actions)) continue
+    quietly(() => {
+      const load = dispatchAny(name)
+      // The home waits for this very load before its list, rather than asking again.
+      if (name === 'getTaskPlatforms') keepEarlyCatalogue(load as Promise<TaskPlatform[]>)
+      return load
+    }, name)
   }
   quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
   quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')

@@ -56,6 +56,8 @@ function setUp() {
     async reply(list: Row[], total: number) {
       waiting.shift()!({ code: 0, message: 'ok', data: { list, total } })
       await flushPromises()
+      // A long list turns to drawing only what is in view once the virtualiser's code has loaded.
+      if (paged.list.value.length > 20) await vi.waitFor(() => expect(w.find('.paged-list__rows--virtual').exists()).toBe(true))
       await nextTick()
     },
     async scrollTo(top: number) {
@@ -83,6 +85,15 @@ describe('PagedList in a scrolling box', () => {
     // The rows' box keeps the whole list's height, so the scrollbar and the footer sit where they would.
     expect((t.w.find('.paged-list__rows').element as HTMLElement).style.height).toBe(`${500 * ROW_PX}px`)
     expect(t.footer()).toBe('加载更多')
+  })
+
+  it('draws every row of a short list, as a screen or two holds them', async () => {
+    const t = setUp()
+    void t.paged().refresh()
+    await flushPromises()
+    await t.reply(rows(20), 20)
+    expect(t.drawn()).toEqual(rows(20).map((_, i) => i))
+    expect(t.footer()).toBe('没有更多了')
   })
 
   it.each([

@@ -54,6 +54,17 @@ export interface PagedList<Row, F extends object> {
   dispose(): void
 }
 
+/** When replies handed to a list after they arrived did arrive (a read the launch sent early). */
+const arrivals = new WeakMap<object, number>()
+
+/**
+ * Records when `reply` reached the app, for a reply that is handed to a list later than that: the
+ * list's display delay then counts from its arrival, not from when the list took it.
+ */
+export function noteArrival(reply: object, at = Date.now()): void {
+  arrivals.set(reply, at)
+}
+
 /** Filter keys of a list that has none besides page and size. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export type NoFilter = {}
@@ -97,14 +108,19 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
   let loadMoreInFlight = 0
   let stuck = false // a next page failed: the guard stays closed until a refresh succeeds
 
-  /** Runs `apply` after the delay; `abandon` runs instead when the list is disposed first. */
-  function later(apply: () => void, abandon: () => void): void {
-    if (applyDelay <= 0) return apply()
+  /**
+   * Runs `apply` once the delay has passed since `reply` arrived; `abandon` runs instead when the
+   * list is disposed first.
+   */
+  function later(reply: object, apply: () => void, abandon: () => void): void {
+    const arrived = arrivals.get(reply)
+    const wait = arrived === undefined ? applyDelay : Math.min(applyDelay, applyDelay - (Date.now() - arrived))
+    if (wait <= 0) return apply()
     const t = setTimeout(() => {
       timers.delete(t)
       pending.delete(abandon)
       apply()
-    }, applyDelay)
+    }, wait)
     timers.add(t)
     pending.add(abandon)
   }
@@ -135,7 +151,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
       opts.fetch(asked).then(
         (reply) => {
           if (disposed) return resolve(false)
-          later(() => {
+          later(reply, () => {
             if (seq !== refreshSeq) return resolve(false)
             list.value = rowsOf(reply)
             stopPullDown()
@@ -173,7 +189,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
         (reply) => {
           loadMoreInFlight--
           if (disposed) return resolve(false)
-          later(() => {
+          later(reply, () => {
             if (seq !== filterSeq) return resolve(false)
             list.value = [...list.value, ...rowsOf(reply)]
             settle(reply)

@@ -41,7 +41,7 @@ describe('released when a page closes', () => {
     const Page = defineComponent({
       setup() {
         const paged = usePagedList<{ _id: string }>({
-          fetch: async () => ({ code: 0, message: 'ok', data: { list: [{ _id: 'a' }], total: 1 } }),
+          fetch: async () => ({ code: 0, message: 'ok', data: { list: Array.from({ length: 50 }, (_, i) => ({ _id: `r${i}` })), total: 50 } }),
           query: { size: 10 },
           applyDelay: 0,
         })
@@ -51,7 +51,8 @@ describe('released when a page closes', () => {
     })
     const w = mount(Page, { attachTo: box })
     await flushPromises()
-    expect(live.size).toBeGreaterThan(0)
+    // A long list follows the box's scrolling once the virtualiser has loaded.
+    await vi.waitFor(() => expect([...live.values()]).toContain('scroll'))
     w.unmount()
     expect([...live.values()]).toEqual([])
   })
