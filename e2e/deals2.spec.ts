@@ -9,6 +9,11 @@ async function tapBar(page: Page, route: string, text: string): Promise<void> {
   await frame(page, route).locator('.tab-bar-view__item').filter({ hasText: text }).click()
 }
 
+// The face is shared by every journey on this service: put the marketplace back however the test ends.
+test.afterEach(async ({ request }) => {
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+})
+
 test('deals face: sign in for coins on welfare, open a deal from the rank, pay an exchange, copy the code', async ({ page, request, context }, testInfo) => {
   test.setTimeout(120_000)
   const suffix = Date.now().toString(36).slice(-4)
