@@ -246,6 +246,7 @@ describe('bad input is refused in the envelope, never with a 500 or the framewor
     ['a step text with a control character', { url: '/task/add', body: form({ steps: step('按图\u0007操作') }) }, 200, '步骤说明不能包含控制字符'],
     ['a step picture not in the bucket', { url: '/task/add', body: form({ steps: [{ type: 'img', image: bucketUrl('never-uploaded.png'), text: 'x' }] }) }, 200, '图片不存在，请重新上传'],
     ['a proof example not on the asset host', { url: '/task/add', body: form({ verify: [{ type: 'img', image: 'http://localhost:80/assets/nothing.png', text: 'x' }] }) }, 200, '图片不存在，请重新上传'],
+    ['an exchange amount below a cent', { url: '/user/exchange', body: '{"amount":1e-9}' }, 200, '兑换金额不正确'],
     ['a nickname of fillers', { url: '/user/info', body: JSON.stringify({ nickName: '\u3164\u200d' }) }, 200, '昵称不能为空'],
   ])('%s', async (_name, c, status, message) => {
     await start()

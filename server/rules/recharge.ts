@@ -39,7 +39,7 @@ export function createRecharge(db: DB, userId: string, amount: unknown, now: num
 export function createExchange(db: DB, userId: string, amount: unknown, detail: Record<string, unknown>, now: number): string {
   const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
   const cents = Math.round(n * 100)
-  if (!Number.isFinite(n) || n <= 0 || Math.abs(cents - n * 100) > 1e-6) throw new Refusal('兑换金额不正确')
+  if (!Number.isFinite(n) || cents < 1 || Math.abs(cents - n * 100) > 1e-6) throw new Refusal('兑换金额不正确')
   if (n > MAX_ORDER_YUAN) throw new Refusal('兑换金额不正确')
   return createOrder(db, userId, 'exchange', cents, 0, detail, now)
 }
