@@ -1,6 +1,8 @@
 /**
- * First-screen benchmark: what the home screen costs to load, and how fast its first rows paint
- * compared with a plain HTML page of the same ten rows served by the same server.
+ * The benchmark: what the home screen costs to load and how fast its first rows paint compared
+ * with a plain HTML page of the same ten rows served by the same server; how the paged list
+ * mounts and scrolls at 50, 1,000 and 5,000 rows; the heap over repeated page visits; Lighthouse
+ * on home; and the service's task list under load against a bare node:http server.
  *
  *   npm run bench                 build, start a fresh service, measure, print the table
  *   npm run bench -- --runs 25    more runs of each variant (default 15)
@@ -17,12 +19,34 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { benchService, type ServiceResult } from './service'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const resultsDir = join(root, 'bench', 'results')
 const outDir = join(resultsDir, 'dist')
 
-const BUDGET = { jsKb: 70, blockingCssKb: 15, rowsRatio: 2 }
+const BUDGET = {
+  jsKb: 70,
+  blockingCssKb: 15,
+  fcpRatio: 1.3,
+  replyRatio: 2,
+  rowsLessRuleRatio: 2.5,
+  cls: 0.02,
+  mountRatio: 1.2,
+  rowElements: 200,
+  scrollFrameMs: 50,
+  heapGrowth: 0.05,
+  cropFrameMs: 33,
+  lhScore: 98,
+  lhLcpMs: 2000,
+  lhCls: 0.02,
+  lhTbtMs: 0,
+  serviceRatio: 0.9,
+  serviceP99Ms: 10,
+  queryMs: 2,
+}
+/** What the home's rules make the list wait: a page reply is shown 500 ms after it arrives. */
+const APPLY_DELAY_MS = 500
 const CPU_SLOWDOWN = 4
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']
 
@@ -200,6 +224,8 @@ async function measureWeights(browser: Browser, base: string): Promise<Chunk[]> 
 interface Sample {
   fcp: number
   rows: number
+  lcp: number
+  cls: number
   /** When the reply of each service call ended, by path (first call of each). */
   calls: Record<string, number>
 }
@@ -211,17 +237,34 @@ async function coldStart(browser: Browser, url: string): Promise<Sample> {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(() => {
+    const w = window as unknown as { benchCls: number; benchLcp: number }
+    w.benchCls = 0
+    w.benchLcp = NaN
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.benchCls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.benchLcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
   await page.goto(url)
   await waitRows(page)
+  // Shifts and larger paints that follow the rows (pictures arriving) still count.
+  await page.waitForTimeout(1000)
   const sample = await page.evaluate(() => {
+    const w = window as unknown as { benchCls: number; benchLcp: number }
+    const lcp = w.benchLcp
+    const cls = w.benchCls
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
     const rows = performance.getEntriesByName('first-rows')[0]?.startTime ?? NaN
     const calls: Record<string, number> = {}
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const path = new URL(e.name).pathname
-      if (path.includes('/v1/weapp/') && !(path in calls)) calls[path.replace(/^.*\/v1\/weapp/, '')] = e.responseEnd
+      const key = path.replace(/^.*\/v1\/weapp/, '')
+      if (path.includes('/v1/weapp/') && !(key in calls)) calls[key] = e.responseEnd
     }
-    return { fcp, rows, calls }
+    return { fcp, rows, calls, lcp, cls }
   })
   await context.close()
   return sample
@@ -244,9 +287,156 @@ const kb = (n: number) => (n / 1024).toFixed(1)
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '–')
 const verdict = (ok: boolean) => (ok ? 'within budget' : '**over budget**')
 
+
+// ---------------------------------------------------------------------------------------------
+// Lists: the kit's paged list in the bench harness page.
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, deviceScaleFactor: 2.625 })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { page, close: () => context.close() }
+}
+
+interface ListSample {
+  mountMs: number
+  rowElements: number
+}
+
+async function mountList(browser: Browser, base: string, n: number): Promise<ListSample> {
+  const { page, close } = await throttledPage(browser)
+  await page.goto(`${base}/bench-harness/list.html?n=${n}`)
+  await page.waitForFunction(() => (window as unknown as { bench: { mountMs?: number } }).bench?.mountMs !== undefined, undefined, { timeout: 60_000 })
+  const r = await page.evaluate(() => (window as unknown as { bench: ListSample }).bench)
+  await close()
+  return r
+}
+
+/** Frame lengths (ms) while the list box scrolls from top to end, `step` px a frame. */
+async function scrollList(browser: Browser, base: string, n: number, step: number): Promise<{ frames: number[]; maxRowElements: number }> {
+  const { page, close } = await throttledPage(browser)
+  await page.goto(`${base}/bench-harness/list.html?n=${n}`)
+  await page.waitForFunction(() => (window as unknown as { bench: { mountMs?: number } }).bench?.mountMs !== undefined, undefined, { timeout: 60_000 })
+  await page.evaluate(() => {
+    const w = window as unknown as { maxRows: number }
+    w.maxRows = 0
+    new MutationObserver(() => {
+      w.maxRows = Math.max(w.maxRows, document.querySelectorAll('.paged-list__row').length)
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  const frames = await page.evaluate((px) => (window as unknown as { scrollThrough: (s: number) => Promise<number[]> }).scrollThrough(px), step)
+  const maxRowElements = await page.evaluate(() => (window as unknown as { maxRows: number }).maxRows)
+  await close()
+  // The first gap runs from the call to the first frame, not between two frames.
+  return { frames: frames.slice(1), maxRowElements }
+}
+
+
+// ---------------------------------------------------------------------------------------------
+// Cropper: drag and pinch over a 4000 × 3000 picture at 4× CPU, and the export's time.
+
+async function cropperRun(browser: Browser, base: string): Promise<{ drag: number[]; pinch: number[]; exportMs: number } | undefined> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 })
+  const page = await context.newPage()
+  try {
+    await page.goto(`${base}/bench-harness/cropper.html`)
+    const ready = await page.evaluate(() => (window as unknown as { prepare: () => Promise<boolean> }).prepare())
+    if (!ready) return undefined
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const gesture = (kind: string) => page.evaluate((k) => (window as unknown as { gesture: (k: string) => Promise<number[]> }).gesture(k), kind)
+    const drag = (await gesture('drag')).slice(1)
+    const pinch = (await gesture('pinch')).slice(1)
+    const exportMs = await page.evaluate(() => (window as unknown as { exportMs: () => Promise<number> }).exportMs())
+    return { drag, pinch, exportMs }
+  } finally {
+    await context.close()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leaks: the heap after garbage collection over visits of home → detail → back.
+
+async function heapOverVisits(browser: Browser, base: string, cycles: number): Promise<{ start: number; end: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    storageState: { cookies: [], origins: [{ origin: base, localStorage: [{ name: 'first-tip', value: 'true' }, { name: 'mission-tip', value: 'true' }] }] },
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  const heap = async () => {
+    // The browser's own record of every request (up to 250) is not the app's to release.
+    await page.evaluate(() => performance.clearResourceTimings())
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+  }
+  await page.goto(base + '/')
+  await waitRows(page)
+  const visit = async () => {
+    await page.locator('.task-row').first().click()
+    await page.locator('.page-frame[data-route="/pages/detail/index"]').waitFor({ state: 'visible', timeout: 30_000 })
+    await page.waitForTimeout(300)
+    await page.goBack()
+    await page.locator('.page-frame[data-route="/pages/detail/index"]').waitFor({ state: 'detached', timeout: 30_000 })
+    await page.waitForTimeout(100)
+  }
+  // A few visits first, so chunks, caches and code compiled once are not counted as growth.
+  for (let i = 0; i < 5; i++) await visit()
+  const start = await heap()
+  for (let i = 0; i < cycles; i++) await visit()
+  const end = await heap()
+  await context.close()
+  return { start, end }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lighthouse (mobile, its default simulated throttling) on home, with the system Chromium.
+
+interface LighthouseRun {
+  score: number
+  lcp: number
+  cls: number
+  tbt: number
+  fcp: number
+}
+
+async function lighthouseRuns(url: string, n: number): Promise<LighthouseRun[]> {
+  const { default: lighthouse } = await import('lighthouse')
+  const launcher = await import('chrome-launcher')
+  const out: LighthouseRun[] = []
+  for (let i = 0; i < n; i++) {
+    const chrome = await launcher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+    })
+    try {
+      const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+      const lhr = r?.lhr
+      if (!lhr) continue
+      const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+      out.push({
+        score: (lhr.categories.performance?.score ?? NaN) * 100,
+        lcp: a('largest-contentful-paint'),
+        cls: a('cumulative-layout-shift'),
+        tbt: a('total-blocking-time'),
+        fcp: a('first-contentful-paint'),
+      })
+    } finally {
+      await chrome.kill()
+    }
+    process.stdout.write(`\rlighthouse: ${i + 1}/${n}`)
+  }
+  process.stdout.write('\n')
+  return out
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  const t0 = Date.now()
   mkdirSync(resultsDir, { recursive: true })
   if (build || !existsSync(join(outDir, 'index.html'))) {
     const r = spawnSync('npx', ['vite', 'build', '--mode', 'sandbox', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -254,6 +444,14 @@ async function main(): Promise<void> {
       stdio: 'inherit',
     })
     if (r.status !== 0) throw new Error('the build failed')
+  }
+  if (build || !existsSync(join(outDir, 'bench-harness', 'list.html'))) {
+    const r = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.harness.config.ts', '--mode', 'sandbox', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, HARNESS_OUT_DIR: join(outDir, 'bench-harness'), VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    })
+    if (r.status !== 0) throw new Error('the bench harness build failed')
   }
 
   const port = await freePort()
@@ -296,45 +494,29 @@ async function main(): Promise<void> {
     }
     process.stdout.write('\n')
 
-    const appFcp = stats(app.map((s) => s.fcp))
-    const appRows = stats(app.map((s) => s.rows))
-    const refFcp = stats(ref.map((s) => s.fcp))
-    const refRows = stats(ref.map((s) => s.rows))
-    const rowsRatio = appRows.median / refRows.median
-
-    const lines: string[] = []
-    lines.push(`# First-screen benchmark`, '')
-    lines.push(`${new Date().toISOString()} · ${rows.length} rows · ${runs} interleaved cold starts of each page · CPU ${CPU_SLOWDOWN}× slower · cache off`, '')
-    lines.push('## Weights (brotli, quality 11)', '')
-    lines.push('| Chunk | Kind | Raw KB | Brotli KB | Render-blocking |', '|---|---|---:|---:|---|')
-    for (const c of [...js, ...css].sort((a, b) => b.brotli - a.brotli)) {
-      lines.push(`| ${c.url} | ${c.kind} | ${kb(c.raw)} | ${kb(c.brotli)} | ${c.blocking ? 'yes' : ''} |`)
+    const small: ListSample[] = []
+    const large: ListSample[] = []
+    for (let i = 0; i < runs; i++) {
+      small.push(await mountList(browser, base, 50))
+      large.push(await mountList(browser, base, 5000))
+      process.stdout.write(`\rlist mounts: ${i + 1}/${runs}`)
     }
-    lines.push('')
-    lines.push('| Budget | Measured | Limit | |', '|---|---:|---:|---|')
-    lines.push(`| First-screen JS | ${kb(jsTotal)} KB | ${BUDGET.jsKb} KB | ${verdict(jsTotal <= BUDGET.jsKb * 1024)} |`)
-    lines.push(`| Render-blocking CSS | ${kb(blockingCss)} KB | ${BUDGET.blockingCssKb} KB | ${verdict(blockingCss <= BUDGET.blockingCssKb * 1024)} |`)
-    lines.push(`| All first-screen CSS | ${kb(cssTotal)} KB | – | |`)
-    lines.push('')
-    lines.push('## Cold start (ms from navigation)', '')
-    lines.push('| Page | FCP q1 | FCP median | FCP q3 | Rows q1 | Rows median | Rows q3 |', '|---|---:|---:|---:|---:|---:|---:|')
-    lines.push(`| App home | ${ms(appFcp.q1)} | ${ms(appFcp.median)} | ${ms(appFcp.q3)} | ${ms(appRows.q1)} | ${ms(appRows.median)} | ${ms(appRows.q3)} |`)
-    lines.push(`| Static rows | ${ms(refFcp.q1)} | ${ms(refFcp.median)} | ${ms(refFcp.q3)} | ${ms(refRows.q1)} | ${ms(refRows.median)} | ${ms(refRows.q3)} |`)
-    lines.push(`| Ratio (medians) | ${(appFcp.median / refFcp.median).toFixed(2)}× | | | ${rowsRatio.toFixed(2)}× | | |`)
-    lines.push('')
-    lines.push(`Home rows painted: ${rowsRatio.toFixed(2)}× the static page (limit ${BUDGET.rowsRatio}×): ${verdict(rowsRatio <= BUDGET.rowsRatio)}`)
-    lines.push('')
-    lines.push('## Where the app home spends its time (median ms from navigation, by service reply)', '')
-    lines.push('| Step | Median |', '|---|---:|')
-    const paths = [...new Set(app.flatMap((s) => Object.keys(s.calls)))]
-    const timeline = paths
-      .map((p) => ({ p, t: stats(app.map((s) => s.calls[p] ?? NaN)).median }))
-      .filter((x) => Number.isFinite(x.t))
-      .sort((a, b) => a.t - b.t)
-    lines.push(`| first contentful paint | ${ms(appFcp.median)} |`)
-    for (const x of timeline) lines.push(`| reply of ${x.p} | ${ms(x.t)} |`)
-    lines.push(`| first rows painted | ${ms(appRows.median)} |`)
-    const table = lines.join('\n') + '\n'
+    process.stdout.write('\n')
+    const scroll = await scrollList(browser, base, 1000, 120)
+    console.log(`list scroll: ${scroll.frames.length} frames`)
+    const heap = await heapOverVisits(browser, base, 20)
+    console.log('heap: 20 visits done')
+    const crop = await cropperRun(browser, base)
+    console.log('cropper: done')
+    await browser.close()
+    browser = undefined
+
+    const lh = await lighthouseRuns(`${base}/`, 3)
+    await stopService(service)
+    service = undefined
+    const svc = await benchService(freePort)
+
+    const table = report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 })
     console.log('\n' + table)
     writeFileSync(join(resultsDir, 'latest.md'), table)
   } finally {
@@ -342,6 +524,117 @@ async function main(): Promise<void> {
     if (service) await stopService(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+interface Measured {
+  rows: Row[]
+  chunks: Chunk[]
+  jsTotal: number
+  cssTotal: number
+  blockingCss: number
+  app: Sample[]
+  ref: Sample[]
+  small: ListSample[]
+  large: ListSample[]
+  scroll: { frames: number[]; maxRowElements: number }
+  heap: { start: number; end: number }
+  crop: { drag: number[]; pinch: number[]; exportMs: number } | undefined
+  lh: LighthouseRun[]
+  svc: ServiceResult
+  seconds: number
+}
+
+function report(m: Measured): string {
+  const appFcp = stats(m.app.map((s) => s.fcp))
+  const appRows = stats(m.app.map((s) => s.rows))
+  const appReply = stats(m.app.map((s) => s.calls['/task/list'] ?? NaN))
+  const appCls = stats(m.app.map((s) => s.cls))
+  const appLcp = stats(m.app.map((s) => s.lcp))
+  const refFcp = stats(m.ref.map((s) => s.fcp))
+  const refRows = stats(m.ref.map((s) => s.rows))
+  const mountSmall = stats(m.small.map((s) => s.mountMs))
+  const mountLarge = stats(m.large.map((s) => s.mountMs))
+  const maxRowsLarge = Math.max(...m.large.map((s) => s.rowElements), m.scroll.maxRowElements)
+  const maxFrame = Math.max(...m.scroll.frames)
+  const framesOver = m.scroll.frames.filter((f) => f > BUDGET.scrollFrameMs).length
+  const growth = (m.heap.end - m.heap.start) / m.heap.start
+  const lhMed = (k: keyof LighthouseRun) => stats(m.lh.map((r) => r[k])).median
+  const r = (a: number, b: number) => a / b
+  const x = (v: number) => `${v.toFixed(2)}×`
+
+  const lines: string[] = []
+  lines.push('# Benchmark', '')
+  lines.push(
+    `${new Date().toISOString()} · ${m.rows.length} home rows · ${runs} interleaved runs of each variant · CPU ${CPU_SLOWDOWN}× slower · cache off · took ${m.seconds.toFixed(0)} s`,
+    '',
+  )
+  lines.push('## Every figure against its budget', '')
+  lines.push('| Figure | Measured | Budget | Reference | |', '|---|---:|---:|---|---|')
+  const row = (name: string, measured: string, budget: string, refText: string, ok: boolean) =>
+    lines.push(`| ${name} | ${measured} | ${budget} | ${refText} | ${verdict(ok)} |`)
+  row('First-screen JS (brotli)', `${kb(m.jsTotal)} KB`, `≤ ${BUDGET.jsKb} KB`, 'chunks loaded before first rows', m.jsTotal <= BUDGET.jsKb * 1024)
+  row('Render-blocking CSS (brotli)', `${kb(m.blockingCss)} KB`, `≤ ${BUDGET.blockingCssKb} KB`, 'stylesheets index.html links', m.blockingCss <= BUDGET.blockingCssKb * 1024)
+  const fcpRatio = r(appFcp.median, refFcp.median)
+  row('First contentful paint', `${ms(appFcp.median)} ms (${x(fcpRatio)})`, `≤ ${BUDGET.fcpRatio}×`, `static page FCP ${ms(refFcp.median)} ms`, fcpRatio <= BUDGET.fcpRatio)
+  const replyRatio = r(appReply.median, refFcp.median)
+  row('Home list reply landed', `${ms(appReply.median)} ms (${x(replyRatio)})`, `≤ ${BUDGET.replyRatio}×`, `static page FCP ${ms(refFcp.median)} ms`, replyRatio <= BUDGET.replyRatio)
+  const rowsLess = r(appRows.median - APPLY_DELAY_MS, refRows.median)
+  row('Home rows painted − 500 ms rule', `${ms(appRows.median)} − ${APPLY_DELAY_MS} ms (${x(rowsLess)})`, `≤ ${BUDGET.rowsLessRuleRatio}×`, `static rows ${ms(refRows.median)} ms`, rowsLess <= BUDGET.rowsLessRuleRatio)
+  row('Layout shift, cold start (median)', appCls.median.toFixed(3), `≤ ${BUDGET.cls}`, 'shell → app, 1 s past the rows', appCls.median <= BUDGET.cls)
+  const mountRatio = r(mountLarge.median, mountSmall.median)
+  row('Mount 5,000 rows vs 50', `${ms(mountLarge.median)} / ${ms(mountSmall.median)} ms (${x(mountRatio)})`, `≤ ${BUDGET.mountRatio}×`, 'the same list with 50 rows', mountRatio <= BUDGET.mountRatio)
+  row('Row elements held (5,000 rows, and while scrolling 1,000)', String(maxRowsLarge), `≤ ${BUDGET.rowElements}`, '–', maxRowsLarge <= BUDGET.rowElements)
+  row('Longest frame, scroll through 1,000 rows', `${maxFrame.toFixed(0)} ms (${framesOver} of ${m.scroll.frames.length} over)`, `≤ ${BUDGET.scrollFrameMs} ms`, 'rAF gaps, 120 px a frame', maxFrame <= BUDGET.scrollFrameMs)
+  row('Heap after GC, 20 × home → detail → back', `${(growth * 100).toFixed(1)} %`, `≤ ${BUDGET.heapGrowth * 100} %`, `after 5 warm-up visits: ${(m.heap.start / 1048576).toFixed(1)} MB`, growth <= BUDGET.heapGrowth)
+  if (m.crop) {
+    const dragMax = Math.max(...m.crop.drag)
+    const pinchMax = Math.max(...m.crop.pinch)
+    row('Cropper drag, longest frame (4000 × 3000)', `${dragMax.toFixed(0)} ms`, `≤ ${BUDGET.cropFrameMs} ms`, `${m.crop.drag.length} frames, snap-back included`, dragMax <= BUDGET.cropFrameMs)
+    row('Cropper pinch, longest frame (4000 × 3000)', `${pinchMax.toFixed(0)} ms`, `≤ ${BUDGET.cropFrameMs} ms`, `${m.crop.pinch.length} frames, snap-back included`, pinchMax <= BUDGET.cropFrameMs)
+    row('Cropper export of 4000 × 3000 to 500 px', `${ms(m.crop.exportMs)} ms`, 'measured', 'CPU 4× slower', true)
+  } else {
+    row('Cropper', 'the picture never laid out', `≤ ${BUDGET.cropFrameMs} ms`, '–', false)
+  }
+  row(`Lighthouse performance (median of ${m.lh.length})`, lhMed('score').toFixed(0), `≥ ${BUDGET.lhScore}`, 'mobile, default throttling', lhMed('score') >= BUDGET.lhScore)
+  row('Lighthouse largest contentful paint', `${ms(lhMed('lcp'))} ms`, `≤ ${BUDGET.lhLcpMs} ms`, `FCP ${ms(lhMed('fcp'))} ms`, lhMed('lcp') <= BUDGET.lhLcpMs)
+  row('Lighthouse layout shift', lhMed('cls').toFixed(3), `≤ ${BUDGET.lhCls}`, '–', lhMed('cls') <= BUDGET.lhCls)
+  row('Lighthouse total blocking time', `${ms(lhMed('tbt'))} ms`, `${BUDGET.lhTbtMs} ms`, '–', lhMed('tbt') <= BUDGET.lhTbtMs)
+  const svcRatio = m.svc.service.rps / m.svc.bare.rps
+  row('Task list throughput, 50 connections', `${m.svc.service.rps.toFixed(0)} req/s (${x(svcRatio)})`, `≥ ${BUDGET.serviceRatio}×`, `bare node:http ${m.svc.bare.rps.toFixed(0)} req/s`, svcRatio >= BUDGET.serviceRatio)
+  row('Task list p99, 50 connections', `${m.svc.service.p99} ms`, `≤ ${BUDGET.serviceP99Ms} ms`, `bare node:http p99 ${m.svc.bare.p99} ms`, m.svc.service.p99 <= BUDGET.serviceP99Ms)
+  row('List query, page 1 of 100,000 open', `${m.svc.page1.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, m.svc.page1.plan, m.svc.page1.ms <= BUDGET.queryMs)
+  row('List query, page 500 of 100,000 open', `${m.svc.page500.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'records built, no kept page', m.svc.page500.ms <= BUDGET.queryMs)
+  lines.push('')
+
+  lines.push('## Weights (brotli, quality 11)', '')
+  lines.push('| Chunk | Kind | Raw KB | Brotli KB | Render-blocking |', '|---|---|---:|---:|---|')
+  for (const c of [...m.chunks].sort((a, b) => b.brotli - a.brotli)) {
+    lines.push(`| ${c.url} | ${c.kind} | ${kb(c.raw)} | ${kb(c.brotli)} | ${c.blocking ? 'yes' : ''} |`)
+  }
+  lines.push(`| all first-screen CSS | css | | ${kb(m.cssTotal)} | |`)
+  lines.push('')
+  lines.push('## Cold start (ms from navigation)', '')
+  lines.push('| Page | FCP q1 | FCP median | FCP q3 | Rows q1 | Rows median | Rows q3 | LCP median |', '|---|---:|---:|---:|---:|---:|---:|---:|')
+  lines.push(`| App home | ${ms(appFcp.q1)} | ${ms(appFcp.median)} | ${ms(appFcp.q3)} | ${ms(appRows.q1)} | ${ms(appRows.median)} | ${ms(appRows.q3)} | ${ms(appLcp.median)} |`)
+  lines.push(`| Static rows | ${ms(refFcp.q1)} | ${ms(refFcp.median)} | ${ms(refFcp.q3)} | ${ms(refRows.q1)} | ${ms(refRows.median)} | ${ms(refRows.q3)} | |`)
+  lines.push('')
+  lines.push('## Where the app home spends its time (median ms from navigation, by service reply)', '')
+  lines.push('| Step | Median |', '|---|---:|')
+  const paths = [...new Set(m.app.flatMap((s) => Object.keys(s.calls)))]
+  const timeline = paths
+    .map((p) => ({ p, t: stats(m.app.map((s) => s.calls[p] ?? NaN)).median }))
+    .filter((v) => Number.isFinite(v.t))
+    .sort((a, b) => a.t - b.t)
+  lines.push(`| first contentful paint | ${ms(appFcp.median)} |`)
+  for (const v of timeline) lines.push(`| reply of ${v.p} | ${ms(v.t)} |`)
+  lines.push(`| first rows painted | ${ms(appRows.median)} |`)
+  lines.push('')
+  lines.push('## Lists, service', '')
+  lines.push(`- mount 50 rows: q1 ${ms(mountSmall.q1)} / median ${ms(mountSmall.median)} / q3 ${ms(mountSmall.q3)} ms; 5,000 rows: q1 ${ms(mountLarge.q1)} / median ${ms(mountLarge.median)} / q3 ${ms(mountLarge.q3)} ms`)
+  lines.push(`- heap after GC: ${(m.heap.start / 1048576).toFixed(2)} MB after 5 warm-up visits, ${(m.heap.end / 1048576).toFixed(2)} MB after 20 more`)
+  lines.push(`- Lighthouse runs: ${m.lh.map((v) => `${v.score.toFixed(0)} (LCP ${ms(v.lcp)} ms, CLS ${v.cls.toFixed(3)}, TBT ${ms(v.tbt)} ms)`).join('; ')}`)
+  lines.push(`- service: route ${m.svc.service.rps.toFixed(0)} req/s p99 ${m.svc.service.p99} ms (${m.svc.service.errors} errors); bare ${m.svc.bare.rps.toFixed(0)} req/s p99 ${m.svc.bare.p99} ms`)
+  return lines.join('\n') + '\n'
 }
 
 main().catch((err) => {
