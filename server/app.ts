@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
+import type { Duplex } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import { Clock } from './clock'
 import type { AppContext } from './context'
@@ -81,6 +83,22 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`
 }
 
+/** The envelope for a request the HTTP parser refused, written straight to the socket as Node's own answer would be. */
+function parserRefusal(err: NodeJS.ErrnoException, socket: Duplex): void {
+  // A reset or closed connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式错误']
+  const body = JSON.stringify({ code: 1, message, data: null })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
 export interface BuildOptions {
   settings: ServiceSettings
   db: DB
@@ -105,6 +123,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 1024 * 1024,
     // Refusals the framework makes before any route (an address that does not decode) get the envelope too.
     frameworkErrors: (_err, _req, reply) => sendEnvelope(reply, 400, 1, '请求地址无效'),
+    // So do requests the HTTP parser refuses before Fastify sees them (headers too large, garbage).
+    clientErrorHandler: parserRefusal,
     logger: opts.settings.logRequests
       ? {
           level: 'info',

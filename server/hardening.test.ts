@@ -5,6 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 import { redactUrl } from './app'
 import type { Clock } from './clock'
 import type { AppContext } from './context'
@@ -264,6 +266,29 @@ describe('bad input is refused in the envelope, never with a 500 or the framewor
     expect(env.code).toBe(1)
     expect(env.message).toMatch(message)
     expect(ctx.db.prepare("SELECT COUNT(*) FROM tasks WHERE title = '测试任务'").pluck().get()).toBe(0)
+  })
+
+  it('answers requests the HTTP parser refuses (headers too large, a broken request line) in the envelope', async () => {
+    await start()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as AddressInfo).port
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        let got = ''
+        const s = connect(port, '127.0.0.1', () => s.write(request))
+        s.on('data', (c) => (got += c))
+        s.on('close', () => resolve(got))
+        s.on('error', (e) => (got ? resolve(got) : reject(e)))
+      })
+    for (const [request, status, message] of [
+      [`GET /v1/weapp/task/list HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+      ['NOT-HTTP\r\n\r\n', 400, '请求格式错误'],
+    ] as const) {
+      const answer = await raw(request)
+      expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`)
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
+      expect(body).toEqual({ code: 1, message, data: null })
+    }
   })
 
   it('refuses proof with a screenshot that was never uploaded, and an answer that shows nothing', async () => {
