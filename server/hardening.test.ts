@@ -224,6 +224,10 @@ describe('money requests with an Idempotency-Key', () => {
     clock.advance(24 * 3600_000 + 1)
     expect((await api('POST', '/task/add', t, customTaskForm(), key('intent-poor'))).code).toBe(0)
     expect(await api('POST', '/user/wallet/recharge', t, { amount: 1 }, key('intent-poor'))).toMatchObject({ code: 1, message: 'Idempotency-Key 已用于其他请求' })
+    // The same key on the same endpoint with another body is another request, not a repeat.
+    expect((await api('POST', '/user/wallet/recharge', t, { amount: 5 }, key('intent-rich'))).code).toBe(0)
+    expect(await api('POST', '/user/wallet/recharge', t, { amount: 500 }, key('intent-rich'))).toMatchObject({ code: 1, message: 'Idempotency-Key 已用于其他请求' })
+    expect(ctx.db.prepare("SELECT amount_cents FROM pay_orders WHERE kind = 'recharge'").pluck().all()).toEqual([500])
     expect(await api('POST', '/user/wallet/recharge', t, { amount: 1 }, key('short'))).toMatchObject({ code: 1, message: 'Idempotency-Key 格式错误' })
   })
 })

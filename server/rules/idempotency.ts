@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import type { AppContext } from '../context'
 import { Refusal, type Envelope } from '../reply'
 
@@ -8,8 +9,9 @@ const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
 
 /**
  * Runs a money request once per `Idempotency-Key`: a repeat with the same key by the same user
- * within 24 hours answers the first reply (success or refusal) and changes nothing. Without the
- * header the request simply runs.
+ * within 24 hours answers the first reply (success or refusal) and changes nothing. The same key
+ * with another endpoint or another body is not a repeat and is refused. Without the header the
+ * request simply runs.
  *
  * `run` must not await: the check, the work and the stored reply then happen in one turn of the
  * event loop, so concurrent repeats cannot slip in between (the database is synchronous).
@@ -29,16 +31,19 @@ export function idempotent(
   const { db } = ctx
   const now = ctx.clock.now()
   db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS)
-  const seen = db.prepare('SELECT route, reply FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, key) as
-    | { route: string; reply: string }
+  const bodyHash = createHash('sha256').update(JSON.stringify(req.body ?? null)).digest('hex')
+  const seen = db.prepare('SELECT route, reply, body_hash FROM idempotency_keys WHERE user_id = ? AND key = ?').get(userId, key) as
+    | { route: string; reply: string; body_hash: string }
     | undefined
   if (seen) {
-    if (seen.route !== route) throw new Refusal('Idempotency-Key 已用于其他请求')
+    if (seen.route !== route || (seen.body_hash !== '' && seen.body_hash !== bodyHash)) throw new Refusal('Idempotency-Key 已用于其他请求')
     reply.header('idempotent-replayed', 'true')
     return JSON.parse(seen.reply) as Envelope
   }
   const keep = (env: Envelope) =>
-    db.prepare('INSERT INTO idempotency_keys (user_id, key, route, reply, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, key, route, JSON.stringify(env), now)
+    db
+      .prepare('INSERT INTO idempotency_keys (user_id, key, route, reply, body_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(userId, key, route, JSON.stringify(env), bodyHash, now)
   let env: Envelope
   try {
     env = run()
