@@ -1,26 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { ok, pathOf, queryOf } from '@/test/http'
 import type { NewsCategory, NewsItem } from '@/api/records'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  switchTab: vi.fn(async () => undefined),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
-const switchTab = vi.mocked(shell.switchTab)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'switchTab'))
+const { navigateTo, switchTab } = vi.mocked(await import('@/shell'))
 const { default: DealsPage } = await import('./index.vue')
 
 type Fake = ReturnType<typeof createFakePlatform>
-
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
-const queryOf = (req: HttpRequest) => Object.fromEntries(new URL(req.url).searchParams)
 
 const cats: NewsCategory[] = [
   { _id: 'food', name: '外卖美食' },

@@ -1,28 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { ok, pathOf } from '@/test/http'
 import { createAppStore, type AppStore } from '@/store'
 import { emitEvent } from '@/utils/events'
 import type { TaskPlatform } from '@/api/records'
 import { homeTabs } from './tabs'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  switchTab: vi.fn(async () => undefined),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
-const switchTab = vi.mocked(shell.switchTab)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'switchTab'))
+const { navigateTo, switchTab } = vi.mocked(await import('@/shell'))
 const { default: HomePage } = await import('./index.vue')
 
 type Fake = ReturnType<typeof createFakePlatform>
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 const listQueries = (fake: Fake) =>
   fake.http.requests.filter((r) => pathOf(r) === '/task/list').map((r) => Object.fromEntries(new URL(r.url).searchParams))
 

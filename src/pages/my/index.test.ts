@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { mountPage, type MountedPage } from '@/shell/testing'
+import type { HttpResponse } from '@/platform'
+import type { FakePlatform } from '@/platform/fake'
+import { mountPage } from '@/shell/testing'
+import { openedPages, signedInPlatform } from '@/test/pages'
+import { ok, pathOf } from '@/test/http'
 import { moneyTexts, todoTexts } from './index'
 
 const shell = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve({ eventChannel: {} })) }))
 vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
 const { default: MyPage } = await import('./index.vue')
 
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
-
 let fake: FakePlatform
 let todo: () => HttpResponse
-const opened: MountedPage[] = []
+const pages = openedPages()
 
 async function open(setup: { hide?: boolean; balance?: number; unread?: number; rate?: number } = {}) {
   fake.http.respond((req) => {
@@ -28,7 +27,7 @@ async function open(setup: { hide?: boolean; balance?: number; unread?: number; 
   page.store.commit('setIsVersionHide', setup.hide ?? false)
   page.store.commit('setOperateConfig', { coin_to_rmb_rate: setup.rate ?? 100 })
   page.store.commit('setUserInfo', { nickName: '小李', inviteCode: 'AB12CD', creditScore: 100, avatarUrl: 'https://a/u.png' })
-  opened.push(page)
+  pages.keep(page)
   await flushPromises()
   return page
 }
@@ -36,12 +35,11 @@ async function open(setup: { hide?: boolean; balance?: number; unread?: number; 
 beforeEach(() => {
   vi.useFakeTimers()
   shell.navigateTo.mockClear()
-  fake = createFakePlatform({ storage: { token: 'tok' } })
-  setPlatform(fake)
+  fake = signedInPlatform()
   todo = () => ok({ awaitSubmit: 2, awaitVerify: 5 })
 })
 afterEach(async () => {
-  for (const p of opened.splice(0)) await p.unload()
+  await pages.unloadAll()
   vi.useRealTimers()
 })
 

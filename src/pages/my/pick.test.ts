@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { HttpResponse } from '@/platform'
+import type { FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/shell/testing'
+import { signedInPlatform } from '@/test/pages'
+import { ok, refused, pathOf } from '@/test/http'
 import type { Pick } from '@/api/records'
 import { PICK_TABS, pickRewardText, pickStatusArea } from './pick'
 
 const shell = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve({ eventChannel: {} })) }))
 vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
 const { default: PickPage } = await import('./pick.vue')
-
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 function pick(id: string, patch: Partial<Pick> = {}): Pick {
   return {
@@ -60,8 +58,7 @@ async function open(rows: Pick[] = [pick('1')], total = rows.length) {
 beforeEach(() => {
   vi.useFakeTimers()
   shell.navigateTo.mockClear()
-  fake = createFakePlatform({ storage: { token: 'tok' } })
-  setPlatform(fake)
+  fake = signedInPlatform()
   abandonReply = () => ok()
 })
 

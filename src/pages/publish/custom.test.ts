@@ -7,12 +7,8 @@ import { createAppStore } from '@/store'
 import type { TaskPlatform, TaskType } from '@/api/records'
 import { EXPIRY_OPTIONS, SUBMIT_LIMITS, expiryRefusal, submitLimitRefusal } from './custom'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const { navigateTo } = vi.mocked(await import('@/shell'))
 const { default: CustomPage } = await import('./custom.vue')
 
 const types: TaskType[] = [

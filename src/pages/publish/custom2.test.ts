@@ -1,30 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Checkbox, Dialog } from 'vant'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { ok, pathOf } from '@/test/http'
+import { signedInPlatform } from '@/test/pages'
 import { createAppStore } from '@/store'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
 import type { ChildType, TaskPlatform } from '@/api/records'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  navigateBack: vi.fn(async () => undefined),
-}))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
 // The bucket's signing is not what these tests are about: the uploader answers as scripted.
 vi.mock('@/utils/oss', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/oss')>()),
   upload: vi.fn(),
 }))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
+const { navigateTo } = vi.mocked(await import('@/shell'))
 const upload = vi.mocked((await import('@/utils/oss')).upload)
 const { default: Editor } = await import('./custom2.vue')
-
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 const customPlatform: TaskPlatform = { _id: 'c1', name: '自定义任务', custom: 1 }
 const hot = (child: ChildType): TaskPlatform => ({ _id: 'h1', name: '果果', custom: 0, type: { _id: 'pt' }, childTypes: [child] })
@@ -33,8 +25,7 @@ let fake: FakePlatform
 let published: unknown[]
 
 function open(kind: 'custom' | ChildType) {
-  fake = createFakePlatform({ storage: { [STORAGE_KEYS.token]: 'tok' } })
-  setPlatform(fake)
+  fake = signedInPlatform()
   published = []
   fake.http.respond((req) => {
     const path = pathOf(req)

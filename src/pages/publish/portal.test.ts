@@ -6,14 +6,8 @@ import { createAppStore } from '@/store'
 import type { TaskPlatform, TaskType } from '@/api/records'
 import { cellDelay } from './portal'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  navigateBack: vi.fn(async () => undefined),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
-const navigateBack = vi.mocked(shell.navigateBack)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
+const { navigateTo, navigateBack } = vi.mocked(await import('@/shell'))
 const { default: Portal } = await import('./portal.vue')
 
 const hot: TaskPlatform = {

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Dialog } from 'vant'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { ok, pathOf } from '@/test/http'
+import { signedInPlatform } from '@/test/pages'
 import { createAppStore } from '@/store'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
 import type { TaskPlatform } from '@/api/records'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  navigateBack: vi.fn(async () => undefined),
-}))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
 const { default: Preview } = await import('./preview.vue')
-
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 const hot: TaskPlatform = { _id: 'h1', name: '果果', custom: 0, urlScheme: 'guoguo://', type: { _id: 'pt', name: '平台助力' } }
 const customPlatform: TaskPlatform = { _id: 'c1', name: '自定义任务', custom: 1 }
@@ -24,8 +17,7 @@ const customPlatform: TaskPlatform = { _id: 'c1', name: '自定义任务', custo
 let fake: FakePlatform
 
 function open(kind: 'platform' | 'custom', balance = 0) {
-  fake = createFakePlatform({ storage: { [STORAGE_KEYS.token]: 'tok' } })
-  setPlatform(fake)
+  fake = signedInPlatform()
   fake.http.respond((req) => (pathOf(req) === '/user/wallet' ? ok({ balance, freezeBalance: 0 }) : { status: 404, body: '' }))
   const store = createAppStore()
   store.commit('setTaskTypes', [{ _id: 't1', name: '注册', minPrice: 1, minCount: 1 }])

@@ -1,26 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { ok, pathOf } from '@/test/http'
 import { createAppStore, type AppStore } from '@/store'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
 import { onEvent } from '@/utils/events'
 import type { TaskType } from '@/api/records'
 import { balanceCovers, requiredCoins, usePublishStep, type PublishOrigin, type PublishStep } from './publishStep'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  navigateBack: vi.fn(async () => undefined),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
-const navigateBack = vi.mocked(shell.navigateBack)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
+const { navigateTo, navigateBack } = vi.mocked(await import('@/shell'))
 
 const types: TaskType[] = [{ _id: 't1', name: '注册', minPrice: 5, minCount: 2 }]
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 describe('coins a task needs', () => {
   it.each([
