@@ -4,7 +4,7 @@ import type { Envelope, Paged, Task, TaskPlatform } from '@/api/records'
 import { noteArrival } from '@/mixins/usePagedList'
 
 /**
- * Reads the launch sends while the entry script first runs, before any page's code has loaded:
+ * Reads the entry script sends as it first runs, before the app renders or any page's code loads:
  * the face check, and the marketplace home's first page (the catalogue goes out with the launch's
  * loads). Each is handed once to the page that would have asked for it; the page then applies it
  * by its own rules, as if it had asked itself. What no page takes is dropped.

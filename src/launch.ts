@@ -5,7 +5,7 @@ import { task } from '@/store/task'
 import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'
 import { keepInviteCode } from '@/utils/invite'
-import { keepEarlyCatalogue, startEarlyReads } from '@/early'
+import { keepEarlyCatalogue } from '@/early'
 import type { TaskPlatform } from '@/api/records'
 
 /**
@@ -36,8 +36,6 @@ function errorText(err: unknown): string {
  * the listeners (the app itself never calls it: they live as long as the process).
  */
 export function launch(store: AppStore): () => void {
-  // First, so the face check and the home's first page leave before any page's code has loaded.
-  quietly(async () => startEarlyReads(), 'early reads')
   // The catalogue actions belong to the task module; dispatch only those it defines so the launch
   // does not depend on which of them exist yet.
   const dispatchAny = store.dispatch as unknown as LooseDispatch
