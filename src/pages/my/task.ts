@@ -1,6 +1,6 @@
 import { pickStatusInfo, taskStatusText, type Code, type Pick, type Task } from '@/api/records'
 import { PICK_STATUS, TASK_STATUS, codeIs } from '@/utils/task'
-import { TransportError } from '@/platform'
+import { TransportError, usePlatform } from '@/platform'
 
 /**
  * What to tell the user after a failed desk action. A refusal has already been shown by the request
@@ -11,6 +11,12 @@ export function failureNotice(err: unknown): string | undefined {
   if (!(err instanceof TransportError)) return undefined
   if (err.status === 401 || err.status === 403) return undefined
   return '网络异常，请稍后再试'
+}
+
+/** The desk actions' `onError`: shows `failureNotice`'s text when there is one. */
+export function toastFailure(err: unknown): void {
+  const notice = failureNotice(err)
+  if (notice) usePlatform().feedback.toast({ title: notice })
 }
 
 function count(n: unknown): number {
