@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, signIn, toast } from './helpers'
+import { call, expectAccessible, grant, keepScreenshot, uploadProof, publishCodeTask, signIn, toast } from './helpers'
 
 // Sign-in is set up by storing the token before the app starts, so this journey does not depend on
 // the login screen; everything after that goes through the screens.
@@ -31,13 +31,7 @@ async function submitFromMyPicks(page: Page, title: string, nickname: string): P
 
   const tip = page.getByRole('button', { name: '我知道了' })
   if (await tip.isVisible().catch(() => false)) await tip.click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('[data-test="upload-slot"]').first().click()
-  const fromAlbum = page.getByText('从相册选择')
-  await Promise.race([chooser, fromAlbum.waitFor({ state: 'visible' })])
-  if (await fromAlbum.isVisible()) await fromAlbum.click()
-  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
-  await expect(page.locator('[data-test="upload-slot"] img')).toHaveAttribute('src', /verify-image\/.+\.png$/, { timeout: 15_000 })
+  await uploadProof(page)
   await page.getByPlaceholder('请输入').fill(nickname)
   await page.locator('[data-test="bar-button"]').click()
   await expect(toast(page, '提交成功')).toBeVisible()

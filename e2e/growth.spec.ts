@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, grant, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
+import { call, grant, uploadProof, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
 
 /** A picture of the screen for a person to look at, when SHOTS_DIR names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -26,13 +26,7 @@ async function doTask(page: Page, title: string, platformName: string): Promise<
   await page.getByRole('button', { name: '报名任务' }).click()
   const bar = page.locator('[data-test="bar-button"]')
   await expect(bar).toHaveText('提交任务')
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('[data-test="upload-slot"]').first().click()
-  const fromAlbum = page.getByText('从相册选择')
-  await Promise.race([chooser, fromAlbum.waitFor({ state: 'visible' })])
-  if (await fromAlbum.isVisible()) await fromAlbum.click()
-  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
-  await expect(page.locator('[data-test="upload-slot"] img')).toHaveAttribute('src', /verify-image\/.+\.png$/, { timeout: 15_000 })
+  await uploadProof(page)
   await page.getByPlaceholder('请输入').fill('growth-worker')
   await bar.click()
   await expect(bar).toHaveText('正在等待审核')

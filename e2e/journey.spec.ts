@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { call, expectAccessible, grant, keepScreenshot, pngFixture, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
+import { call, expectAccessible, grant, keepScreenshot, uploadProof, publishCodeTask, reviewFirstPick, signIn, storeToken } from './helpers'
 
 test('a participant finds a published task, signs up, submits proof and sees it passed', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000)
@@ -38,14 +38,7 @@ test('a participant finds a published task, signs up, submits proof and sees it 
   await expect(page.getByText('请填写完整的验证信息')).toBeVisible()
 
   // The screenshot goes to the real bucket; the slot then shows it.
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('[data-test="upload-slot"]').first().click()
-  const fromAlbum = page.getByText('从相册选择')
-  await Promise.race([chooser, fromAlbum.waitFor({ state: 'visible' })])
-  if (await fromAlbum.isVisible()) await fromAlbum.click()
-  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
-  const shot = page.locator('[data-test="upload-slot"] img')
-  await expect(shot).toHaveAttribute('src', /verify-image\/.+\.png$/, { timeout: 15_000 })
+  const shot = await uploadProof(page)
   await expect
     .poll(() => shot.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0)
