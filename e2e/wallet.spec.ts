@@ -146,7 +146,7 @@ test('a verified user cashes out, the operator refuses it with a note, and the c
   await expect(cashout(page).getByRole('button', { name: '立即提现' })).toBeVisible({ timeout: 10_000 })
 
   await expect(cashout(page).locator('[data-test="rmb"]')).toHaveText('10.00元')
-  await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^1元$/ })).toHaveClass(/amount--chosen/)
+  await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^1元$/ })).toHaveAttribute('aria-pressed', 'true')
   await expect(cashout(page).locator('[data-test="payee"]')).toHaveText('王小明')
   // An amount above the cash value is refused on the device.
   await cashout(page).locator('[data-test="amount"]').filter({ hasText: /^30元$/ }).click()

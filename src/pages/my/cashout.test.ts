@@ -67,7 +67,7 @@ async function open(opts: { user?: UserInfo; balance?: number; rate?: number } =
   await flushPromises()
   const w = page.wrapper
   const amounts = () => w.findAll('[data-test="amount"]')
-  const chosen = () => amounts().filter((b) => b.classes().includes('amount--chosen')).map((b) => b.text())
+  const chosen = () => amounts().filter((b) => b.attributes('aria-pressed') === 'true').map((b) => b.text())
   const button = (text: string) => {
     const b = w.find('[data-test="actions"]').findAll('button').find((x) => x.text() === text)
     if (!b) throw new Error(`no button "${text}" in: ${w.find('[data-test="actions"]').text()}`)

@@ -93,7 +93,7 @@ describe('recharge page', () => {
   it('offers the six amounts in yuan with 1万 chosen, and follows the chosen amount on the button', async () => {
     const { w, options, payButton } = await open()
     expect(options().map((o) => o.text())).toEqual(['5千金币50元', '1万金币100元', '2万金币200元', '5万金币500元', '10万金币1000元', '50万金币5000元'])
-    expect(options()[1].classes()).toContain('option--chosen')
+    expect(options()[1].attributes('aria-pressed')).toBe('true')
     expect(payButton().text()).toBe('确认充值100元')
     expect(w.text()).toContain('1、充值和提现的金币比例100金币=1元；')
     expect(w.text()).toContain('提现扣除5%手续费；')
