@@ -207,5 +207,24 @@ describe('the storage bucket', () => {
       if (dataDir) expect(readdirSync(join(dataDir, 'oss-incoming'))).toEqual([])
       expect((await upload({ key: `${p.dir}big.png`, policy: p.policy })).statusCode).toBe(200)
     })
+
+    it('answers a form that breaks off inside the file with a 403, keeps no half-received file and frees the key', async () => {
+      const p = await policyFor()
+      const b = '----cut'
+      const field = (k: string, v: string) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+      const cut = await app.inject({
+        method: 'POST',
+        url: '/oss',
+        headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+        payload:
+          field('key', `${p.dir}cut.png`) + field('policy', p.policy) + field('signature', sign(p.policy)) + field('OSSAccessKeyId', DEV_OSS_ACCESS_KEY_ID) +
+          `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${'x'.repeat(100)}`,
+      })
+      refusedWith(cut, 'InvalidArgument')
+      // The file was still being opened when the form broke off; give it time to appear.
+      await new Promise((r) => setTimeout(r, 50))
+      if (dataDir) expect(readdirSync(join(dataDir, 'oss-incoming'))).toEqual([])
+      expect((await upload({ key: `${p.dir}cut.png`, policy: p.policy })).statusCode).toBe(200)
+    })
   })
 })

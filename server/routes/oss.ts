@@ -174,8 +174,12 @@ class TooLarge extends Error {}
  */
 function readWithin(file: Readable, max: number, take: (c: Buffer, resume: () => void) => boolean): Promise<number> {
   return new Promise((res, rej) => {
+    // A form that broke off inside the file may have ended it with an error before it is read,
+    // and then no event comes any more.
+    if (file.destroyed) return rej(file.errored ?? new Error('The file ended before it was read.'))
     let size = 0
     let over = false
+    let ended = false
     const resume = () => file.resume()
     file.on('data', (c: Buffer) => {
       size += c.length
@@ -186,8 +190,13 @@ function readWithin(file: Readable, max: number, take: (c: Buffer, resume: () =>
       }
       if (!take(c, resume)) file.pause()
     })
-    file.once('end', () => (over ? rej(new TooLarge()) : res(size)))
+    file.once('end', () => {
+      ended = true
+      if (over) rej(new TooLarge())
+      else res(size)
+    })
     file.once('error', rej)
+    file.once('close', () => ended || rej(new Error('The file ended before it was complete.')))
   })
 }
 
@@ -229,7 +238,9 @@ function diskStore(dataDir: string): Store {
         out.end()
         await finished(out)
       } catch (e) {
+        // The file may still be being opened: remove it only once the stream has let go of it.
         out.destroy()
+        if (!out.closed) await new Promise((r) => out.once('close', r))
         rmSync(tmp, { force: true })
         throw e
       }
