@@ -1,12 +1,13 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Envelope, Task } from '@/api/records'
 import { usePlatform } from '@/platform'
-import { navigateBack, navigateTo } from '@/shell'
+import { navigateBack, navigateTo, onShow } from '@/shell'
 import { url } from '@/pages'
 import { useAction } from '@/mixins/useAction'
 import { loginIfRefused, requireLogin } from '@/mixins/requireLogin'
-import { useStore } from '@/store'
-import type { TaskForm } from '@/store/task'
+import { useScrollRelay } from '@/mixins/scrollRelay'
+import { useStore, type AppStore } from '@/store'
+import { isCustomFlag, type TaskForm } from '@/store/task'
 import { validateForm } from '@/utils/validate'
 
 /** Where the publish step was started; it decides how the publishing pages are left. */
@@ -124,4 +125,31 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
   }
 
   return { moneyTip, busy: action.busy, run, recharge, closeMoneyTip }
+}
+
+/** What both pages that end in "发布任务" (the details and the preview) start from. */
+export interface PublishPage {
+  store: AppStore
+  /** The store's form itself: going back and forth between the pages keeps it. */
+  form: ComputedRef<TaskForm>
+  /** Published under the custom platform. */
+  custom: ComputedRef<boolean>
+  step: PublishStep
+}
+
+/**
+ * The set-up of a page that publishes: the title bar follows the scroll, the wallet is read afresh
+ * on every show (the balance check needs it, also on the way back from recharging), and the
+ * publish step for this origin.
+ */
+export function usePublishPage(origin: PublishOrigin): PublishPage {
+  const store = useStore()
+  useScrollRelay()
+  const form = computed(() => store.state.task.form)
+  const custom = computed(() => isCustomFlag(form.value.custom))
+  const step = usePublishStep(origin)
+  onShow(() => {
+    store.dispatch('initUserWallet').catch(() => undefined)
+  })
+  return { store, form, custom, step }
 }
