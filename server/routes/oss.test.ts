@@ -112,6 +112,16 @@ describe('upload policies issued by the service', () => {
     expect((await ask()).json()).toMatchObject({ code: 1, message: '上传过于频繁，请稍后再试' })
   })
 
+  it('take one avatar per policy without a sign-in, so a few policies an hour cannot fill the bucket', async () => {
+    const p = (await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'avatar', env: 'local' } })).json().data
+    const [first, ...more] = await Promise.all(['a', 'b', 'c'].map((n) => upload({ key: `${p.dir}2026/12/25/${n}.png`, policy: p.policy, signature: p.signature })))
+    expect([first, ...more].map((r) => r.statusCode).sort()).toEqual([200, 403, 403])
+    refusedWith(await upload({ key: `${p.dir}2026/12/25/d.png`, policy: p.policy, signature: p.signature }), 'AccessDenied')
+    // A signed-in user's policy is not limited so.
+    const mine = await policyFor()
+    for (const n of ['a', 'b']) expect((await upload({ key: `${mine.dir}${n}.png`, policy: mine.policy })).statusCode).toBe(200)
+  })
+
   it.each(['../x', 'a//b', 'u-someone', 'a/b/c/d', 'a b', '<x>'])('refuses the folder %j', async (folder) => {
     const r = await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(token), payload: { folder } })
     expect(r.json()).toMatchObject({ code: 1, message: '上传目录无效' })

@@ -66,6 +66,9 @@ export function isFolder(folder: string): boolean {
   return segs.length <= 3 && segs.every((s) => /^[A-Za-z0-9_-]{1,40}$/.test(s) && !s.startsWith('u-'))
 }
 
+/** The owner prefix of an upload without a sign-in (`/common/oss-policy` names such owners "anon…"). */
+const ANONYMOUS_OWNER = /^(.*\/u-anon[0-9a-f]+)\//
+
 /** The key prefix of one user's uploads into a folder: nobody else's policy reaches into it. */
 export function ownerPrefix(env: string, folder: string, userId: string): string {
   return `${KEY_ROOT}${env}/assets/${folder ? `${folder}/` : ''}u-${userId}/`
@@ -278,6 +281,11 @@ function keyConflict(db: DB, key: string, busy: Set<string>): BucketError | unde
     if (hasObject(db, folder) || busy.has(folder)) return new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
   }
   if (hasObjectsBelow(db, key) || [...busy].some((k) => k.startsWith(`${key}/`))) return new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
+  // A policy given without a sign-in is for one avatar; it must not take a stream of files.
+  const anonymous = ANONYMOUS_OWNER.exec(key)?.[1]
+  if (anonymous && (hasObjectsBelow(db, anonymous) || [...busy].some((k) => k.startsWith(`${anonymous}/`)))) {
+    return new BucketError('AccessDenied', 'An upload policy given without a sign-in takes one object.')
+  }
   return undefined
 }
 
