@@ -1,4 +1,5 @@
-// Pages and a device for screen tests that keep several pages open across a test.
+// Pages, a device and timers for screen tests.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { MountedPage } from '@/shell/testing'
@@ -23,4 +24,15 @@ export function openedPages(): { keep: (page: MountedPage) => MountedPage; unloa
       for (const p of opened.splice(0)) await p.unload()
     },
   }
+}
+
+/** Fake timers for each test of the file, real ones after it, and the given spies cleared before it. */
+export function fakeTimersEachTest(...spies: Array<{ mockClear: () => unknown }>): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    for (const s of spies) s.mockClear()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }

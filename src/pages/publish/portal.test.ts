@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { fakeTimersEachTest } from '@/test/pages'
 import { createAppStore } from '@/store'
 import type { TaskPlatform, TaskType } from '@/api/records'
 import { cellDelay } from './portal'
@@ -33,14 +34,7 @@ function open(platforms: TaskPlatform[]) {
   return { store, page, w: page.wrapper }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  navigateTo.mockClear()
-  navigateBack.mockClear()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fakeTimersEachTest(navigateTo, navigateBack)
 
 describe('cellDelay', () => {
   it.each([

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { fakeTimersEachTest } from '@/test/pages'
 import { ok, pathOf } from '@/test/http'
 import { createAppStore, type AppStore } from '@/store'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
@@ -68,14 +69,7 @@ function open(origin: PublishOrigin, opts: { balance?: number; refuse?: string; 
   mountPage(Host, { store })
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  navigateTo.mockClear()
-  navigateBack.mockClear()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+fakeTimersEachTest(navigateTo, navigateBack)
 
 describe('publish step', () => {
   it.each([
