@@ -192,6 +192,19 @@ describe('list', () => {
     expect(page.frame.refreshing).toBe(false)
   })
 
+  it('after a failed first catalogue, a tap on the error ending loads the list and the error goes', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    fake.http.respond((req) => (pathOf(req) === '/task/list' ? ok({ list: [task('1')], total: 1 }) : new Error('offline')))
+    const { wrapper } = mountHome()
+    await flushPromises()
+    await wrapper.get('[data-test="footer"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(wrapper.findAll('.task-row')).toHaveLength(1)
+    expect(wrapper.get('[data-test="footer"]').text()).toBe('没有更多了')
+  })
+
   it('reloads page 1 when a task is published and asks the next page at the bottom', async () => {
     let n = 0
     const { fake, page } = await open({ rows: () => Array.from({ length: 10 }, () => task(String(++n))), total: 25 })
