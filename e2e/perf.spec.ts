@@ -1,0 +1,75 @@
+import { expect, test } from '@playwright/test'
+import { call, grant, publishCodeTask, signIn } from './helpers'
+
+// The page paints its own first screen before any script and gives way to the app once home is
+// up; a long home list draws only what is in view and keeps loading when jumped straight to its end.
+
+test('the first screen comes from the page itself and gives way to the home without a jump', async ({ page }) => {
+  await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+  // Hold the app's code back, so what shows meanwhile is only the page's own.
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/app/index-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  // Not waiting for the load event: the held script holds it back.
+  await page.goto('/', { waitUntil: 'commit' })
+  const shell = page.locator('#boot')
+  await expect(shell).toBeVisible()
+  await expect(shell).toContainText('正在加载...')
+  await expect(shell).toContainText('每日奖励')
+  release()
+  await expect(page.locator('.task-row').first()).toBeVisible({ timeout: 15_000 })
+  await expect(shell).toHaveCount(0)
+  const shift = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        let sum = 0
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) sum += e.value
+        }).observe({ type: 'layout-shift', buffered: true })
+        setTimeout(() => done(sum), 300)
+      }),
+  )
+  expect(shift).toBeLessThanOrEqual(0.02)
+})
+
+test('a long home list stays flat and a jump straight to its end loads the next page every time', async ({ page, request }) => {
+  test.setTimeout(120_000)
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+  const suffix = Date.now().toString(36).slice(-4)
+  const publisher = await signIn(request, `perf-publisher-${suffix}`)
+  await grant(request, publisher, 1_000_000)
+  const ids: string[] = []
+  for (let i = 0; i < 36; i++) ids.push((await publishCodeTask(request, publisher, `长列表${suffix}-${i}`)).id)
+  try {
+    await page.goto('/')
+    const rows = page.locator('.home .task-row')
+    await expect(rows.first()).toBeVisible({ timeout: 15_000 })
+    const total = (await call<{ total: number }>(request, 'GET', '/v1/weapp/task/list', { query: { page: 1, size: 1, platform: '' } })).total
+    const body = page.locator('.page-frame[data-route="/pages/home/index"] .page-frame__body')
+    // Rows in the list: a drawn row tells the whole list's length once only some are drawn.
+    const loaded = () =>
+      page.evaluate(() => {
+        const first = document.querySelector('.home .paged-list__row')
+        const set = first?.getAttribute('aria-setsize')
+        return set ? Number(set) : document.querySelectorAll('.home .paged-list__row').length
+      })
+    // Each jump lands on the end at once, as the End key or a scrollbar drag would.
+    const jump = () => body.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }))
+    for (let n = await loaded(); n < total; n = await loaded()) {
+      await jump()
+      await expect.poll(loaded, { timeout: 10_000 }).toBeGreaterThan(n)
+    }
+    await jump()
+    await expect(page.locator('[data-test="footer"]')).toHaveText('没有更多了', { timeout: 10_000 })
+    expect(await page.locator('.paged-list__rows--virtual').count()).toBe(1)
+    expect(await page.locator('.home .paged-list__row').count()).toBeLessThanOrEqual(60)
+    // The oldest seeded task is the list's last row, and it is drawn at the end.
+    await expect(rows.last()).toBeVisible()
+  } finally {
+    // Later journeys share the service: their tasks must stay on the first page.
+    for (const id of ids) await call(request, 'POST', '/v1/weapp/user/task/close', { token: publisher, body: { id } })
+  }
+})
