@@ -64,7 +64,7 @@ describe('deals-side my page', () => {
   it('lists the five rows; four open their pages and the version row shows the version', async () => {
     const { w } = await open()
     const rows = w.findAll('[data-test="menu-row"]')
-    expect(rows.map((r) => r.find('.bmy__row-title').text())).toEqual(['积分兑换', '反馈与建议', '我的设置', '关于我们', '版本号'])
+    expect(rows.map((r) => r.find('.menu-row__title').text())).toEqual(['积分兑换', '反馈与建议', '我的设置', '关于我们', '版本号'])
     for (const r of rows) await r.trigger('click')
     expect(shell.navigateTo.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
       '/pages/b/exchange',
