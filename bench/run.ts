@@ -601,7 +601,7 @@ function report(m: Measured): string {
   row('Lighthouse total blocking time', `${ms(lhMed('tbt'))} ms`, `${BUDGET.lhTbtMs} ms`, '–', lhMed('tbt') <= BUDGET.lhTbtMs)
   const svcRatio = m.svc.service.rps / m.svc.bare.rps
   row('Task list throughput, 50 connections', `${m.svc.service.rps.toFixed(0)} req/s (${x(svcRatio)})`, `≥ ${BUDGET.serviceRatio}×`, `bare node:http ${m.svc.bare.rps.toFixed(0)} req/s`, svcRatio >= BUDGET.serviceRatio)
-  row('Task list p99, 50 connections', `${m.svc.service.p99} ms`, `≤ ${BUDGET.serviceP99Ms} ms`, `bare node:http p99 ${m.svc.bare.p99} ms`, m.svc.service.p99 <= BUDGET.serviceP99Ms)
+  row('Task list p99, 50 connections', `${m.svc.service.p99} ms`, `≤ ${BUDGET.serviceP99Ms} ms`, `bare node:http p99 ${m.svc.bare.p99} ms; the same bytes with no work ${m.svc.floor.p99} ms (${m.svc.floor.rps.toFixed(0)} req/s)`, m.svc.service.p99 <= BUDGET.serviceP99Ms)
   row('List query, page 1 of 100,000 open', `${m.svc.page1.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, m.svc.page1.plan, m.svc.page1.ms <= BUDGET.queryMs)
   row('List query, page 500 of 100,000 open', `${m.svc.page500.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'records built, no kept page', m.svc.page500.ms <= BUDGET.queryMs)
   lines.push('')

@@ -108,6 +108,8 @@ export interface ServiceResult {
   page500: { ms: number; plan: string }
   service: Load
   bare: Load
+  /** The same bytes from bare node:http without any work: what this machine and client allow. */
+  floor: Load
 }
 
 /** Seeds its own database of OPEN_TASKS open tasks and measures the list route from outside. */
@@ -142,7 +144,15 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const bareLoad = await load(`http://127.0.0.1:${bport}${path}`, seconds)
     await stop(bare)
     log(`service: bare ${bareLoad.rps.toFixed(0)} req/s, p99 ${bareLoad.p99} ms\n`)
-    return { page1, page500, service, bare: bareLoad }
+
+    const fport = await freePort()
+    const floorServer = spawnTsx(['bench/bare-server.ts', file, String(fport), 'fixed'], {})
+    children.push(floorServer)
+    await up(`http://127.0.0.1:${fport}${path}`)
+    const floor = await load(`http://127.0.0.1:${fport}${path}`, seconds)
+    await stop(floorServer)
+    log(`service: fixed reply ${floor.rps.toFixed(0)} req/s, p99 ${floor.p99} ms\n`)
+    return { page1, page500, service, bare: bareLoad, floor }
   } finally {
     for (const c of children) await stop(c)
     rmSync(dir, { recursive: true, force: true })
