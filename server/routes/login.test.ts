@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { auth, makeApp, signIn } from '../testing'
+import { auth, bucketUrl, makeApp, signIn } from '../testing'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -67,13 +67,13 @@ describe('Apple sign-in and registration', () => {
       email: profile.email,
       nickName: 'LeeAnn',
       realName: 'LeeAnn',
-      avatarUrl: 'http://localhost:80/oss/tovik-helper-weapp/local/assets/avatar/a.png',
+      avatarUrl: bucketUrl('avatar.png'),
     }
     const reg = (await post('/v1/weapp/login/register', form)).json()
     expect(reg.code).toBe(0)
     const info = (await app.inject({ url: '/v1/weapp/user/info', headers: auth(reg.data.token) })).json().data
     // Stored as a path, answered on the caller's origin.
-    expect(info).toMatchObject({ nickName: 'LeeAnn', avatarUrl: 'http://localhost:80/oss/tovik-helper-weapp/local/assets/avatar/a.png' })
+    expect(info).toMatchObject({ nickName: 'LeeAnn', avatarUrl: bucketUrl('avatar.png') })
 
     expect((await post('/v1/weapp/login/register', form)).json()).toMatchObject({ code: 1, message: '该账号已注册，请直接登录' })
     const again = (await post('/v1/weapp/login/checkuser', { sourceId: profile.openId })).json()
@@ -86,11 +86,12 @@ describe('Apple sign-in and registration', () => {
     ['an empty nickname', { nickName: '' }],
     ['a nickname over 10 characters', { nickName: '一二三四五六七八九十十' }],
     ['an avatar outside the bucket', { avatarUrl: 'https://elsewhere.example/a.png' }],
+    ['an avatar that was never uploaded', { avatarUrl: bucketUrl('never-uploaded.png') }],
     ['another sign-in source', { userSource: 'qq' }],
   ])('refuses registration with %s', async (_name, change) => {
     ;({ app } = await makeApp({ seed: false }))
     const profile = (await post('/sandbox/apple/authorize', { name: 'bob' })).json().data
-    const form = { userSource: 'apple', sourceId: profile.openId, email: '', nickName: 'bob', realName: '', avatarUrl: 'http://localhost:80/oss/a.png', ...change }
+    const form = { userSource: 'apple', sourceId: profile.openId, email: '', nickName: 'bob', realName: '', avatarUrl: bucketUrl('avatar.png'), ...change }
     expect((await post('/v1/weapp/login/register', form)).json().code).toBe(1)
   })
 })

@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { appleUserId, checkWechatAuth, createUser, isKnownAppleId, wechatUser } from '../rules/identities'
 import { optText, record, text } from '../rules/input'
+import { pictureExists } from '../rules/pictures'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 
 /** Sign-in through WeChat and Apple; answers `{ token }`. */
@@ -38,6 +39,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const avatarUrl = text(body, 'avatarUrl', '头像', 1000)
     const origin = originOf(req)
     if (!isBucketUrl(origin, avatarUrl, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
+    if (!pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, avatarUrl)) throw new Refusal('图片不存在，请重新上传')
     const email = optText(body, 'email', '邮箱', 100)
     const realName = optText(body, 'realName', '姓名', 30)
     const now = ctx.clock.now()

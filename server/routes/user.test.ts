@@ -81,12 +81,12 @@ describe('malformed requests are refused cleanly', () => {
 })
 
 describe('profile', () => {
-  it('changes the nickname or the avatar, and only to addresses on the bucket', async () => {
+  it('changes the nickname or the avatar, and only to pictures uploaded to the bucket', async () => {
     const t = await signIn(app, 'amy')
     const post = async (payload: object) => (await app.inject({ method: 'POST', url: '/v1/weapp/user/info', headers: auth(t), payload })).json()
     expect((await post({ nickName: '新名字' })).code).toBe(0)
     expect((await post({ avatarUrl: bucketUrl('me.png') })).code).toBe(0)
-    for (const bad of [{ nickName: '' }, { nickName: '一二三四五六七八九十一' }, { avatarUrl: 'https://evil.example/x.png' }, { avatarUrl: 'http://localhost:80/oss/../x' }, {}]) {
+    for (const bad of [{ nickName: '' }, { nickName: '一二三四五六七八九十一' }, { avatarUrl: 'https://evil.example/x.png' }, { avatarUrl: 'http://localhost:80/oss/../x' }, { avatarUrl: bucketUrl('never-uploaded.png') }, {}]) {
       expect((await post(bad)).code).toBe(1)
     }
     const info = (await app.inject({ url: '/v1/weapp/user/info', headers: auth(t) })).json().data

@@ -7,6 +7,7 @@ import { id, optText, paging, record, text } from '../rules/input'
 import { ledgerPage, markLineRead, newestUnreadLine } from '../rules/ledger'
 import { flushPushes, messagePage, unreadCounts, type MessageType } from '../rules/messages'
 import { abandonPick, requestArbitration, reviewPick } from '../rules/picks'
+import { pictureExists } from '../rules/pictures'
 import { getPick, getTask } from '../rules/records'
 import { closeTask } from '../rules/tasks'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
@@ -40,6 +41,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (has('avatarUrl')) {
       const url = text(body, 'avatarUrl', '头像', 1000)
       if (!isBucketUrl(origin, url, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
+      if (!pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, url)) throw new Refusal('图片不存在，请重新上传')
       avatar = storedUrl(origin, url)
     }
     updateProfile(db, user.id, { nickName, avatarUrl: avatar })
