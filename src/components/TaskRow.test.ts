@@ -41,6 +41,11 @@ describe('TaskRow', () => {
     expect(w.get('.task-row__reward').text()).toBe('+ 1.50元')
     await w.trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=abc%201')
+    // A keyboard reaches the row and opens it as a tap does.
+    navigateTo.mockClear()
+    expect(w.attributes('tabindex')).toBe('0')
+    await w.trigger('keydown', { key: 'Enter' })
+    expect(navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=abc%201')
   })
 
   it('draws nothing without a task', () => {
