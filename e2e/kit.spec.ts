@@ -23,7 +23,7 @@ test('home and detail carry the roles and names a screen reader needs', async ({
   if (!process.env.KIT_MEASURE) await expectAccessible(page, 'home')
 
   await row.click()
-  await expect(page.getByText('接单须知')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '接单须知' })).toBeVisible()
   await page.getByRole('button', { name: '我知道了' }).click()
   await expect(page.getByText(task.passPhrase)).toBeVisible()
   const detail = await axeFindings(page)

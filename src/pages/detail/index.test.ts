@@ -216,6 +216,9 @@ describe('task detail: step actions', () => {
     expect(fake.wechat.shares).toHaveLength(0)
     await wrapper.find('.picture--250').trigger('click')
     expect(fake.media.previews).toEqual([{ urls: ['https://a/qr.png'], current: 'https://a/qr.png' }])
+    // The keyboard previews it too.
+    await wrapper.find('[aria-label="查看大图"]').trigger('keydown', { key: 'Enter' })
+    expect(fake.media.previews).toHaveLength(2)
   })
 
   it('copies, shares and opens once signed up', async () => {
