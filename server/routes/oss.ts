@@ -243,7 +243,7 @@ function diskStore(dataDir: string): Store {
       } catch (e) {
         // The file may still be being opened: remove it only once the stream has let go of it.
         out.destroy()
-        if (!out.closed) await new Promise((r) => out.once('close', r))
+        if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()))
         rmSync(tmp, { force: true })
         throw e
       }
