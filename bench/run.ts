@@ -358,7 +358,43 @@ async function cropperRun(browser: Browser, base: string): Promise<{ drag: numbe
 // ---------------------------------------------------------------------------------------------
 // Leaks: the heap after garbage collection over visits of home → detail → back.
 
-async function heapOverVisits(browser: Browser, base: string, cycles: number): Promise<{ start: number; end: number }> {
+/** Bytes by kind in a heap snapshot: the app's own objects, compiled code, and the browser's records. */
+interface HeapKinds {
+  objects: number
+  code: number
+  native: number
+}
+
+async function heapKinds(cdp: import('playwright-core').CDPSession): Promise<HeapKinds> {
+  let data = ''
+  const on = (e: { chunk: string }) => {
+    data += e.chunk
+  }
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', on)
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', on)
+  const j = JSON.parse(data) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
+  const fields = j.snapshot.meta.node_fields
+  const types = j.snapshot.meta.node_types[0]
+  const n = fields.length
+  const ti = fields.indexOf('type')
+  const si = fields.indexOf('self_size')
+  const out: HeapKinds = { objects: 0, code: 0, native: 0 }
+  for (let i = 0; i < j.nodes.length; i += n) {
+    const t = types[j.nodes[i + ti]]
+    const size = j.nodes[i + si]
+    if (t === 'code') out.code += size
+    else if (t === 'native') out.native += size
+    else out.objects += size
+  }
+  return out
+}
+
+async function heapOverVisits(
+  browser: Browser,
+  base: string,
+  cycles: number,
+): Promise<{ start: number; end: number; kindsStart: HeapKinds; kindsEnd: HeapKinds }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -386,10 +422,12 @@ async function heapOverVisits(browser: Browser, base: string, cycles: number): P
   // A few visits first, so chunks, caches and code compiled once are not counted as growth.
   for (let i = 0; i < 5; i++) await visit()
   const start = await heap()
+  const kindsStart = await heapKinds(cdp)
   for (let i = 0; i < cycles; i++) await visit()
   const end = await heap()
+  const kindsEnd = await heapKinds(cdp)
   await context.close()
-  return { start, end }
+  return { start, end, kindsStart, kindsEnd }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -537,7 +575,7 @@ interface Measured {
   small: ListSample[]
   large: ListSample[]
   scroll: { frames: number[]; maxRowElements: number }
-  heap: { start: number; end: number }
+  heap: { start: number; end: number; kindsStart: HeapKinds; kindsEnd: HeapKinds }
   crop: { drag: number[]; pinch: number[]; exportMs: number } | undefined
   lh: LighthouseRun[]
   svc: ServiceResult
@@ -586,6 +624,16 @@ function report(m: Measured): string {
   row('Row elements held (5,000 rows, and while scrolling 1,000)', String(maxRowsLarge), `≤ ${BUDGET.rowElements}`, '–', maxRowsLarge <= BUDGET.rowElements)
   row('Longest frame, scroll through 1,000 rows', `${maxFrame.toFixed(0)} ms (${framesOver} of ${m.scroll.frames.length} over)`, `≤ ${BUDGET.scrollFrameMs} ms`, 'rAF gaps, 120 px a frame', maxFrame <= BUDGET.scrollFrameMs)
   row('Heap after GC, 20 × home → detail → back', `${(growth * 100).toFixed(1)} %`, `≤ ${BUDGET.heapGrowth * 100} %`, `after 5 warm-up visits: ${(m.heap.start / 1048576).toFixed(1)} MB`, growth <= BUDGET.heapGrowth)
+  const kb1 = (v: number) => `${(v / 1024).toFixed(0)} KB`
+  const dk = (k: keyof HeapKinds) => m.heap.kindsEnd[k] - m.heap.kindsStart[k]
+  const objGrowth = dk('objects') / m.heap.kindsStart.objects
+  row(
+    '… of it the app\'s own objects (snapshot, not code or browser records)',
+    `${(objGrowth * 100).toFixed(1)} % (${kb1(dk('objects'))})`,
+    `≤ ${BUDGET.heapGrowth * 100} %`,
+    `compiled code +${kb1(dk('code'))}, browser records +${kb1(dk('native'))}`,
+    objGrowth <= BUDGET.heapGrowth,
+  )
   if (m.crop) {
     const dragMax = Math.max(...m.crop.drag)
     const pinchMax = Math.max(...m.crop.pinch)
