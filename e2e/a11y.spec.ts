@@ -1,0 +1,143 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { axeFindings, call, grant, pngFixture, publishCodeTask, signIn, storeToken, type AxeFinding } from './helpers'
+
+// Every screen a person can reach carries the roles and names a screen reader needs. The colour
+// contrast of the design's own colours and the fixed phone viewport are design decisions; anything
+// else critical or serious is a fault of the screen.
+const DESIGN_DECISIONS = new Set(['color-contrast', 'meta-viewport'])
+
+// The registry's routes, read off its table (the registry itself needs the bundler to load).
+const routes = [...readFileSync(new URL('../src/pages.ts', import.meta.url), 'utf8').matchAll(/^\s*\['(\/pages\/[^']+)',/gm)].map((m) => m[1])
+
+/** How one route is opened: its query, and the face or release the service must answer with. */
+interface Opening {
+  route: string
+  query?: Record<string, string>
+  /** The deals face (the service hides the marketplace). */
+  deals?: boolean
+  /** The page comes up by itself at launch when a newer release is out. */
+  update?: boolean
+  /** A page that opens at launch and moves on by itself: the page the launch ends on. */
+  landsOn?: string
+  /** A page opened from another one with what only a person brings (a picture): the way there. */
+  from?: { route: string; reach: (page: Page) => Promise<void> }
+}
+
+async function setFace(request: APIRequestContext, deals: boolean): Promise<void> {
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: deals } })
+}
+
+async function release(request: APIRequestContext, version: string): Promise<void> {
+  await call(request, 'POST', '/sandbox/app-release', { body: { platform: 'android', version, describe: '修复已知问题' } })
+}
+
+/** Opens a route with a fresh load and waits until its frame is up and its content has settled. */
+async function open(page: Page, index: number, opening: Opening): Promise<void> {
+  const q = new URLSearchParams(opening.query ?? {}).toString()
+  // The search part changes on every opening, so each route starts from a fresh app.
+  const atLaunch = opening.update || opening.landsOn
+  const first = opening.from?.route ?? opening.route
+  await page.goto(atLaunch ? `/?a11y=${index}` : `/?a11y=${index}#${first}${q ? `?${q}` : ''}`)
+  if (opening.from) {
+    await expect(page.locator(`.page-frame[data-route="${first}"]`).last()).toBeVisible({ timeout: 15_000 })
+    await opening.from.reach(page)
+  }
+  const shown = opening.landsOn ?? opening.route
+  await expect(page.locator(`.page-frame[data-route="${shown}"]`).last()).toBeVisible({ timeout: 15_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
+// The face and the release are shared by every journey on this service: put them back however the
+// test ends.
+test.afterEach(async ({ request }) => {
+  await setFace(request, false)
+  await release(request, '1.3.1')
+})
+
+test('every screen is free of critical and serious accessibility findings', async ({ page, request }) => {
+  test.setTimeout(300_000)
+  const suffix = Date.now().toString(36).slice(-4)
+  await setFace(request, false)
+  const user = await signIn(request, `a11y-user-${suffix}`)
+  const worker = await signIn(request, `a11y-worker-${suffix}`)
+  const other = await signIn(request, `a11y-other-${suffix}`)
+  await grant(request, user, 100_000)
+  await grant(request, other, 100_000)
+  // The user's own task with a sign-up to review, and another's task the user signed up for.
+  const own = await publishCodeTask(request, user, `无障碍${suffix}`)
+  const theirs = await publishCodeTask(request, other, `读屏${suffix}`)
+  await call(request, 'POST', '/v1/weapp/task/pick', { token: worker, body: { id: own.id } })
+  await call(request, 'POST', '/v1/weapp/task/pick', { token: user, body: { id: theirs.id } })
+  const picks = await call<{ list: Array<{ _id: string }> }>(request, 'GET', '/v1/weapp/user/task/pick-of-task', {
+    token: user,
+    query: { page: 1, size: 10, id: own.id },
+  })
+  const cats = await call<{ list: Array<{ _id: string }> }>(request, 'GET', '/v1/weapp/news/category/list', {
+    query: { size: 9999, status: '0' },
+  })
+  const deal = await call<{ _id: string }>(request, 'POST', '/sandbox/news', {
+    body: { category: cats.list[0]._id, title: `无障碍线报${suffix}`, tag: '测试', json: [{ type: 'p', value: '线报正文' }] },
+  })
+  const { baseURL } = test.info().project.use
+
+  const special: Record<string, Omit<Opening, 'route'>> = {
+    '/pages/detail/index': { query: { id: theirs.id } },
+    '/pages/my/verify-pick': { query: { id: own.id } },
+    '/pages/my/verify-detail': { query: { id: picks.list[0]._id } },
+    '/pages/article/index': { query: { type: 'help' } },
+    '/pages/webview/index': { query: { url: `${baseURL}/assets/download.html` } },
+    '/pages/b/news': { query: { id: deal._id }, deals: true },
+    '/pages/full-screen/update': { update: true },
+    // The cropper opens on a picture just chosen for the avatar.
+    '/pages/cropper/index': {
+      from: {
+        route: '/pages/setting/avatar',
+        reach: async (page) => {
+          const chooser = page.waitForEvent('filechooser')
+          await page.getByRole('button', { name: '更换头像' }).click()
+          await page.locator('.van-action-sheet').getByText('从相册选择').click()
+          await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngFixture(800, 400) })
+          const cropper = page.locator('.page-frame[data-route="/pages/cropper/index"]')
+          await expect(cropper.locator('[data-test="cropper-window"]')).toBeVisible({ timeout: 10_000 })
+          await expect(cropper.locator('[data-test="cropper-loading"]')).toHaveCount(0)
+        },
+      },
+    },
+    // The entry page is empty and gives way to the marketplace face as soon as the service answers.
+    '/pages/portal/index': { landsOn: '/pages/home/index' },
+  }
+  const openings: Opening[] = routes.map((route) => ({
+    route,
+    deals: route.startsWith('/pages/b/'),
+    ...special[route],
+  }))
+  expect(openings).toHaveLength(45)
+
+  await storeToken(page, user)
+  const found: Record<string, AxeFinding[]> = {}
+  const measured: Record<string, AxeFinding[]> = {}
+  let face = false
+  for (const [i, opening] of openings.entries()) {
+    if (!!opening.deals !== face) {
+      face = !!opening.deals
+      await setFace(request, face)
+    }
+    if (opening.update) await release(request, '9.9.9')
+    try {
+      await open(page, i, opening)
+      const all = await axeFindings(page)
+      measured[opening.route] = all
+      if (process.env.A11Y_SHOTS) await page.screenshot({ path: `${process.env.A11Y_SHOTS}/${String(i).padStart(2, '0')}-${opening.route.slice(7).replace(/\//g, '-')}.png` })
+      const serious = all.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !DESIGN_DECISIONS.has(f.id))
+      if (serious.length) found[opening.route] = serious
+    } finally {
+      if (opening.update) await release(request, '1.3.1')
+    }
+  }
+  if (process.env.A11Y_OUT) writeFileSync(process.env.A11Y_OUT, JSON.stringify(measured, null, 2))
+  expect(found).toEqual({})
+})
