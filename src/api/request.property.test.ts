@@ -14,6 +14,9 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { usePagedList } from '@/mixins/usePagedList'
 import { ApiClient } from './request'
 
+// Thousands of generated replies per property: room for a loaded machine, not a speed check.
+const PROPERTY_TIMEOUT_MS = 60_000
+
 const unhandled: unknown[] = []
 const onUnhandled = (e: unknown) => unhandled.push(e)
 beforeAll(() => process.on('unhandledRejection', onUnhandled))
@@ -97,7 +100,7 @@ describe('the request client under any reply', () => {
       { numRuns: 6000, seed: 20261224 },
     )
     expect(unhandled).toEqual([])
-  })
+  }, PROPERTY_TIMEOUT_MS)
 })
 
 describe('paged lists under any reply', () => {
@@ -131,7 +134,7 @@ describe('paged lists under any reply', () => {
       { numRuns: 1000, seed: 20261224 },
     )
     expect(unhandled).toEqual([])
-  })
+  }, PROPERTY_TIMEOUT_MS)
 })
 
 describe('the paged list on screen under any reply', () => {
@@ -178,7 +181,7 @@ describe('the paged list on screen under any reply', () => {
     )
     expect(retried).toBeGreaterThan(10)
     expect(unhandled).toEqual([])
-  })
+  }, PROPERTY_TIMEOUT_MS)
 })
 
 function isHuge(body: unknown): boolean {
