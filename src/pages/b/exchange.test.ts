@@ -7,13 +7,13 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import ExchangePage from './exchange.vue'
 import { EXCHANGE_GOODS, hasEnoughPoints, regionText } from './exchange'
+import { ok } from '@/test/http'
 
 const components = { 'van-popup': Popup, 'van-field': Field, 'van-divider': Divider }
 
 let fake: FakePlatform
 let exchangeReply: () => HttpResponse | Promise<HttpResponse>
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const exchanges = () => fake.http.requests.filter((r) => r.url.endsWith('/user/exchange'))
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 

@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import type { NewsComment, NewsItem } from '@/api/records'
+import { ok, pathOf, queryOf } from '@/test/http'
 
-vi.mock('@/shell', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const { navigateTo } = vi.mocked(await import('@/shell'))
 const { default: NewsPage } = await import('./news.vue')
 
 type Fake = ReturnType<typeof createFakePlatform>
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
-const queryOf = (req: HttpRequest) => Object.fromEntries(new URL(req.url).searchParams)
 
 const fetchedDeal = (patch: Partial<NewsItem> = {}): NewsItem => ({
   _id: 'n1',

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import type { MissionInfo, SigninDay } from '@/api/records'
 import { missionButton, missionRows, signTapNumber } from './welfare'
+import { pathOf } from '@/test/http'
 
 const shell = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
@@ -16,7 +17,6 @@ const { default: WelfarePage } = await import('./welfare.vue')
 
 const ok = (data: unknown, code = 0): HttpResponse => ({ status: 200, body: { code, message: '', data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 let fake: FakePlatform
 let days: SigninDay[]

@@ -6,13 +6,10 @@ import { mountPage } from '@/shell/testing'
 import { store } from '@/store'
 import type { CashoutOption, UserInfo } from '@/api/records'
 import { balanceCovers, submitRefusal } from './cashout'
+import { pathOf } from '@/test/http'
 
-vi.mock('@/shell', async (orig) => ({
-  ...(await orig<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const { navigateTo } = vi.mocked(await import('@/shell'))
 const { default: CashoutPage } = await import('./cashout.vue')
 
 const opt = (value: number, extra: Partial<CashoutOption> = {}): CashoutOption => ({ value, default: false, first: false, ...extra })
@@ -47,7 +44,6 @@ let replies: Record<string, (req: HttpRequest) => HttpResponse | Error | Promise
 let account: UserInfo
 const ok = (data: unknown, message = ''): HttpResponse => ({ status: 200, body: { code: 0, message, data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 const sent = (path: string) => fake.http.requests.filter((r) => pathOf(r) === path)
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 

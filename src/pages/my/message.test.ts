@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import type { MessageRecord } from '@/api/records'
 import { createAppStore } from '@/store'
 import MessagePage from './message.vue'
 import { messageTabs } from './message'
+import { ok, pathOf } from '@/test/http'
 
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 const msg = (id: string, text: string, isRead = false): MessageRecord => ({ _id: id, message: text, isRead, createdAt: '2021-03-04T05:06:07' })
 

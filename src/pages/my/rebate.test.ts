@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpResponse } from '@/platform'
+import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import RebatePage from './rebate.vue'
+import { ok } from '@/test/http'
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const ROW = { id: 'r1', user: { avatarUrl: '', nickName: '小徒', inviteCode: 'AB12' }, today: 3, all: 9 }
 
 describe('rebate page', () => {

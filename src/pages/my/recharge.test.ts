@@ -6,14 +6,10 @@ import { mountPage } from '@/shell/testing'
 import { store } from '@/store'
 import { RECHARGE_OPTIONS, yuanForCoins } from './recharge'
 import { cashableText } from './wallet'
+import { pathOf } from '@/test/http'
 
-vi.mock('@/shell', async (orig) => ({
-  ...(await orig<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-  navigateBack: vi.fn(async () => undefined),
-}))
-const shell = await import('@/shell')
-const navigateBack = vi.mocked(shell.navigateBack)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
+const { navigateBack } = vi.mocked(await import('@/shell'))
 const { default: RechargePage } = await import('./recharge.vue')
 
 describe('yuan of a coin amount', () => {
@@ -51,7 +47,6 @@ describe('yuan of a coin amount', () => {
 let fake: FakePlatform
 let replies: Record<string, (req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>>
 const ok = (data: unknown, message = ''): HttpResponse => ({ status: 200, body: { code: 0, message, data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 const sent = (path: string) => fake.http.requests.filter((r) => pathOf(r) === path)
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 

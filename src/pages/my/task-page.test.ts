@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import type { Task } from '@/api/records'
+import { ok, refused, pathOf } from '@/test/http'
 
 const shell = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve({ eventChannel: {} })) }))
 vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
 const { default: TaskPage } = await import('./task.vue')
 
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 const task = (id: string, patch: Partial<Task> = {}): Task => ({
   _id: id,

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage, type MountedPage } from '@/shell/testing'
 import type { Pick } from '@/api/records'
 import VerifyDetail from './verify-detail.vue'
+import { ok, refused, pathOf } from '@/test/http'
 
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
-const pathOf = (r: HttpRequest) => new URL(r.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 function submission(status: Pick['status'] = '1'): Pick {
   return {

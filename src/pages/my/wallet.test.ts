@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { store } from '@/store'
 import type { CashoutRecord, WalletLogEntry } from '@/api/records'
 import { ledgerAmount } from './wallet'
+import { ok, pathOf } from '@/test/http'
 
-vi.mock('@/shell', async (orig) => ({
-  ...(await orig<typeof import('@/shell')>()),
-  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
-}))
-const shell = await import('@/shell')
-const navigateTo = vi.mocked(shell.navigateTo)
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const { navigateTo } = vi.mocked(await import('@/shell'))
 const { default: WalletPage } = await import('./wallet.vue')
 const { default: CashoutLogPage } = await import('./cashoutlog.vue')
 
@@ -27,8 +24,6 @@ it.each<[WalletLogEntry['calc'], string]>([
 
 let fake: FakePlatform
 let pages: Record<string, (page: number) => { list: unknown[]; total: number } | Error>
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 const asked = (path: string) => fake.http.requests.filter((r) => pathOf(r) === path).map((r) => new URL(r.url).searchParams.get('page'))
 
 const entry = (i: number, calc = 'add'): WalletLogEntry => ({ _id: `l${i}`, title: `行${i}`, createdAt: '2026-03-02T04:05:06Z', calc, value: i })
