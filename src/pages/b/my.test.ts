@@ -6,8 +6,8 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import { ok, pathOf } from '@/test/http'
 
-const shell = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })) }))
-vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const shell = vi.mocked(await import('@/shell'))
 const { default: MyPage } = await import('./my.vue')
 
 

@@ -6,8 +6,8 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import type { RankEntry } from '@/api/records'
 
-const shell = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })) }))
-vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const shell = vi.mocked(await import('@/shell'))
 const { default: RankPage } = await import('./rank.vue')
 
 let fake: FakePlatform

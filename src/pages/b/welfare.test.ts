@@ -8,11 +8,8 @@ import type { MissionInfo, SigninDay } from '@/api/records'
 import { missionButton, missionRows, signTapNumber } from './welfare'
 import { pathOf } from '@/test/http'
 
-const shell = vi.hoisted(() => ({
-  navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
-  switchTab: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'switchTab'))
+const shell = vi.mocked(await import('@/shell'))
 const { default: WelfarePage } = await import('./welfare.vue')
 
 const ok = (data: unknown, code = 0): HttpResponse => ({ status: 200, body: { code, message: '', data } })

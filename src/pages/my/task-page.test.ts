@@ -6,8 +6,8 @@ import { mountPage, type MountedPage } from '@/shell/testing'
 import type { Task } from '@/api/records'
 import { ok, refused, pathOf } from '@/test/http'
 
-const shell = vi.hoisted(() => ({ navigateTo: vi.fn((_url: string) => Promise.resolve({ eventChannel: {} })) }))
-vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), ...shell }))
+vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
+const shell = vi.mocked(await import('@/shell'))
 const { default: TaskPage } = await import('./task.vue')
 
 
