@@ -22,6 +22,8 @@ interface Opening {
   landsOn?: string
   /** A page opened from another one with what only a person brings (a picture): the way there. */
   from?: { route: string; reach: (page: Page) => Promise<void> }
+  /** What a person opens on the page (a sheet, another form), each measured after the page itself. */
+  states?: Record<string, (page: Page) => Promise<void>>
 }
 
 async function setFace(request: APIRequestContext, deals: boolean): Promise<void> {
@@ -45,6 +47,11 @@ async function open(page: Page, index: number, opening: Opening): Promise<void> 
   }
   const shown = opening.landsOn ?? opening.route
   await expect(page.locator(`.page-frame[data-route="${shown}"]`).last()).toBeVisible({ timeout: 15_000 })
+  await settle(page)
+}
+
+/** Waits until the page's requests are answered and its openings have finished moving. */
+async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle')
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
@@ -90,7 +97,26 @@ test('every screen is free of critical and serious accessibility findings', asyn
     '/pages/my/verify-detail': { query: { id: picks.list[0]._id } },
     '/pages/article/index': { query: { type: 'help' } },
     '/pages/webview/index': { query: { url: `${baseURL}/assets/download.html` } },
-    '/pages/b/news': { query: { id: deal._id }, deals: true },
+    '/pages/b/news': {
+      query: { id: deal._id },
+      deals: true,
+      states: {
+        留言: async (page) => {
+          await page.getByRole('button', { name: '我要留言' }).click()
+          await expect(page.getByRole('dialog', { name: '我要留言' })).toBeVisible()
+          await settle(page)
+        },
+      },
+    },
+    '/pages/publish/portal': {
+      states: {
+        自定义任务: async (page) => {
+          await page.locator('[data-test="type-grid"] .portal__cell').first().click()
+          await expect(page.locator('.page-frame[data-route="/pages/publish/custom"] [data-test="type"]')).toBeVisible({ timeout: 10_000 })
+          await settle(page)
+        },
+      },
+    },
     '/pages/full-screen/update': { update: true },
     // The cropper opens on a picture just chosen for the avatar.
     '/pages/cropper/index': {
@@ -129,11 +155,19 @@ test('every screen is free of critical and serious accessibility findings', asyn
     if (opening.update) await release(request, '9.9.9')
     try {
       await open(page, i, opening)
-      const all = await axeFindings(page)
-      measured[opening.route] = all
-      if (process.env.A11Y_SHOTS) await page.screenshot({ path: `${process.env.A11Y_SHOTS}/${String(i).padStart(2, '0')}-${opening.route.slice(7).replace(/\//g, '-')}.png` })
-      const serious = all.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !DESIGN_DECISIONS.has(f.id))
-      if (serious.length) found[opening.route] = serious
+      const measure = async (where: string, shot: string) => {
+        const all = await axeFindings(page)
+        measured[where] = all
+        if (process.env.A11Y_SHOTS) await page.screenshot({ path: `${process.env.A11Y_SHOTS}/${String(i).padStart(2, '0')}-${shot}.png` })
+        const serious = all.filter((f) => (f.impact === 'critical' || f.impact === 'serious') && !DESIGN_DECISIONS.has(f.id))
+        if (serious.length) found[where] = serious
+      }
+      const shot = opening.route.slice(7).replace(/\//g, '-')
+      await measure(opening.route, shot)
+      for (const [name, reach] of Object.entries(opening.states ?? {})) {
+        await reach(page)
+        await measure(`${opening.route} (${name})`, `${shot}-${name}`)
+      }
     } finally {
       if (opening.update) await release(request, '1.3.1')
     }
