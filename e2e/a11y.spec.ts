@@ -58,6 +58,17 @@ async function settle(page: Page): Promise<void> {
   )
 }
 
+/** From the publishing entry: a hot platform's form filled in, and on to its details. */
+async function platformDetails(page: Page): Promise<void> {
+  await page.locator('[data-test="hot-grid"] .portal__cell').first().click()
+  const form = page.locator('.page-frame[data-route="/pages/publish/custom"]')
+  await expect(form.locator('[data-test="count"]')).toBeVisible({ timeout: 10_000 })
+  await form.locator('[data-test="price"]').fill('30')
+  await form.locator('[data-test="count"]').fill('2')
+  await form.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByPlaceholder('请添加任务口令')).toBeVisible({ timeout: 10_000 })
+}
+
 // The face and the release are shared by every journey on this service: put them back however the
 // test ends.
 test.afterEach(async ({ request }) => {
@@ -118,6 +129,18 @@ test('every screen is free of critical and serious accessibility findings', asyn
       },
     },
     '/pages/full-screen/update': { update: true },
+    // The details and the preview hold what the publisher filled in on the steps before.
+    '/pages/publish/custom2': { from: { route: '/pages/publish/portal', reach: platformDetails } },
+    '/pages/publish/preview': {
+      from: {
+        route: '/pages/publish/portal',
+        reach: async (page) => {
+          await platformDetails(page)
+          await page.getByPlaceholder('请添加任务口令').fill('复制这段口令打开')
+          await page.getByRole('button', { name: '预览' }).click()
+        },
+      },
+    },
     // The cropper opens on a picture just chosen for the avatar.
     '/pages/cropper/index': {
       from: {
