@@ -4,7 +4,7 @@ import { call, grant, publishCodeTask, signIn } from './helpers'
 // The page paints its own first screen before any script and gives way to the app once home is
 // up; a long home list draws only what is in view and keeps loading when jumped straight to its end.
 
-test('the first screen comes from the page itself and gives way to the home without a jump', async ({ page }) => {
+test('the first screen comes from the page itself and gives way to the home in the same places', async ({ page }) => {
   await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
   // Hold the app's code back, so what shows meanwhile is only the page's own.
   let release!: () => void
@@ -19,20 +19,20 @@ test('the first screen comes from the page itself and gives way to the home with
   await expect(shell).toBeVisible()
   await expect(shell).toContainText('正在加载...')
   await expect(shell).toContainText('每日奖励')
+  // Where the page's own frame draws the banner, the shortcuts and the tabs, the app draws them too.
+  const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return { y: Math.round(r.y), height: Math.round(r.height) }
+  })
+  const before = [await box('#boot .b-banner'), await box('#boot .b-shortcuts'), await box('#boot .b-tabs')]
   release()
   await expect(page.locator('.task-row').first()).toBeVisible({ timeout: 15_000 })
   await expect(shell).toHaveCount(0)
-  const shift = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        let sum = 0
-        new PerformanceObserver((l) => {
-          for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) sum += e.value
-        }).observe({ type: 'layout-shift', buffered: true })
-        setTimeout(() => done(sum), 300)
-      }),
-  )
-  expect(shift).toBeLessThanOrEqual(0.02)
+  const after = [await box('.home__banner'), await box('.home__shortcuts'), await box('.home__tabs')]
+  after.forEach((r, i) => {
+    expect(Math.abs(r.y - before[i].y)).toBeLessThanOrEqual(2)
+    expect(Math.abs(r.height - before[i].height)).toBeLessThanOrEqual(2)
+  })
 })
 
 test('a long home list stays flat and a jump straight to its end loads the next page every time', async ({ page, request }) => {

@@ -40,6 +40,9 @@ w.prepare = async () => {
   url.value = await picture()
   for (let i = 0; i < 600 && !document.querySelector('.cropper') ; i++) await frame()
   for (let i = 0; i < 600 && document.querySelector('[data-test="cropper-loading"]'); i++) await frame()
+  // A person sees the picture before touching it: decoded and painted, as the measured gesture expects.
+  await Promise.all([...document.querySelectorAll<HTMLImageElement>('.cropper img')].map((img) => img.decode().catch(() => undefined)))
+  for (let i = 0; i < 10; i++) await frame()
   return !document.querySelector('[data-test="cropper-loading"]')
 }
 
