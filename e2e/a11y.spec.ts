@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { axeFindings, call, grant, pngFixture, publishCodeTask, signIn, storeToken, type AxeFinding } from './helpers'
+import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { axeFindings, call, grant, pngFixture, publishCodeTask, signIn, storeToken, uploadProof, type AxeFinding } from './helpers'
 
 // Every screen a person can reach carries the roles and names a screen reader needs. The colour
 // contrast of the design's own colours and the fixed phone viewport are design decisions; anything
@@ -69,6 +69,27 @@ async function platformDetails(page: Page): Promise<void> {
   await expect(page.getByPlaceholder('请添加任务口令')).toBeVisible({ timeout: 10_000 })
 }
 
+/** A participant hands in the proof of a task they signed up for, through the detail as a person does. */
+async function handInProof(browser: Browser, token: string, taskId: string): Promise<void> {
+  const { baseURL, storageState } = test.info().project.use
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, storageState })
+  try {
+    const page = await context.newPage()
+    await storeToken(page, token)
+    await page.goto(`/#/pages/detail/index?id=${taskId}`)
+    const tip = page.getByRole('button', { name: '我知道了' })
+    const bar = page.locator('[data-test="bar-button"]')
+    await expect(tip.or(bar).first()).toBeVisible({ timeout: 15_000 })
+    if (await tip.isVisible()) await tip.click()
+    await uploadProof(page)
+    await page.getByPlaceholder('请输入').fill('a11y-worker')
+    await bar.click()
+    await expect(page.getByText('提交成功')).toBeVisible()
+  } finally {
+    await context.close()
+  }
+}
+
 // The face and the release are shared by every journey on this service: put them back however the
 // test ends.
 test.afterEach(async ({ request }) => {
@@ -76,7 +97,7 @@ test.afterEach(async ({ request }) => {
   await release(request, '1.3.1')
 })
 
-test('every screen is free of critical and serious accessibility findings', async ({ page, request }) => {
+test('every screen is free of critical and serious accessibility findings', async ({ page, request, browser }) => {
   test.setTimeout(300_000)
   const suffix = Date.now().toString(36).slice(-4)
   await setFace(request, false)
@@ -90,6 +111,8 @@ test('every screen is free of critical and serious accessibility findings', asyn
   const theirs = await publishCodeTask(request, other, `读屏${suffix}`)
   await call(request, 'POST', '/v1/weapp/task/pick', { token: worker, body: { id: own.id } })
   await call(request, 'POST', '/v1/weapp/task/pick', { token: user, body: { id: theirs.id } })
+  // The review page shows the example and the handed-in pictures side by side.
+  await handInProof(browser, worker, own.id)
   const picks = await call<{ list: Array<{ _id: string }> }>(request, 'GET', '/v1/weapp/user/task/pick-of-task', {
     token: user,
     query: { page: 1, size: 10, id: own.id },
@@ -138,6 +161,16 @@ test('every screen is free of critical and serious accessibility findings', asyn
           await platformDetails(page)
           await page.getByPlaceholder('请添加任务口令').fill('复制这段口令打开')
           await page.getByRole('button', { name: '预览' }).click()
+        },
+      },
+    },
+    // The tutorial of the chosen platform's step.
+    '/pages/publish/publish-guide': {
+      from: {
+        route: '/pages/publish/portal',
+        reach: async (page) => {
+          await platformDetails(page)
+          await page.getByText('查看教程', { exact: true }).click()
         },
       },
     },
