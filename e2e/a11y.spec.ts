@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs'
-import { devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { devices, expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { axeFindings, call, grant, pngFixture, publishCodeTask, signIn, storeToken, uploadProof, type AxeFinding } from './helpers'
 
 // Every screen a person can reach carries the roles and names a screen reader needs. The colour
@@ -230,4 +230,46 @@ test('every screen is free of critical and serious accessibility findings', asyn
   }
   if (process.env.A11Y_OUT) writeFileSync(process.env.A11Y_OUT, JSON.stringify(measured, null, 2))
   expect(found).toEqual({})
+})
+
+// What only a tap reached before opens from the keyboard as well: focused, then Enter.
+test('the deals list, a deal and the my page open their targets from the keyboard', async ({ page, request }) => {
+  const suffix = Date.now().toString(36).slice(-4)
+  const user = await signIn(request, `a11y-keys-${suffix}`)
+  const cats = await call<{ list: Array<{ _id: string }> }>(request, 'GET', '/v1/weapp/news/category/list', {
+    query: { size: 9999, status: '0' },
+  })
+  const title = `键盘线报${suffix}`
+  await call(request, 'POST', '/sandbox/news', { body: { category: cats.list[0]._id, title, tag: '测试', json: [{ type: 'p', value: '正文' }] } })
+  await storeToken(page, user)
+  const frame = (route: string) => page.locator(`.page-frame[data-route="${route}"]`)
+
+  const cases: Array<{ deals: boolean; start: string; target: Locator; lands: Locator }> = [
+    { deals: true, start: '/pages/b/index', target: frame('/pages/b/index').locator('.news-card', { hasText: title }), lands: frame('/pages/b/news') },
+    { deals: true, start: '/pages/b/index', target: frame('/pages/b/index').locator('.deals__shortcut', { hasText: '每日奖励' }), lands: frame('/pages/b/welfare') },
+    { deals: false, start: '/pages/my/index', target: frame('/pages/my/index').locator('[data-test="todo-pick"]'), lands: frame('/pages/my/pick') },
+    { deals: false, start: '/pages/my/index', target: frame('/pages/my/index').locator('[data-test="invite"]'), lands: frame('/pages/share/index') },
+  ]
+  for (const [i, c] of cases.entries()) {
+    await setFace(request, c.deals)
+    await page.goto(`/?keys=${i}#${c.start}`)
+    await expect(c.target).toBeVisible({ timeout: 15_000 })
+    await c.target.focus()
+    await expect(c.target).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(c.lands).toBeVisible()
+  }
+
+  // The deal's comment sheet opens from its button and closes from its own cancel.
+  await setFace(request, true)
+  await page.goto(`/?keys=sheet#/pages/b/index`)
+  await frame('/pages/b/index').locator('.news-card', { hasText: title }).click()
+  const write = frame('/pages/b/news').getByRole('button', { name: '我要留言' })
+  await write.focus()
+  await page.keyboard.press('Enter')
+  const sheet = page.getByRole('dialog', { name: '我要留言' })
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: '取消' }).focus()
+  await page.keyboard.press('Space')
+  await expect(sheet).toBeHidden()
 })
