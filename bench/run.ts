@@ -19,7 +19,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { benchService, type ServiceResult } from './service'
+import { benchService, stopProcessGroup, type ServiceResult } from './service'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const resultsDir = join(root, 'bench', 'results')
@@ -102,18 +102,6 @@ function startService(port: number, dataDir: string): ChildProcess {
   return child
 }
 
-/** Stops the service and the node process under it (they share a process group). */
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((res) => {
-    if (child.exitCode !== null || !child.pid) return res()
-    child.once('exit', () => res())
-    try {
-      process.kill(-child.pid, 'SIGTERM')
-    } catch {
-      res()
-    }
-  })
-}
 
 // ---------------------------------------------------------------------------------------------
 // The static reference page: the same ten rows as plain HTML, no script but the mark.
@@ -508,7 +496,7 @@ async function main(): Promise<void> {
       data?: { coin_to_rmb_rate?: number }
     }
     writeFileSync(join(outDir, 'bench-static.html'), staticPage(rows, Number(config.data?.coin_to_rmb_rate) || 0))
-    await stopService(service)
+    await stopProcessGroup(service)
     service = startService(port, dataDir)
     await waitFor(`${base}/`)
     const check = await (await fetch(`${base}/bench-static.html`, { headers: { accept: 'text/html' } })).text()
@@ -550,7 +538,7 @@ async function main(): Promise<void> {
     browser = undefined
 
     const lh = await lighthouseRuns(`${base}/`, 3)
-    await stopService(service)
+    await stopProcessGroup(service)
     service = undefined
     const svc = await benchService(freePort)
 
@@ -559,7 +547,7 @@ async function main(): Promise<void> {
     writeFileSync(join(resultsDir, 'latest.md'), table)
   } finally {
     await browser?.close()
-    if (service) await stopService(service)
+    if (service) await stopProcessGroup(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

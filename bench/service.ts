@@ -66,7 +66,8 @@ function spawnTsx(args: string[], env: Record<string, string>, ipc = false): Chi
   })
 }
 
-function stop(child: ChildProcess): Promise<void> {
+/** Stops a process started detached and every process under it (they share a process group). */
+export function stopProcessGroup(child: ChildProcess): Promise<void> {
   return new Promise((res) => {
     if (child.exitCode !== null || !child.pid) return res()
     child.once('exit', () => res())
@@ -134,7 +135,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const path = '/v1/weapp/task/list?page=1&size=10&platform='
     await up(`http://127.0.0.1:${sport}${path}`)
     const service = await load(`http://127.0.0.1:${sport}${path}`, seconds)
-    await stop(svc)
+    await stopProcessGroup(svc)
     log(`service: route ${service.rps.toFixed(0)} req/s, p99 ${service.p99} ms\n`)
 
     const bport = await freePort()
@@ -142,7 +143,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     children.push(bare)
     await up(`http://127.0.0.1:${bport}${path}`)
     const bareLoad = await load(`http://127.0.0.1:${bport}${path}`, seconds)
-    await stop(bare)
+    await stopProcessGroup(bare)
     log(`service: bare ${bareLoad.rps.toFixed(0)} req/s, p99 ${bareLoad.p99} ms\n`)
 
     const fport = await freePort()
@@ -150,11 +151,11 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     children.push(floorServer)
     await up(`http://127.0.0.1:${fport}${path}`)
     const floor = await load(`http://127.0.0.1:${fport}${path}`, seconds)
-    await stop(floorServer)
+    await stopProcessGroup(floorServer)
     log(`service: fixed reply ${floor.rps.toFixed(0)} req/s, p99 ${floor.p99} ms\n`)
     return { page1, page500, service, bare: bareLoad, floor }
   } finally {
-    for (const c of children) await stop(c)
+    for (const c of children) await stopProcessGroup(c)
     rmSync(dir, { recursive: true, force: true })
   }
 }
