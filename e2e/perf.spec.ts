@@ -19,6 +19,11 @@ test('the first screen comes from the page itself and gives way to the home in t
   await expect(shell).toBeVisible()
   await expect(shell).toContainText('正在加载...')
   await expect(shell).toContainText('每日奖励')
+  // Before the face is known no label of either face can be read: they are drawn as placeholders.
+  expect(await shell.locator('b').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))).toEqual(
+    Array(9).fill('rgba(0, 0, 0, 0)'),
+  )
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/first-screen.png` })
   // Where the page's own frame draws the banner, the shortcuts and the tabs, the app draws them too.
   const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
     const r = el.getBoundingClientRect()
