@@ -1,5 +1,6 @@
 import type { DB } from '../db'
 import { ASSET_NAMES } from '../routes/assets'
+import { hasObject } from './bucket'
 import { isBucketUrl } from './urls'
 
 const ASSETS = new Set(ASSET_NAMES)
@@ -24,5 +25,5 @@ export function pictureExists(db: DB, hosts: { origin: string; bucketUrls?: stri
   if (!isBucketUrl(hosts.origin, url, hosts.bucketUrls)) return false
   const bases = [hosts.origin + '/oss/', ...(hosts.bucketUrls ?? []).map((b) => b.replace(/\/+$/, '') + '/')]
   const base = bases.find((b) => url.startsWith(b))!
-  return !!db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(url.slice(base.length))
+  return hasObject(db, url.slice(base.length))
 }
