@@ -2,12 +2,12 @@ import type { DB } from '../db'
 import type { UserRow } from '../auth'
 import { absUrl } from './urls'
 
-/** The signed-in user as the app reads it (`UserInfo`). */
 /** Whether an invitation code belongs to an account. */
 export function isInviteCode(db: DB, code: string): boolean {
   return !!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)
 }
 
+/** The signed-in user as the app reads it (`UserInfo`). */
 export function userInfo(db: DB, u: UserRow, origin: string) {
   const parentCode = u.parent_id
     ? ((db.prepare('SELECT invite_code FROM users WHERE id = ?').pluck().get(u.parent_id) as string | undefined) ?? '')
