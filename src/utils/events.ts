@@ -145,10 +145,6 @@ class ChannelEnd implements EventChannel {
 }
 
 /**
- * The two linked ends of a channel between an opener and the page it opened: the opener keeps
- * `opener`, the page reaches `page` through `getOpenerEventChannel()`.
- */
-/**
  * Closes a page's end of its channel when the page is closed: the opener's end keeps a link to
  * it, and through it the closed page's listeners (and all they hold) would otherwise stay alive,
  * and every later emit of the opener would pile up for a page that never reads it.
@@ -157,6 +153,10 @@ export function closeEventChannel(end: EventChannel): void {
   if (end instanceof ChannelEnd) end.close()
 }
 
+/**
+ * The two linked ends of a channel between an opener and the page it opened: the opener keeps
+ * `opener`, the page reaches `page` through `getOpenerEventChannel()`.
+ */
 export function createEventChannelPair(): { opener: EventChannel; page: EventChannel } {
   const a = new ChannelEnd()
   const b = new ChannelEnd()
