@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, expectAccessible, grant, keepScreenshot, uploadProof, publishCodeTask, signIn, toast } from './helpers'
+import { call, expectAccessible, grant, keepScreenshot, uploadProof, publishCodeTask, signIn, storeToken, toast } from './helpers'
 
 // Sign-in is set up by storing the token before the app starts, so this journey does not depend on
 // the login screen; everything after that goes through the screens.
 
 /** Starts the app afresh as the given user and opens "我的" from the tab bar. */
 async function openMyPageAs(page: Page, token: string): Promise<void> {
-  await page.addInitScript((t) => window.localStorage.setItem('token', JSON.stringify(t)), token)
+  await storeToken(page, token)
   await page.goto('/')
   await page.getByRole('tab', { name: /^我的/ }).click()
   await expect(page.locator('[data-test="todo-pick"]')).toBeVisible({ timeout: 15_000 })
