@@ -6,7 +6,6 @@ import { bindTeacher } from '../rules/invites'
 import { record, text } from '../rules/input'
 import { flushPushes, type OutgoingMessage } from '../rules/messages'
 import { claimMissionReward, completeMission, missionInfo } from '../rules/missions'
-import { personHas } from '../rules/person'
 import { rebateList, rebateOnPaidPlace, rebateTotals } from '../rules/rebates'
 import { signIn, signinDetail } from '../rules/signin'
 import { originOf } from '../rules/urls'
@@ -19,8 +18,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (e.type === 'task-published') completeMission(h.db, e.userId, 'user_publish_task_coin', h.now)
     if (e.type === 'pick-paid') {
       // The inviter's bonus for a first finished place is the person's once, like the mission itself.
-      const hadBefore = personHas(h.db, e.userId, 'mission:user_finish_task_coin')
-      const first = completeMission(h.db, e.userId, 'user_finish_task_coin', h.now) && !hadBefore
+      const first = completeMission(h.db, e.userId, 'user_finish_task_coin', h.now)
       rebateOnPaidPlace(h.db, e.userId, e.pickId, e.coins, first, h.now, h.messages)
     }
   })

@@ -33,7 +33,8 @@ export function missionInfo(db: DB, userId: string): MissionInfo {
 
 /**
  * Marks a mission done and pays its reward (the operator's setting of the same key), once.
- * Call inside the transaction of the act that completes it. Answers whether it was newly done.
+ * Call inside the transaction of the act that completes it. Answers whether it was newly done by
+ * the person (not only by this account).
  */
 export function completeMission(db: DB, userId: string, key: MissionKey, now: number): boolean {
   ensureRow(db, userId)
@@ -42,7 +43,7 @@ export function completeMission(db: DB, userId: string, key: MissionKey, now: nu
   if (r.changes !== 1) return false
   // The person had this reward with an earlier account: the mission counts as done, unpaid.
   const claim = `mission:${key}`
-  if (personHas(db, userId, claim)) return true
+  if (personHas(db, userId, claim)) return false
   personClaim(db, userId, claim, now)
   const coins = Number(readConfig(db)[key] ?? 0)
   if (Number.isInteger(coins) && coins > 0) operatorReward(db, userId, coins, TITLES[key], 'mission', now, `${key}:${userId}`)
