@@ -2,6 +2,7 @@ import type { DB } from '../db'
 import type { UserRow } from '../auth'
 import { hashToken, newId, newInviteCode, newToken } from '../ids'
 import { Refusal } from '../reply'
+import { isInviteCode } from './users'
 
 /** Avatar of a new account until the user picks one (served by the asset host). */
 export const DEFAULT_AVATAR = '/assets/avatar-default.png'
@@ -26,8 +27,7 @@ export interface NewUser {
 export function createUser(db: DB, u: NewUser, now: number): UserRow {
   const id = newId()
   let code = newInviteCode()
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
-  while (taken.get(code)) code = newInviteCode()
+  while (isInviteCode(db, code)) code = newInviteCode()
   db.prepare(
     `INSERT INTO users (id, unionid, openid, apple_id, email, nick_name, avatar_url, real_name, invite_code, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
