@@ -66,7 +66,7 @@ function open(origin: PublishOrigin, opts: { balance?: number; refuse?: string; 
       return () => h('div')
     },
   })
-  mountPage(Host, { store })
+  return mountPage(Host, { store })
 }
 
 fakeTimersEachTest(navigateTo, navigateBack)
@@ -97,6 +97,17 @@ describe('publish step', () => {
     expect(published).toHaveLength(1)
     // The coins went into escrow: the wallet is read afresh.
     expect(store.state.app.wallet).toEqual({ balance: 0, freezeBalance: 50 })
+  })
+
+  it('closes nothing when the page was left during the second after the success toast', async () => {
+    const page = open('preview', { balance: 50 })
+    void step.run()
+    await vi.advanceTimersByTimeAsync(500)
+    await page.unload()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(published).toHaveLength(1)
+    expect(navigateBack).not.toHaveBeenCalled()
+    expect(navigateTo).not.toHaveBeenCalled()
   })
 
   it('publishes with a balance exactly equal to the coins, and opens the money tip one coin short', async () => {

@@ -1,7 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { Envelope, Task } from '@/api/records'
 import { usePlatform } from '@/platform'
-import { navigateBack, navigateTo, onShow } from '@/shell'
+import { navigateBack, navigateTo, onShow, onUnload } from '@/shell'
 import { url } from '@/pages'
 import { useAction } from '@/mixins/useAction'
 import { loginIfRefused, requireLogin } from '@/mixins/requireLogin'
@@ -75,11 +75,18 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function usePublishStep(origin: PublishOrigin): PublishStep {
   const store = useStore()
   const moneyTip = ref<MoneyTipFigures | undefined>(undefined)
+  let pageLeft = false
+  onUnload(() => {
+    pageLeft = true
+  })
 
   async function leave(res: Envelope<Task>): Promise<void> {
     // The coins moved into escrow: screens showing the wallet read it afresh.
     store.dispatch('initUserWallet').catch(() => undefined)
     await wait(LEAVE_AFTER_MS)
+    // Left by the back key during the wait: going back from the page now shown would close the
+    // pages beneath the publishing ones.
+    if (pageLeft) return
     await navigateBack(PAGES_CLOSED[origin]).catch(() => undefined)
     const id = res?.data?._id
     if (!id) return
