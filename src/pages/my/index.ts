@@ -1,6 +1,7 @@
 import type { OperateConfig, TodoCount, Wallet } from '@/api/records'
 import { url } from '@/pages'
 import { formatYuan } from '@/utils'
+import { rateKnown } from './recharge'
 
 /** One entry of the my page's list. */
 export interface MyEntry {
@@ -26,8 +27,8 @@ export const MY_ENTRIES: readonly MyEntry[] = Object.freeze([
  */
 export function moneyTexts(wallet: Partial<Wallet>, config: OperateConfig): { yuan: string; coins: string } {
   const balance = Number(wallet.balance) || 0
-  const rate = Number(config.coin_to_rmb_rate)
-  const yuan = Number.isFinite(rate) && rate > 0 ? formatYuan(balance, rate) : '--'
+  const rate = config.coin_to_rmb_rate
+  const yuan = rateKnown(rate) ? formatYuan(balance, rate) : '--'
   return { yuan: `≈${yuan}元`, coins: `${balance}币` }
 }
 
