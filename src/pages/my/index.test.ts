@@ -21,6 +21,7 @@ async function open(setup: { hide?: boolean; balance?: number; unread?: number; 
     if (path === '/user/wallet') return ok({ balance: setup.balance ?? 1234, freezeBalance: 0 })
     if (path === '/user/message/unread') return ok({ total: setup.unread ?? 3, typesCount: { '1': 1, '2': 2, '3': 0, '100': 0 } })
     if (path === '/user/task/todo-count') return todo()
+    if (path === '/user/wallet/log-new') return ok({ _id: 'l1', title: '完成任务', value: 30, calc: 'add' })
     return { status: 404, body: '' }
   })
   const page = mountPage(MyPage, { route: '/pages/my/index' })
@@ -120,6 +121,15 @@ describe('on show', () => {
     await flushPromises()
     expect(page.store.state.app.isPageBlur).toBe(false)
     expect(page.wrapper.get('[data-test="todo-pick"]').text()).toContain('共2条待提交')
+  })
+
+  it('looks for a new income line shortly after each show and shows it in the prompt', async () => {
+    const page = await open()
+    expect(page.wrapper.find('[data-test="wallet-tip"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    await flushPromises()
+    expect(page.wrapper.get('[data-test="wallet-tip"]').text()).toContain('+30')
+    expect(fake.http.requests.filter((r) => pathOf(r) === '/user/wallet/log-new')).toHaveLength(1)
   })
 
   it('shows no number on the cards before a count has arrived', () => {
