@@ -8,7 +8,7 @@ import { axeFindings, call, grant, pngFixture, publishCodeTask, signIn, storeTok
 const DESIGN_DECISIONS = new Set(['color-contrast', 'meta-viewport'])
 
 // The registry's routes, read off its table (the registry itself needs the bundler to load).
-const routes = [...readFileSync(new URL('../src/pages.ts', import.meta.url), 'utf8').matchAll(/^\s*\['(\/pages\/[^']+)',/gm)].map((m) => m[1])
+const routes = [...readFileSync(new URL('../src/routes.ts', import.meta.url), 'utf8').matchAll(/^\s*\['(\/pages\/[^']+)',/gm)].map((m) => m[1])
 
 /** How one route is opened: its query, and the face or release the service must answer with. */
 interface Opening {

@@ -1,6 +1,6 @@
 import { platform, type PushMessage, type PushPayload } from '@/platform'
 import { navigateTo, switchTab } from '@/shell'
-import { findPage, isRegisteredRoute, routeOf } from '@/pages'
+import { findPage, isRegisteredRoute, routeOf } from '@/routes'
 import { task } from '@/store/task'
 import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'

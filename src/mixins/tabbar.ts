@@ -1,6 +1,6 @@
 import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
-import { TAB_BARS, type TabBarItemDef } from '@/pages'
+import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { boundStore, type AppStore } from '@/store'
 
 /**

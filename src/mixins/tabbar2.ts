@@ -1,4 +1,4 @@
-import { TAB_BARS } from '@/pages'
+import { TAB_BARS } from '@/routes'
 import { planFor, hasStoredToken, runTabPlan, targetsOf, type TabPlan, type TabRunDeps, type TabTarget } from './tabbar'
 
 /** The deals bar's switching rule: three open items and "我的", which needs a login. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onMounted } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import type { WindowOptions } from '@/pages'
+import type { WindowOptions } from '@/routes'
 import PageHost from './PageHost.vue'
 import { PageStack } from './pageStack'
 import { frameOf } from './context'

@@ -1,4 +1,4 @@
-import { entryRoute, findPage, isRegisteredRoute } from '@/pages'
+import { entryRoute, findPage, isRegisteredRoute } from '@/routes'
 import { bindHistory, browserHistoryPort, type HistoryPort } from './history'
 import { pageStack, pressBackKey, reLaunch } from './runtime'
 import { logError } from './context'

@@ -1,5 +1,5 @@
 import { closeEventChannel, createEventChannelPair, type EventChannel } from '@/utils/events'
-import type { WindowOptions } from '@/pages'
+import type { WindowOptions } from '@/routes'
 
 /**
  * The page stack as plain state: which page instances live, which one is on top, and the page

@@ -4,8 +4,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HistoryPort } from './history'
 
 // Two pages are fixed for these tests: one whose screen is not built, one with a stand-in screen.
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/routes', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/routes')>()
   const Stub = defineComponent({ setup: () => () => h('p', 'stub') })
   return {
     ...real,

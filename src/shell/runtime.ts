@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { entryRoute, findPage, pages } from '@/pages'
+import { entryRoute, findPage, pages } from '@/routes'
 import type { EventChannel } from '@/utils/events'
 import { PageNotOpenError, PageStack, type AnimationType, type StackPageEntry } from './pageStack'
 import { addTopPageSource, logError, maybePlatform } from './context'

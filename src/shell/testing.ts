@@ -1,6 +1,6 @@
 import { defineComponent, h, nextTick, provide, type Component } from 'vue'
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
-import type { WindowOptions } from '@/pages'
+import type { WindowOptions } from '@/routes'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import { PageInstance, type PageHookName } from './pageStack'
 import { PAGE_KEY, addTopPageSource, frameOf, setRefreshing, type FrameState } from './context'

@@ -1,4 +1,4 @@
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 
 /** A coupon card at the top of the page. */
 export interface CouponCard {

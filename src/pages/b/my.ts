@@ -1,4 +1,4 @@
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 
 /** A row of the deals-side my page's menu; a row without a target only shows its value. */
 export interface MenuRow {

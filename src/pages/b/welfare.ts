@@ -1,5 +1,5 @@
 import type { MissionInfo, MissionKey, OperateConfig, SigninDay } from '@/api/records'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 
 /** What the balance box shows in each face. */
 export interface BalanceBox {

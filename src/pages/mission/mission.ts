@@ -1,5 +1,5 @@
 import { MISSION_KEYS, type MissionInfo, type MissionKey, type OperateConfig } from '@/api/records'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 
 /** One newcomer mission as its row shows it. */
 export interface MissionRow {

@@ -1,5 +1,5 @@
 import type { OperateConfig, TodoCount, Wallet } from '@/api/records'
-import { url } from '@/pages'
+import { url } from '@/routes'
 import { formatYuan } from '@/utils'
 import { rateKnown } from './recharge'
 

@@ -1,5 +1,5 @@
 import type { UserInfo } from '@/api/records'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 import { reLaunch } from '@/shell'
 import { dateFormat } from '@/utils'
 import { clearToken } from '@/utils/storageKeys'

@@ -1,7 +1,7 @@
 import { defineModule, type ActionContext } from '../createStore'
 import { platform } from '@/platform'
 import { goLogin } from '@/mixins/requireLogin'
-import { TAB_BARS, type TabBarItemDef } from '@/pages'
+import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
 import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'
 import type { Envelope, NewsItem, OperateConfig, UnreadCounts, UpdateInfo, UserInfo, Wallet } from '@/api/records'

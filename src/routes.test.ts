@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryRoute, findPage, isRegisteredRoute, pages, tabList, url } from './pages'
+import { entryRoute, findPage, isRegisteredRoute, pages, tabList, url } from './routes'
 
 describe('page registry', () => {
   it('lists the 45 routes in their fixed order, each once', () => {
