@@ -333,8 +333,15 @@ const userRows: Row[] = [
     const env = await as(s.W, 'addSignin', () => user.addSignin({ number: days[0].number }))
     expect(env.code).toBe(0)
   }],
-  ['exchange', async () => {
-    okWith(await as(s.W, 'exchange', () => user.exchange({ amount: 9.9 })), ['paySign'])
+  ['getExchangeGoods / exchange / getExchangeList', async () => {
+    const goods = okWith(await as(s.W, 'getExchangeGoods', () => common.getExchangeGoods()), ['_id', 'name', 'coin', 'rmb', 'stock', 'thumb'], (d) => d[6])
+    await grant(app, s.W, goods.coin)
+    const delivery = { name: '王小明', phone: '13912345678', region: '广东省/深圳市/南山区', address: '科技园1号' }
+    okWith(await as(s.W, 'exchange', () => user.exchange({ goods: goods._id, amount: goods.rmb, ...delivery })), ['paySign'])
+    okWith(await as(s.W, 'getExchangeList', () => user.getExchangeList(page1)), ['_id', 'goods.name', 'goods.thumb', 'coin', 'rmb', 'status', 'createdAt'], first)
+  }],
+  ['getContact', async () => {
+    okWith(await as(s.W, 'getContact', () => common.getContact()), ['wechat', 'qrcode'])
   }],
   ['getUserInfo after the bindings', async () => {
     const info = okWith(await as(s.W, 'getUserInfo', () => user.getUserInfo()), USER_INFO)

@@ -6,7 +6,7 @@ import { ok, Refusal, Unauthorized } from '../reply'
 import { article } from '../rules/articles'
 import { qrPicture } from '../rules/artwork'
 import { cashoutOptions } from '../rules/cashout'
-import { operateConfig, readConfig } from '../rules/config'
+import { contactInfo, operateConfig, readConfig } from '../rules/config'
 import { optText, record } from '../rules/input'
 import { checkUpdate, readRelease } from '../rules/release'
 import { requestSmsCode } from '../rules/sms'
@@ -40,6 +40,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const platform = typeof q.platform === 'string' && q.platform ? q.platform : typeof header === 'string' ? header : ''
     return ok(checkUpdate(readRelease(db, platform), req.headers.version, originOf(req)))
   })
+
+  app.get('/common/contact', async (req) => ok(contactInfo(db, originOf(req))))
 
   app.get('/common/get-cashnumber', async () => ok({ numbers: cashoutOptions(db) }))
 

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { settleCashout } from '../rules/cashout'
-import { writeConfig } from '../rules/config'
-import { bool, id, record, text } from '../rules/input'
+import { contactInfo, writeConfig } from '../rules/config'
+import { bool, id, optText, record, text } from '../rules/input'
 import { flushPushes, type OutgoingMessage } from '../rules/messages'
 import { addNews } from '../rules/news'
 import { settlePayment } from '../rules/recharge'
 import { isVersionName, readRelease, releaseKey, packagePath } from '../rules/release'
 import { isPhoneNumber, lastDelivery } from '../rules/sms'
+import { originOf } from '../rules/urls'
 
 /**
  * Sandbox stand-ins of the payment provider, the SMS gateway and the operator's desk, plus the
@@ -64,6 +65,17 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const hide = bool(record(req.body), 'hide', 'hide')
     writeConfig(db, 'version_hide', hide)
     return ok({ hide })
+  })
+
+  // The operator's business contact: a WeChat id and the address of its QR picture ("" clears one).
+  app.post('/contact', async (req) => {
+    const body = record(req.body)
+    const wechat = optText(body, 'wechat', '微信号', 40)
+    const qrcode = optText(body, 'qrcode', '二维码地址', 500)
+    if (qrcode && !/^(https?:\/\/|\/(?!\/))/i.test(qrcode)) throw new Refusal('二维码地址无效')
+    writeConfig(db, 'contact_wechat', wechat)
+    writeConfig(db, 'contact_qrcode', qrcode)
+    return ok(contactInfo(db, originOf(req)))
   })
 
   // The operator publishes a deal (tests use it for content the seed does not carry).

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import type { Clock } from '../clock'
 import { cashoutTerms } from '../rules/cashout'
-import { auth, grant, makeApp, signIn } from '../testing'
+import { writeConfig } from '../rules/config'
+import { auth, bookProblems, grant, makeApp, signIn } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -71,17 +72,89 @@ describe('recharge', () => {
     const { paySign } = (await api('POST', '/user/wallet/recharge', t, { amount: 5 })).data
     expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'maybe' })).code).toBe(1)
   })
+})
 
-  it('records an exchange order paid the same way, without touching the coins', async () => {
+describe('points exchange', () => {
+  const delivery = { name: '张三', phone: '13812345678', region: '广东省/深圳市/南山区', address: '科技园1号' }
+  const goodsOf = async (id: string) => (await api('GET', '/common/exchange-goods')).data.find((g: { _id: string }) => g._id === id)
+  const orders = async (t: string) => (await api('GET', '/user/exchange/list?page=1&size=10', t)).data
+
+  async function exchanger(coins: number) {
     await start()
     const t = await signIn(app, 'alice')
-    const ex = await api('POST', '/user/exchange', t, { amount: 9.9 })
+    if (coins) await grant(app, t, coins)
+    return t
+  }
+
+  it('takes the points and one unit of stock at once, keeps them when paid and lists the order', async () => {
+    const t = await exchanger(60_000)
+    const ex = await api('POST', '/user/exchange', t, { goods: '7', amount: 9.9, ...delivery })
     expect(ex.code).toBe(0)
+    expect(await balance(t)).toBe(10_000)
+    expect((await goodsOf('7')).stock).toBe(997)
     expect((await call('POST', '/sandbox/pay', undefined, { paySign: ex.data.paySign, result: 'success' })).data.status).toBe('paid')
+    expect(await balance(t)).toBe(10_000)
+    const list = await orders(t)
+    expect(list.total).toBe(1)
+    expect(list.list[0]).toMatchObject({ coin: 50_000, rmb: 9.9, status: 'paid', region: delivery.region, goods: { _id: '7', name: '蓝漂 竹浆本色抽纸整箱装 32包' } })
+    expect(list.list[0].goods.thumb).toMatch(/^http:\/\/.+\/assets\/exchange_7\.png$/)
+    expect(bookProblems(ctx)).toEqual([])
+  })
+
+  it.each([
+    ['cancelled', async (paySign: string) => call('POST', '/sandbox/pay', undefined, { paySign, result: 'cancel' })],
+    ['left unpaid', async () => { clock.advance(31 * 60_000); return api('GET', '/common/exchange-goods') }],
+  ])('gives the points and the stock back when the payment is %s', async (_name, end) => {
+    const t = await exchanger(50_000)
+    const { paySign } = (await api('POST', '/user/exchange', t, { goods: '7', amount: 9.9, ...delivery })).data
     expect(await balance(t)).toBe(0)
-    const row = ctx.db.prepare("SELECT amount_cents, status FROM pay_orders WHERE kind = 'exchange'").get()
-    expect(row).toEqual({ amount_cents: 990, status: 'paid' })
-    expect((await api('POST', '/user/exchange', t, { amount: 9.999 })).code).toBe(1)
+    await end(paySign)
+    expect(await balance(t)).toBe(50_000)
+    expect((await goodsOf('7')).stock).toBe(998)
+    expect((await orders(t)).list[0].status).toBe('cancelled')
+    // A payment confirmed after the order closed is refused, not booked.
+    expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'success' })).code).toBe(1)
+    expect(await balance(t)).toBe(50_000)
+    expect(bookProblems(ctx)).toEqual([])
+  })
+
+  type Setup = () => unknown
+  it.each<[string, number, Setup, Record<string, unknown>, string]>([
+    ['points short of the goods', 49_999, () => undefined, { goods: '7', amount: 9.9 }, '积分不足'],
+    ['no stock left', 50_000, () => ctx.db.prepare("UPDATE exchange_goods SET stock = 0 WHERE id = '7'").run(), { goods: '7', amount: 9.9 }, '库存不足'],
+    ['an unknown goods', 50_000, () => undefined, { goods: '99', amount: 9.9 }, '兑换商品不存在'],
+    ['an amount other than its price', 50_000, () => undefined, { goods: '7', amount: 0.01 }, '兑换金额不正确'],
+    ['no receiver', 50_000, () => undefined, { goods: '7', amount: 9.9, name: ' ' }, '收货姓名不能为空'],
+  ])('refuses %s and changes nothing', async (_name, coins, setup, body, message) => {
+    const t = await exchanger(coins)
+    setup()
+    const stock = (await goodsOf('7')).stock
+    expect(await api('POST', '/user/exchange', t, { ...delivery, ...body })).toMatchObject({ code: 1, message })
+    expect(await balance(t)).toBe(coins)
+    expect((await goodsOf('7')).stock).toBe(stock)
+    expect((await orders(t)).total).toBe(0)
+  })
+
+  it('sells the last unit once to two orders at the same moment', async () => {
+    const t = await exchanger(100_000)
+    ctx.db.prepare("UPDATE exchange_goods SET stock = 1 WHERE id = '7'").run()
+    const replies = await Promise.all([1, 2].map(() => api('POST', '/user/exchange', t, { goods: '7', amount: 9.9, ...delivery })))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(await balance(t)).toBe(50_000)
+    expect((await goodsOf('7')).stock).toBe(0)
+  })
+})
+
+describe('business contact', () => {
+  it('answers nothing until the operator sets it, then the id and an absolute QR address', async () => {
+    await start()
+    expect((await api('GET', '/common/contact')).data).toEqual({ wechat: null, qrcode: null })
+    const set = await call('POST', '/sandbox/contact', undefined, { wechat: 'tovik_biz', qrcode: '/assets/logo@2x.png' })
+    expect(set.code).toBe(0)
+    const got = (await api('GET', '/common/contact')).data
+    expect(got.wechat).toBe('tovik_biz')
+    expect(got.qrcode).toMatch(/^http:\/\/[^/]+\/assets\/logo@2x\.png$/)
+    expect((await call('POST', '/sandbox/contact', undefined, { qrcode: 'javascript:alert(1)' })).code).toBe(1)
   })
 })
 
@@ -155,6 +228,29 @@ describe('cash-out', () => {
     expect((await api('POST', '/user/wallet/cashout', t, { money: 0.3, re_user_name: '张三' })).code).toBe(0)
     clock.advance(24 * 3600_000)
     expect((await api('POST', '/user/wallet/cashout', t, { money: 5, re_user_name: '张三' })).code).toBe(0)
+  })
+})
+
+describe('cash-out against the cash value', () => {
+  // At 3 coins a yuan the cash value of 1 coin is 0.33 yuan, yet 0.34 yuan rounds to that one coin too.
+  it.each([
+    // coins per yuan, balance, amount asked → accepted
+    [3, 1, 0.33, true],
+    [3, 1, 0.34, false],
+    [3, 3, 1, true],
+    [3, 3, 1.01, false],
+    [7, 2, 0.29, true],
+    [7, 2, 0.3, false],
+    [100, 30, 0.3, true],
+    [100, 29, 0.3, false],
+  ])('at %i coins/yuan a balance of %i coins cashes out %f yuan: %s', async (rate, coins, money, accepted) => {
+    await start()
+    writeConfig(ctx.db, 'coin_to_rmb_rate', rate)
+    writeConfig(ctx.db, 'cashout_numbers', [{ value: money, default: true, first: false }])
+    const t = await verifiedUser('alice', 0)
+    ctx.db.prepare('UPDATE users SET balance = ?').run(coins)
+    const r = await api('POST', '/user/wallet/cashout', t, { money, re_user_name: '张三' })
+    expect(r.code === 0 ? true : r.message).toBe(accepted ? true : '金币不足')
   })
 })
 

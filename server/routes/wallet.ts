@@ -6,7 +6,9 @@ import { bindWechat } from '../rules/accounts'
 import { cashoutLog, requestCashout } from '../rules/cashout'
 import { checkWechatAuth } from '../rules/identities'
 import { paging, record } from '../rules/input'
-import { createExchange, createRecharge } from '../rules/recharge'
+import { createExchange, exchangeGoods, exchangeOrderPage } from '../rules/exchange'
+import { createRecharge } from '../rules/recharge'
+import { originOf } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
 
 /** Buying coins, the exchange's payment, cash-out and the WeChat binding it needs. */
@@ -26,13 +28,18 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const user = requireUser(db, req)
     return idempotent(ctx, req, reply, user.id, 'exchange', () => {
       const body = record(req.body)
-      const { amount, ...rest } = body
-      // Whatever else the app sends about the order is kept with it, bounded.
-      const detail = JSON.stringify(rest).length <= 2000 ? rest : {}
-      const paySign = db.transaction(() => createExchange(db, user.id, amount, detail, ctx.clock.now())).immediate()
+      const paySign = db.transaction(() => createExchange(db, user.id, body, ctx.clock.now())).immediate()
       return ok({ paySign })
     })
   })
+
+  app.get('/user/exchange/list', async (req) => {
+    const user = requireUser(db, req)
+    const { size, offset } = paging(record(req.query))
+    return ok(exchangeOrderPage(db, user.id, size, offset, originOf(req)))
+  })
+
+  app.get('/common/exchange-goods', async (req) => ok(exchangeGoods(db, originOf(req))))
 
   app.post('/user/wallet/cashout', async (req, reply) => {
     const user = requireUser(db, req)

@@ -65,11 +65,23 @@ export function cashoutTerms(moneyCents: number, coinToRmbRate: number, ratioPer
 }
 
 /**
+ * The cash value of a balance in whole cents, as the app shows it: coins ÷ `coin_to_rmb_rate`
+ * written with two decimals, halves rounded up. 0 while the rate is unusable.
+ */
+export function cashValueCents(balance: number, coinToRmbRate: number): number {
+  if (!Number.isFinite(coinToRmbRate) || coinToRmbRate <= 0) return 0
+  // 1e-9 absorbs a quotient such as 0.3349999999 that stands for an exact half cent.
+  return Math.floor((Math.max(0, balance) * 100) / coinToRmbRate + 0.5 + 1e-9)
+}
+
+/**
  * A cash-out request, decided at once and booked in one transaction (call inside it): the amount
  * must be offered; the account bound to WeChat and verified with a legal name that matches
  * `re_user_name`; a first-only amount only when the user has no earlier cash-out that was not
  * refused; at most one such cash-out per local day. The coins leave the balance now and the
- * request awaits the operator (status 3).
+ * request awaits the operator (status 3). The amount is compared in yuan with the balance's cash
+ * value, as the app compares it: the coins an amount takes are rounded to whole coins, which at a
+ * rate that does not divide 100 could otherwise let an amount above the cash value through.
  */
 export function requestCashout(db: DB, user: UserRow, body: Record<string, unknown>, now: number): { id: string; coins: number } {
   const money = typeof body.money === 'number' ? body.money : typeof body.money === 'string' && /^\d+(\.\d{1,2})?$/.test(body.money.trim()) ? Number(body.money) : NaN
@@ -97,6 +109,7 @@ export function requestCashout(db: DB, user: UserRow, body: Record<string, unkno
   const c = readConfig(db)
   const terms = cashoutTerms(moneyCents, Number(c.coin_to_rmb_rate), Number(c.cash_service_ratio))
   if (terms.coins <= 0) throw new Refusal('请选择正确的提现金额')
+  if (moneyCents > cashValueCents(u.balance, Number(c.coin_to_rmb_rate))) throw new Refusal('金币不足')
   debit(db, u.id, terms.coins, '提现', 'cashout', now)
   const id = newId()
   const seq = (db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM cashouts').pluck().get() as number)

@@ -77,3 +77,23 @@ export function operateConfig(c: RuleConfig): OperateConfig {
   for (const k of OPERATE_CONFIG_KEYS) out[k] = c[k]
   return out as unknown as OperateConfig
 }
+
+/** The business contact the operator publishes (settings `contact_wechat`, `contact_qrcode`). */
+export interface ContactInfo {
+  /** The WeChat id to add; null while unset. */
+  wechat: string | null
+  /** Address of the WeChat QR picture, absolute; null while unset. */
+  qrcode: string | null
+}
+
+/**
+ * The contact as set, nothing made up: an unset or malformed setting answers null. The QR picture
+ * is a path on this service or an http(s) address.
+ */
+export function contactInfo(db: DB, origin: string): ContactInfo {
+  const c = readConfig(db) as unknown as { contact_wechat?: unknown; contact_qrcode?: unknown }
+  const wechat = typeof c.contact_wechat === 'string' && c.contact_wechat.trim() ? c.contact_wechat.trim() : null
+  const q = typeof c.contact_qrcode === 'string' ? c.contact_qrcode.trim() : ''
+  const qrcode = /^https?:\/\//i.test(q) ? q : q.startsWith('/') && !q.startsWith('//') ? origin + q : null
+  return { wechat, qrcode }
+}

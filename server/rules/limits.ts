@@ -1,5 +1,6 @@
 import type { AppContext } from '../context'
 import { readConfig } from './config'
+import { EXCHANGE_DUE_SQL, expireExchanges } from './exchange'
 import { flushPushes } from './messages'
 import { abandonOnSubmitLimit, passOnReviewLimit, settleRejection } from './picks'
 import type { PickRow, TaskRow } from './records'
@@ -10,9 +11,10 @@ const dueStatements = new WeakMap<AppContext['db'], { get(...params: unknown[]):
 
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their
- * review limit are passed, rejections past the arbitration window are settled, and tasks past
- * their expiry end. Runs at the start of every request (and of the sandbox's acts), so every
- * answer is current with `ctx.clock`; a quick indexed look-up when nothing is due.
+ * review limit are passed, rejections past the arbitration window are settled, tasks past
+ * their expiry end, and exchange orders left unpaid give their points and stock back. Runs at
+ * the start of every request (and of the sandbox's acts), so every answer is current with
+ * `ctx.clock`; a quick indexed look-up when nothing is due.
  */
 export function applyLimits(ctx: AppContext): void {
   const { db } = ctx
@@ -24,12 +26,13 @@ export function applyLimits(ctx: AppContext): void {
         `SELECT EXISTS (SELECT 1 FROM picks WHERE status = '0' AND submit_deadline <= ?)
            OR EXISTS (SELECT 1 FROM picks WHERE status = '1' AND review_deadline <= ?)
            OR EXISTS (SELECT 1 FROM picks WHERE status = '3' AND settled = 0 AND arbitrate_deadline <= ?)
-           OR EXISTS (SELECT 1 FROM tasks WHERE status IN ('0', '2') AND expire_at <= ?)`,
+           OR EXISTS (SELECT 1 FROM tasks WHERE status IN ('0', '2') AND expire_at <= ?)
+           OR ${EXCHANGE_DUE_SQL}`,
       )
       .pluck()
     dueStatements.set(db, dueStatement)
   }
-  const due = dueStatement.get(now, now, now, now)
+  const due = dueStatement.get(now, now, now, now, now)
   if (!due) return
   const pending: Pending = []
   db.transaction(() => {
@@ -49,6 +52,7 @@ export function applyLimits(ctx: AppContext): void {
     for (const t of db.prepare("SELECT * FROM tasks WHERE status IN ('0', '2') AND expire_at <= ? ORDER BY expire_at").all(now) as TaskRow[]) {
       pending.push(...endTask(db, t, '1', t.expire_at, `您的任务「${t.title}」已到截止时间，已结束，未使用的托管金币已退回`))
     }
+    expireExchanges(db, now)
   }).immediate()
   flushPushes(ctx.push, pending)
 }

@@ -2,6 +2,7 @@ import type { DB } from '../db'
 import { newId, newToken } from '../ids'
 import { Refusal } from '../reply'
 import { readConfig } from './config'
+import { settleExchange } from './exchange'
 import { credit } from './money'
 
 /** Largest single order, in yuan. */
@@ -29,25 +30,18 @@ export function createRecharge(db: DB, userId: string, amount: unknown, now: num
   if (yuan > MAX_ORDER_YUAN) throw new Refusal(`单笔充值不能超过${MAX_ORDER_YUAN}元`)
   const rate = Number(readConfig(db).rmb_to_coin_rate)
   if (!Number.isFinite(rate) || rate <= 0) throw new Refusal('充值暂不可用')
-  return createOrder(db, userId, 'recharge', yuan * 100, Math.round(yuan * rate), {}, now)
+  return createOrder(db, userId, 'recharge', yuan * 100, Math.round(yuan * rate), {}, now).paySign
 }
 
 /**
- * The money part of an exchange order: a yuan amount above 0 with at most two decimals. Only the
- * order is recorded; points are not deducted (the catalogue's points are a display value).
+ * A payment order of `cents` for the user, pending until the provider's result arrives; `coins` are
+ * what a recharge credits when it is paid. Answers its id and `paySign`.
  */
-export function createExchange(db: DB, userId: string, amount: unknown, detail: Record<string, unknown>, now: number): string {
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
-  const cents = Math.round(n * 100)
-  if (!Number.isFinite(n) || cents < 1 || Math.abs(cents - n * 100) > 1e-6) throw new Refusal('兑换金额不正确')
-  if (n > MAX_ORDER_YUAN) throw new Refusal('兑换金额不正确')
-  return createOrder(db, userId, 'exchange', cents, 0, detail, now)
-}
-
-function createOrder(db: DB, userId: string, kind: OrderKind, cents: number, coins: number, detail: Record<string, unknown>, now: number): string {
+export function createOrder(db: DB, userId: string, kind: OrderKind, cents: number, coins: number, detail: Record<string, unknown>, now: number): { id: string; paySign: string } {
   const paySign = `tovik-sandbox-pay:${newToken()}`
+  const id = newId()
   db.prepare('INSERT INTO pay_orders (id, user_id, kind, amount_cents, coins, pay_sign, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-    newId(),
+    id,
     userId,
     kind,
     cents,
@@ -56,12 +50,12 @@ function createOrder(db: DB, userId: string, kind: OrderKind, cents: number, coi
     JSON.stringify(detail),
     now,
   )
-  return paySign
+  return { id, paySign }
 }
 
 /**
  * Settles an order with the payment result, once. "success" on a pending order marks it paid
- * and credits a recharge's coins; "cancel" closes it. A repeated result for a settled order
+ * and credits a recharge's coins; "cancel" closes it (an exchange gets its points and stock back). A repeated result for a settled order
  * changes nothing; a success for a cancelled order is refused. Call inside a transaction.
  */
 export function settlePayment(db: DB, paySign: unknown, result: unknown, now: number): { status: OrderRow['status']; changed: boolean } {
@@ -77,5 +71,6 @@ export function settlePayment(db: DB, paySign: unknown, result: unknown, now: nu
   const r = db.prepare("UPDATE pay_orders SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'").run(next, now, order.id)
   if (r.changes !== 1) return { status: order.status, changed: false }
   if (next === 'paid' && order.kind === 'recharge') credit(db, order.user_id, order.coins, '购买金币', 'recharge', now)
+  if (order.kind === 'exchange') settleExchange(db, order.id, next === 'paid', now)
   return { status: next, changed: true }
 }

@@ -1,7 +1,7 @@
 import { baseUrl } from '@/config'
 import type { PlatformName } from '@/platform'
 import { api } from './request'
-import type { CashnumberReply, OperateConfig, OperateDescribe, UpdateInfo } from './records'
+import type { CashnumberReply, ContactInfo, ExchangeGoodsRecord, OperateConfig, OperateDescribe, UpdateInfo } from './records'
 
 /** An upload policy issued by the service. */
 export interface OssPolicy {
@@ -27,6 +27,10 @@ export const getOperateConfig = () => api.get<OperateConfig>('/common/operate-co
 export const getOperateDescribe = (query: { type: ArticleType | string }) => api.get<OperateDescribe | null | undefined>('/common/operate-describe', query)
 /** Cash-out amounts offered; `data` may be empty. */
 export const getCashnumber = () => api.get<CashnumberReply | null | undefined>('/common/get-cashnumber')
+/** The points exchange's goods with their stock. */
+export const getExchangeGoods = () => api.get<ExchangeGoodsRecord[]>('/common/exchange-goods')
+/** The business contact; parts the operator has not set are null. */
+export const getContact = () => api.get<ContactInfo>('/common/contact')
 /** Registers this device's push client id. */
 export const setPushAlias = (data: { cid: string }) => api.post<unknown>('/common/setunipush-alias', data)
 /** Whether a newer version must be installed. */

@@ -19,7 +19,7 @@ describe('money requests carry an Idempotency-Key', () => {
     ['submitTask', (k) => submitTask({ id: 't', verify: [] }, k)],
     ['recharge', (k) => recharge({ amount: 10 }, k)],
     ['cashout', (k) => cashout({ money: 1, re_user_name: '王小明', is_first: false }, k)],
-    ['exchange', (k) => exchange({ amount: 9.9 }, k)],
+    ['exchange', (k) => exchange({ goods: '7', amount: 9.9, name: '张三', phone: '13812345678', region: '广东省/深圳市/南山区', address: '科技园1号' }, k)],
   ])('%s: a fresh key per intent, the same key again when the intent is retried', async (_name, send) => {
     await send()
     await send()

@@ -2,6 +2,7 @@ import type { WechatAuth } from '@/platform'
 import { api, newIdempotencyKey } from './request'
 import type {
   CashoutRecord,
+  ExchangeOrder,
   MessageRecord,
   MessageType,
   MissionInfo,
@@ -89,6 +90,17 @@ export const bindWxApi = (auth: WechatAuth) => api.post<unknown>('/user/bindWx',
 export const getSigninDetail = () => api.get<SigninDay[]>('/user/sign-detail')
 /** Signs one day; only `code` is read. */
 export const addSignin = (data: { number: number }) => api.post<unknown>('/user/sign-add', data)
-/** Orders a points-exchange item; `data.paySign` goes to WeChat Pay unchanged. */
-export const exchange = (data: { amount: number }, key = newIdempotencyKey()) =>
+/** What an exchange order sends: the goods, its money part and where it is delivered. */
+export interface ExchangeRequest {
+  goods: string
+  amount: number
+  name: string
+  phone: string
+  region: string
+  address: string
+}
+/** Orders a points-exchange item (its points leave at once); `data.paySign` goes to WeChat Pay unchanged. */
+export const exchange = (data: ExchangeRequest, key = newIdempotencyKey()) =>
   api.post<{ paySign: string }>('/user/exchange', data, { idempotencyKey: key })
+/** One page of the user's exchange orders, newest first. */
+export const getExchangeList = (query: PageQuery) => api.get<Paged<ExchangeOrder>>('/user/exchange/list', { ...query })

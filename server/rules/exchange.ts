@@ -1,0 +1,133 @@
+import type { DB } from '../db'
+import { newId } from '../ids'
+import { Refusal } from '../reply'
+import { text } from './input'
+import { credit, debit, operatorBook } from './money'
+import { createOrder, MAX_ORDER_YUAN } from './recharge'
+import { nextSequence } from './sequence'
+import { absUrl } from './urls'
+
+/** Minutes an exchange order waits for its payment before its points and stock are given back. */
+export const EXCHANGE_PAY_MINUTES = 30
+
+interface GoodsRow {
+  id: string
+  name: string
+  coin: number
+  rmb_cents: number
+  stock: number
+  thumb: string
+}
+
+interface ExchangeOrderRow {
+  id: string
+  user_id: string
+  goods_id: string
+  pay_order_id: string
+  coins: number
+  rmb_cents: number
+  receiver: string
+  phone: string
+  region: string
+  address: string
+  status: 'pending' | 'paid' | 'cancelled'
+  created_at: number
+}
+
+function goodsRecord(g: GoodsRow, origin: string) {
+  return { _id: g.id, name: g.name, coin: g.coin, rmb: g.rmb_cents / 100, stock: g.stock, thumb: absUrl(origin, g.thumb) }
+}
+
+/** The catalogue in its order, with the stock left. */
+export function exchangeGoods(db: DB, origin: string) {
+  const rows = db.prepare('SELECT * FROM exchange_goods ORDER BY position').all() as GoodsRow[]
+  return rows.map((g) => goodsRecord(g, origin))
+}
+
+/**
+ * An exchange of one goods, booked in one transaction (call inside it): the goods' points leave
+ * the balance ("积分不足" when they are not there), one unit of stock goes ("库存不足" when none is
+ * left), and a payment order for the money part is made; its `paySign` is answered. The amount the
+ * app names must be the goods' money part, so the price shown is the price paid. Whoever receives
+ * the goods is kept with the order.
+ */
+export function createExchange(db: DB, userId: string, body: Record<string, unknown>, now: number): string {
+  const goodsId = typeof body.goods === 'string' || typeof body.goods === 'number' ? String(body.goods) : ''
+  const goods = goodsId ? (db.prepare('SELECT * FROM exchange_goods WHERE id = ?').get(goodsId) as GoodsRow | undefined) : undefined
+  if (!goods) throw new Refusal('兑换商品不存在')
+  const amount = body.amount
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
+  if (!Number.isFinite(n) || n > MAX_ORDER_YUAN || Math.round(n * 100) !== goods.rmb_cents) throw new Refusal('兑换金额不正确')
+  const receiver = text(body, 'name', '收货姓名', 30)
+  const phone = text(body, 'phone', '联系电话', 20)
+  const region = text(body, 'region', '所在地区', 100)
+  const address = text(body, 'address', '详细地址', 200)
+
+  const balance = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+  if (balance === undefined || balance < goods.coin) throw new Refusal('积分不足')
+  // Guarded by the stock itself, so two orders for the last unit take it once.
+  const taken = db.prepare('UPDATE exchange_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(goods.id)
+  if (taken.changes !== 1) throw new Refusal('库存不足')
+  const orderId = newId()
+  debit(db, userId, goods.coin, `积分兑换：${goods.name}`, 'exchange', now)
+  operatorBook(db, 'exchange', goods.coin, orderId, now)
+  const { id: payOrderId, paySign } = createOrder(db, userId, 'exchange', goods.rmb_cents, 0, { goods: goods.id }, now)
+  db.prepare(
+    `INSERT INTO exchange_orders (id, user_id, goods_id, pay_order_id, coins, rmb_cents, receiver, phone, region, address, status, expire_at, created_at, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+  ).run(orderId, userId, goods.id, payOrderId, goods.coin, goods.rmb_cents, receiver, phone, region, address, now + EXCHANGE_PAY_MINUTES * 60_000, now, nextSequence(db, 'exchange_orders', now))
+  return paySign
+}
+
+/**
+ * The payment result reaches the exchange order of a payment order (call inside the payment's
+ * transaction): paid keeps the points spent; cancelled gives the points and the unit of stock back.
+ */
+export function settleExchange(db: DB, payOrderId: string, paid: boolean, now: number): void {
+  const order = db.prepare("SELECT * FROM exchange_orders WHERE pay_order_id = ? AND status = 'pending'").get(payOrderId) as ExchangeOrderRow | undefined
+  if (!order) return
+  const r = db.prepare("UPDATE exchange_orders SET status = ? WHERE id = ? AND status = 'pending'").run(paid ? 'paid' : 'cancelled', order.id)
+  if (r.changes !== 1 || paid) return
+  db.prepare('UPDATE exchange_goods SET stock = stock + 1 WHERE id = ?').run(order.goods_id)
+  credit(db, order.user_id, order.coins, '积分兑换退回', 'exchange-refund', now)
+  operatorBook(db, 'exchange-refund', -order.coins, order.id, now)
+}
+
+/** Whether an exchange order is past its payment time; the look-up before every request. */
+export const EXCHANGE_DUE_SQL = "EXISTS (SELECT 1 FROM exchange_orders WHERE status = 'pending' AND expire_at <= ?)"
+
+/** Closes the payment orders of exchanges past their payment time, giving their points and stock back. Call inside a transaction. */
+export function expireExchanges(db: DB, now: number): void {
+  const due = db.prepare("SELECT pay_order_id FROM exchange_orders WHERE status = 'pending' AND expire_at <= ? ORDER BY expire_at").pluck().all(now) as string[]
+  for (const payOrderId of due) {
+    db.prepare("UPDATE pay_orders SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'").run(now, payOrderId)
+    const status = db.prepare('SELECT status FROM pay_orders WHERE id = ?').pluck().get(payOrderId)
+    settleExchange(db, payOrderId, status === 'paid', now)
+  }
+}
+
+/** A page of the user's exchange orders, newest first (the app's "兑换记录"). */
+export function exchangeOrderPage(db: DB, userId: string, size: number, offset: number, origin: string) {
+  const total = db.prepare('SELECT COUNT(*) FROM exchange_orders WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db
+    .prepare(
+      `SELECT o.*, g.name AS goods_name, g.thumb AS goods_thumb FROM exchange_orders o JOIN exchange_goods g ON g.id = o.goods_id
+        WHERE o.user_id = ? ORDER BY o.seq DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, size, offset) as Array<ExchangeOrderRow & { goods_name: string; goods_thumb: string }>
+  return {
+    total,
+    list: rows.map((r) => ({
+      _id: r.id,
+      goods: { _id: r.goods_id, name: r.goods_name, thumb: absUrl(origin, r.goods_thumb) },
+      coin: r.coins,
+      rmb: r.rmb_cents / 100,
+      status: r.status,
+      name: r.receiver,
+      phone: r.phone,
+      region: r.region,
+      address: r.address,
+      createdAt: new Date(r.created_at).toISOString(),
+    })),
+  }
+}
