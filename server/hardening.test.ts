@@ -174,11 +174,12 @@ describe('money requests with an Idempotency-Key', () => {
   it.each<[string, string, (t: string) => unknown, () => number]>([
     ['publish', '/task/add', () => customTaskForm(), () => ctx.db.prepare("SELECT COUNT(*) FROM tasks WHERE title = '测试任务'").pluck().get() as number],
     ['recharge', '/user/wallet/recharge', () => ({ amount: 10 }), () => ctx.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE kind = 'recharge'").pluck().get() as number],
-    ['exchange', '/user/exchange', () => ({ amount: 9.9 }), () => ctx.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE kind = 'exchange'").pluck().get() as number],
+    ['exchange', '/user/exchange', () => ({ goods: '7', amount: 9.9, name: '王小明', phone: '13812345678', region: '广东省/深圳市/南山区', address: '科技园1号' }), () => ctx.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE kind = 'exchange'").pluck().get() as number],
   ])('%s: a repeat and concurrent repeats answer the first reply and change nothing', async (_name, path, body, count) => {
     await start()
     const t = await signIn(app, 'amy')
-    await grant(app, t, 10_000)
+    // Enough for three orders of the cheapest goods, which spend points.
+    await grant(app, t, 150_000)
     const first = await api('POST', path, t, body(t), key('intent-0001'))
     expect(first.code).toBe(0)
     const again = await api('POST', path, t, body(t), key('intent-0001'))
@@ -190,7 +191,7 @@ describe('money requests with an Idempotency-Key', () => {
     // A fresh key is a fresh intent; another user's same key is theirs alone.
     expect((await api('POST', path, t, body(t), key('intent-0003'))).code).toBe(0)
     const bob = await signIn(app, 'bob')
-    await grant(app, bob, 10_000)
+    await grant(app, bob, 50_000)
     expect((await api('POST', path, bob, body(bob), key('intent-0001'))).code).toBe(0)
     expect(count()).toBe(4)
     expect(bookProblems(ctx)).toEqual([])
@@ -252,7 +253,7 @@ describe('bad input is refused in the envelope, never with a 500 or the framewor
     ['a step text with a control character', { url: '/task/add', body: form({ steps: step('按图\u0007操作') }) }, 200, '步骤说明不能包含控制字符'],
     ['a step picture not in the bucket', { url: '/task/add', body: form({ steps: [{ type: 'img', image: bucketUrl('never-uploaded.png'), text: 'x' }] }) }, 200, '图片不存在，请重新上传'],
     ['a proof example not on the asset host', { url: '/task/add', body: form({ verify: [{ type: 'img', image: 'http://localhost:80/assets/nothing.png', text: 'x' }] }) }, 200, '图片不存在，请重新上传'],
-    ['an exchange amount below a cent', { url: '/user/exchange', body: '{"amount":1e-9}' }, 200, '兑换金额不正确'],
+    ['an exchange amount below a cent', { url: '/user/exchange', body: '{"goods":"7","amount":1e-9}' }, 200, '兑换金额不正确'],
     ['a nickname of fillers', { url: '/user/info', body: JSON.stringify({ nickName: '\u3164\u200d' }) }, 200, '昵称不能为空'],
   ])('%s', async (_name, c, status, message) => {
     await start()

@@ -1,13 +1,13 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseFile, loadSettings, sandboxWarning, secretWarning } from './settings'
+import { databaseFile, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning } from './settings'
 
 const settings = loadSettings()
 const db = openDatabase(databaseFile(settings))
 seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
-for (const warning of [sandboxWarning(settings), secretWarning(settings)]) if (warning) console.warn(warning)
+for (const warning of [sandboxWarning(settings), exposureWarning(settings), secretWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()
@@ -19,4 +19,5 @@ process.on('SIGTERM', close)
 
 const address = await app.listen({ port: settings.port, host: settings.host })
 const port = new URL(address).port
-console.log(`Tovik is running at http://localhost:${port}/  (data: ${settings.dataDir}${settings.sandbox ? ', sandbox on' : ''})`)
+const where = isLoopback(settings.host) ? 'this machine only' : `listening on ${settings.host}`
+console.log(`Tovik is running at http://localhost:${port}/  (${where}; data: ${settings.dataDir}${settings.sandbox ? ', sandbox on' : ''})`)

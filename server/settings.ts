@@ -39,7 +39,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // This machine only, unless HOST says otherwise: a sandbox signs anyone in.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR ?? '.data'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : resolve('dist'),
     sandbox: env.SANDBOX === 'on',
@@ -55,6 +56,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
 export function sandboxWarning(s: Pick<ServiceSettings, 'sandbox'>): string | undefined {
   return s.sandbox
     ? 'WARNING: the sandbox is on (SANDBOX=on): /sandbox/… pays out cash-outs, confirms orders, shows SMS codes and signs anyone in. Never run it where real people sign in.'
+    : undefined
+}
+
+/** Whether an address to listen on is this machine's own loopback. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** The line printed when a sandbox service listens beyond this machine; undefined otherwise. */
+export function exposureWarning(s: Pick<ServiceSettings, 'sandbox' | 'host'>): string | undefined {
+  return s.sandbox && !isLoopback(s.host)
+    ? `WARNING: HOST=${s.host} makes this sandbox reachable from the network: anyone who reaches it can sign in as anyone and pay out cash-outs.`
     : undefined
 }
 

@@ -113,7 +113,7 @@ const table = [
   ['/pages/b/my', { ...own, enablePullDownRefresh: true }],
   ['/pages/b/meituan', own],
   ['/pages/b/eleme', own],
-  ['/pages/b/exchange', title('积分兑换', { splitLine: false })],
+  ['/pages/b/exchange', title('积分兑换', { splitLine: false, navigationBarButton: { text: '兑换记录', color: ORANGE } })],
   ['/pages/home/index', { ...own, enablePullDownRefresh: true }],
   ['/pages/publish/portal', { ...own, noScroll: true, transparent: true, openAnimation: 'fade-in', disableSwipeBack: true }],
   ['/pages/publish/preview', own],

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadSettings, sandboxWarning, secretWarning } from '../settings'
+import { exposureWarning, loadSettings, sandboxWarning, secretWarning } from '../settings'
 import { openDatabase } from '../db'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
@@ -69,6 +69,15 @@ describe('sandbox', () => {
     expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: 'x' } })).statusCode).toBe(404)
     const r = await app.inject({ method: 'POST', url: '/v1/weapp/login', payload: { access_token: 'a', openid: 'b', unionid: 'c' } })
     expect(r.json().code).toBe(1)
+  })
+
+  it('listens on this machine only unless HOST says otherwise, and warns when a sandbox is exposed', () => {
+    expect(loadSettings({}).host).toBe('127.0.0.1')
+    expect(loadSettings({ HOST: '' }).host).toBe('127.0.0.1')
+    expect(loadSettings({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+    expect(exposureWarning(loadSettings({ SANDBOX: 'on' }))).toBeUndefined()
+    expect(exposureWarning(loadSettings({ SANDBOX: 'on', HOST: '0.0.0.0' }))).toMatch(/reachable from the network/)
+    expect(exposureWarning(loadSettings({ HOST: '0.0.0.0' }))).toBeUndefined()
   })
 
   it('is off unless SANDBOX=on, and only then are the demo accounts and tasks seeded', async () => {

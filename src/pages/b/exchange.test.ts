@@ -18,9 +18,14 @@ const exchanges = () => fake.http.requests.filter((r) => r.url.endsWith('/user/e
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 
 const opened: Array<ReturnType<typeof mountPage>> = []
-async function open(balance: number) {
+function withBalance(balance: number) {
   const store = createAppStore()
   store.commit('setWallet', { balance, freezeBalance: 0 })
+  return store
+}
+
+async function open(balance: number) {
+  const store = withBalance(balance)
   const page = mountPage(ExchangePage, { route: '/pages/b/exchange', store, global: { components } })
   opened.push(page)
   await flushPromises()
@@ -138,6 +143,34 @@ describe('delivery form rules', () => {
   })
 })
 
+describe('points and stock from the service', () => {
+  it('shows the points balance, the stock the service answers, and the order history on "兑换记录"', async () => {
+    const served = EXCHANGE_GOODS.map((g, i) => ({ ...g, stock: i === 6 ? 3 : g.stock, thumb: `http://svc${g.thumb}` }))
+    fake.http.respond((req: HttpRequest) => {
+      if (req.url.includes('/common/exchange-goods')) return ok(served)
+      if (req.url.includes('/user/exchange/list'))
+        return ok({
+          total: 1,
+          list: [{ _id: 'o1', goods: { _id: '7', name: served[6].name, thumb: served[6].thumb }, coin: 50000, rmb: 9.9, status: 'paid', createdAt: '2026-03-02T08:00:00.000Z' }],
+        })
+      return { status: 404, body: '' }
+    })
+    const page = mountPage(ExchangePage, { route: '/pages/b/exchange', store: withBalance(123456), global: { components } })
+    opened.push(page)
+    await vi.advanceTimersByTimeAsync(0)
+    const w = page.wrapper
+    expect(w.find('[data-test="points"]').text()).toContain('123456')
+    expect(w.findAll('[data-test="goods"]')[6].text()).toContain('剩余：3')
+    expect(w.find('[data-test="goods"] img').attributes('src')).toBe('http://svc/assets/exchange_1.png')
+
+    await page.tapNavigationBarButton()
+    await vi.advanceTimersByTimeAsync(600)
+    const row = w.find('[data-test="exchange-order"]')
+    expect(row.text()).toContain('-50000积分')
+    expect(row.find('[data-test="exchange-order-status"]').text()).toBe('待发货')
+  })
+})
+
 describe('ordering', () => {
   async function filledSheet(index = 6) {
     const w = await open(1e9)
@@ -148,11 +181,15 @@ describe('ordering', () => {
     return w
   }
 
-  it('sends the money part alone, pays it and closes the sheet', async () => {
+  it('sends the goods, its money part and the delivery, pays it, closes the sheet and reloads the points', async () => {
     const w = await filledSheet(6)
+    const walletReads = fake.http.requests.filter((r) => r.url.includes('/user/wallet')).length
     await confirmButton(w).trigger('click')
     await flushPromises()
-    expect(exchanges().map((r) => r.body)).toEqual([{ amount: 9.9 }])
+    expect(exchanges().map((r) => r.body)).toEqual([
+      { goods: '7', amount: 9.9, name: '<b>张三</b>', phone: '13800000000', region: '广东省/广州市/天河区', address: '<img src=x onerror=alert(1)>' },
+    ])
+    expect(fake.http.requests.filter((r) => r.url.includes('/user/wallet')).length).toBeGreaterThan(walletReads)
     expect(fake.feedback.loadings.map((l) => [l.title, l.hidden])).toEqual([['发起支付', true]])
     expect(fake.wechat.pays).toEqual(['sign-1'])
     expect(fake.feedback.toasts).toEqual([{ title: '已完成支付，将在3-7个工作日内发货，请注意查收', icon: 'success', duration: 2000 }])
