@@ -326,6 +326,10 @@ const userRows: Row[] = [
   ['getMyMessageUnread', async () => {
     okWith(await as(s.W, 'getMyMessageUnread', () => user.getMyMessageUnread()), ['total', 'typesCount.1', 'typesCount.2', 'typesCount.3', 'typesCount.100'])
   }],
+  ['readAllMessages', async () => {
+    const counts = okWith(await as(s.W, 'readAllMessages', () => user.readAllMessages()), ['total', 'typesCount.1', 'typesCount.2', 'typesCount.3', 'typesCount.100'])
+    expect(counts.total).toBe(0)
+  }],
   ['getSigninDetail / addSignin', async () => {
     const days = okWith(await as(s.W, 'getSigninDetail', () => user.getSigninDetail()), [], (d) => d)
     expect(days).toHaveLength(7)

@@ -28,6 +28,7 @@ const USER_ENDPOINTS: Array<['GET' | 'POST', string]> = [
   ['POST', '/user/task/close'],
   ['GET', '/user/message/list'],
   ['GET', '/user/message/unread'],
+  ['POST', '/user/message/read-all'],
   ['POST', '/common/setunipush-alias'],
   ['POST', '/task/add'],
   ['POST', '/task/pick'],
@@ -112,6 +113,8 @@ describe('messages and sign-ups lists', () => {
     expect(page.list).toHaveLength(1)
     expect(page.list[0]).toMatchObject({ isRead: false })
     expect(page.list[0].message).toContain('新的提交')
+    // A message about a submission leads to it, as its push does.
+    expect(page.list[0]).toMatchObject({ url: '/pages/my/verify-detail', refId: expect.any(String) })
     expect((await unread()).typesCount['1']).toBe(before.typesCount['1'] - 1)
 
     const picks = async (status: string) =>
@@ -119,6 +122,22 @@ describe('messages and sign-ups lists', () => {
     expect((await picks('1')).list[0]).toMatchObject({ status: '1', task: { _id: taskId, price: 100, real_price: 80, isFree: false } })
     expect((await picks('2,5')).total).toBe(0)
     expect((await picks('')).total).toBe(1)
+  })
+
+  it('marks every message read, or those of one kind, on "全部已读"', async () => {
+    const boss = await signIn(app, 'boss')
+    const worker = await signIn(app, 'worker')
+    await grant(app, boss, 1000)
+    const taskId = await publish(app, boss)
+    await app.inject({ method: 'POST', url: '/v1/weapp/task/pick', headers: auth(worker), payload: { id: taskId } })
+    const readAll = async (token: string, payload: object) =>
+      (await app.inject({ method: 'POST', url: '/v1/weapp/user/message/read-all', headers: auth(token), payload })).json()
+    const unread = async (token: string) => (await app.inject({ url: '/v1/weapp/user/message/unread', headers: auth(token) })).json().data
+    expect((await unread(worker)).typesCount['2']).toBeGreaterThan(0)
+    expect((await readAll(worker, { type: '1' })).data.typesCount['2']).toBeGreaterThan(0)
+    expect((await readAll(worker, {})).data).toEqual({ total: 0, typesCount: { '1': 0, '2': 0, '3': 0, '100': 0 } })
+    expect((await unread(boss)).total).toBeGreaterThan(0)
+    expect(await readAll(boss, { type: '7' })).toMatchObject({ code: 1, message: '消息类型无效' })
   })
 
   it('shows a sign-up only to its participant and the publisher', async () => {

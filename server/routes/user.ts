@@ -5,7 +5,7 @@ import { ok, Refusal } from '../reply'
 import { readConfig } from '../rules/config'
 import { id, optText, paging, record, text } from '../rules/input'
 import { ledgerPage, markLineRead, newestUnreadLine } from '../rules/ledger'
-import { flushPushes, messagePage, unreadCounts, type MessageType } from '../rules/messages'
+import { flushPushes, markAllRead, messagePage, unreadCounts, type MessageType } from '../rules/messages'
 import { abandonPick, requestArbitration, reviewPick } from '../rules/picks'
 import { pictureExists } from '../rules/pictures'
 import { getPick, getTask } from '../rules/records'
@@ -145,6 +145,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const type = optText(q, 'type', '消息类型', 10) || '1'
     if (!MESSAGE_TYPES.has(type)) throw new Refusal('消息类型无效')
     return ok(messagePage(db, user.id, type as MessageType, size, offset))
+  })
+
+  // "全部已读": every message of the user, or of one type, counts as read; answers the new counts.
+  app.post('/user/message/read-all', async (req) => {
+    const user = requireUser(db, req)
+    const type = optText(record(req.body), 'type', '消息类型', 10)
+    if (type && !MESSAGE_TYPES.has(type)) throw new Refusal('消息类型无效')
+    db.transaction(() => markAllRead(db, user.id, (type || undefined) as MessageType | undefined)).immediate()
+    return ok(unreadCounts(db, user.id))
   })
 
   app.get('/user/message/unread', async (req) => {

@@ -49,14 +49,27 @@ export function flushPushes(push: PushHub, pending: Array<() => { cid: string; m
 export function messagePage(db: DB, userId: string, type: MessageType, size: number, offset: number) {
   const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND type = ?').pluck().get(userId, type) as number
   const rows = db
-    .prepare('SELECT id, message, is_read, created_at FROM messages WHERE user_id = ? AND type = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-    .all(userId, type, size, offset) as Array<{ id: string; message: string; is_read: number; created_at: number }>
+    .prepare('SELECT id, message, url, ref_id, is_read, created_at FROM messages WHERE user_id = ? AND type = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
+    .all(userId, type, size, offset) as Array<{ id: string; message: string; url: string; ref_id: string; is_read: number; created_at: number }>
   const mark = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
   db.transaction(() => rows.forEach((r) => r.is_read || mark.run(r.id))).immediate()
   return {
-    list: rows.map((r) => ({ _id: r.id, message: r.message, isRead: !!r.is_read, createdAt: iso(r.created_at) })),
+    // The page the message is about, as its push opens it: a task, a submission, the cash-out log.
+    list: rows.map((r) => ({
+      _id: r.id,
+      message: r.message,
+      isRead: !!r.is_read,
+      createdAt: iso(r.created_at),
+      ...(r.url && r.url !== '/pages/my/message' ? { url: r.url, refId: r.ref_id } : {}),
+    })),
     total,
   }
+}
+
+/** Marks the user's messages read, all of them or those of one type. */
+export function markAllRead(db: DB, userId: string, type?: MessageType): void {
+  if (type) db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND type = ? AND is_read = 0').run(userId, type)
+  else db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
 }
 
 /** The user's unread messages: in all and by type. */

@@ -58,6 +58,7 @@ const rows: Row[] = [
   ['cashout', () => user.cashout({ money: 1, re_user_name: '张三', is_first: true }), 'POST', '/user/wallet/cashout', null, { money: 1, re_user_name: '张三', is_first: true }],
   ['getMyMessageList', () => user.getMyMessageList({ ...page, type: '100' }), 'GET', '/user/message/list', { ...pageQ, type: '100' }, undefined],
   ['getMyMessageUnread', () => user.getMyMessageUnread(), 'GET', '/user/message/unread', {}, undefined],
+  ['readAllMessages', () => user.readAllMessages({ type: '2' }), 'POST', '/user/message/read-all', null, { type: '2' }],
   ['getMyMissionInfo', () => user.getMyMissionInfo(), 'GET', '/user/mission', {}, undefined],
   ['getMissionReward', () => user.getMissionReward(), 'GET', '/user/mission-reward', {}, undefined],
   ['getMissionShare', () => user.getMissionShare(), 'GET', '/user/mission-share', {}, undefined],

@@ -233,6 +233,9 @@ export interface MessageRecord {
   message?: string
   isRead?: boolean
   createdAt?: TimeValue
+  /** The page the message is about (a task, a submission, the cash-out log), opened with `refId` as its `id`. */
+  url?: string
+  refId?: string
 }
 
 /** One line of the coin ledger. */

@@ -66,6 +66,8 @@ export const cashout = (data: { money: number; re_user_name: string; is_first: b
 export const getMyMessageList = (query: PageQuery & { type: MessageType }) => api.get<Paged<MessageRecord>>('/user/message/list', { ...query })
 /** Unread message counters. */
 export const getMyMessageUnread = () => api.get<UnreadCounts>('/user/message/unread')
+/** Marks every message read, or those of one kind ("全部已读"); `data` is the new unread counts. */
+export const readAllMessages = (data: { type?: MessageType } = {}) => api.post<UnreadCounts>('/user/message/read-all', data)
 /** Newcomer mission states. */
 export const getMyMissionInfo = () => api.get<MissionInfo>('/user/mission')
 /** Claims the bonus for finishing every mission. */
