@@ -35,7 +35,9 @@ function onPath(name) {
     try {
       accessSync(p, constants.X_OK)
       return p
-    } catch {}
+    } catch {
+      // not there or not runnable: try the next place
+    }
   }
   return undefined
 }

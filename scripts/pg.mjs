@@ -107,7 +107,9 @@ export async function startPostgres(opts = {}) {
     if (server && server.exitCode === null && server.signalCode === null) {
       try {
         server.kill('SIGQUIT') // immediate shutdown: nothing here is worth a checkpoint
-      } catch {}
+      } catch {
+        // already gone
+      }
       // The postmaster removes its pid file as it exits; wait for that before taking the folder away.
       for (let i = 0; i < 100 && existsSync(join(dataDir, 'postmaster.pid')); i++) sleepSync(50)
     }

@@ -1,4 +1,4 @@
-// npm test: type check, unit and component tests, service tests, then the end-to-end tests in Chromium.
+// npm test: lint and type check, unit and component tests, service tests, then the end-to-end tests in Chromium.
 import { ensureChromium, ensureDeps, freePort, run } from './lib.mjs'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 
 ensureDeps()
 const chromium = ensureChromium()
+run('npx', ['eslint', '.'])
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 run('npx', ['vitest', 'run'])
 run('npx', ['vite', 'build', '--mode', 'sandbox'])

@@ -32,7 +32,7 @@ const pictureNo = (platform: number, child: number) => ((platform * 3 + child) %
  * The catalogue: three hot platforms with a child type of each target, one custom platform and
  * five task types.
  */
-export function seedCore(db: DB, now: number): void {
+export function seedCore(db: DB): void {
   const insType = db.prepare('INSERT INTO task_types (id, name, icon, min_price, min_count, sort) VALUES (?, ?, ?, ?, ?, ?)')
   TYPES.forEach((t, i) => insType.run(t.id, t.name, `/assets/type-${i + 1}.png`, t.minPrice, t.minCount, i))
 

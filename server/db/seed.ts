@@ -12,7 +12,7 @@ export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } =
   let changed = false
   db.transaction(() => {
     if (!flag.get('seeded')) {
-      seedCore(db, now)
+      seedCore(db)
       seedContent(db, now)
       mark.run('seeded')
       changed = true

@@ -4,11 +4,9 @@ import { openDatabase } from '../db'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
 import { get as httpGet, type IncomingMessage } from 'node:http'
-import type { AppContext } from '../context'
 import { TEST_START, auth, grant, makeApp, publish, signIn } from '../testing'
 
 let app: FastifyInstance
-let ctx: AppContext
 afterEach(() => app?.close())
 
 /** Reads server-sent events until `want` data lines have arrived. */
@@ -34,7 +32,7 @@ function readEvents(res: IncomingMessage, want: number): Promise<unknown[]> {
 
 describe('sandbox', () => {
   it('streams a client id\'s notifications as server-sent events and closes cleanly', async () => {
-    ;({ app, ctx } = await makeApp())
+    ;({ app } = await makeApp())
     const boss = await signIn(app, 'boss')
     await app.inject({ method: 'POST', url: '/v1/weapp/common/setunipush-alias', headers: auth(boss), payload: { cid: 'boss-phone' } })
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -103,7 +101,7 @@ describe('sandbox', () => {
 
 describe('sandbox deal publishing', () => {
   it('stores the blocks as given, newest first in its category, and refuses unknown block types', async () => {
-    ;({ app, ctx } = await makeApp())
+    ;({ app } = await makeApp())
     const cats = (await app.inject({ method: 'GET', url: '/v1/weapp/news/category/list?size=9999&status=0' })).json().data.list
     const json = [{ type: 'p', value: '好价<script>window.__x = 1</script>' }, { type: 'a', value: 'https://e.com/?a=1&b=2', text: '入口' }]
     const made = await app.inject({ method: 'POST', url: '/sandbox/news', payload: { category: cats[1]._id, title: '测试线报', tag: '测试', json } })

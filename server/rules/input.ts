@@ -13,10 +13,12 @@ export function record(input: unknown): Record<string, unknown> {
 }
 
 /** Control characters other than tab and line breaks. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 /** Bidirectional embeddings, overrides and isolates: they make a text read other than it is stored. */
 const BIDI = /[\u202A-\u202E\u2066-\u2069]/
 /** Characters that show nothing: zero-width spaces and joiners, fillers, variation selectors, marks. */
+// eslint-disable-next-line no-misleading-character-class -- the lone joiners and selectors are what it looks for
 const INVISIBLE = /[\s\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u2028-\u202F\u205F-\u2064\u206A-\u206F\u2800\u3000\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu
 
 /** Whether a text shows nothing at all once invisible characters are taken out. */

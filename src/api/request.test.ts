@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { setPlatform, TransportError } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { ApiClient, encodeQuery, joinUrl } from './request'

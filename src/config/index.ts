@@ -7,6 +7,8 @@
 /** The environments a build can be made for. */
 export type EnvName = 'local' | 'development' | 'production'
 
+import { pageOrigin as servedFrom } from '@/platform/web/page'
+
 const env = import.meta.env
 
 function pickEnv(value: string | undefined): EnvName {
@@ -19,14 +21,9 @@ export const CURRENT_ENV: EnvName = pickEnv(env.VITE_ENV)
 /**
  * The origin the page was served from, read once. A local build is served by the reference service
  * itself, so its service, web pages, pictures and bucket all live on that same origin and the build
- * must not hard-code a host. This is the one browser global read outside the platform layer: it is
- * a build-time fallback, not a device capability, and it is absent (undefined) outside a browser.
+ * must not hard-code a host.
  */
-const pageOrigin: string | undefined = (() => {
-  if (CURRENT_ENV !== 'local') return undefined
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin
-  return origin && origin !== 'null' && /^https?:\/\//.test(origin) ? origin.replace(/\/+$/, '') : undefined
-})()
+const pageOrigin: string | undefined = CURRENT_ENV === 'local' ? servedFrom() : undefined
 
 const SERVICE_PATH = '/v1/weapp/'
 

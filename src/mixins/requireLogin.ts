@@ -1,19 +1,9 @@
 import { TransportError } from '@/platform'
-import { navigateTo } from '@/shell'
+import { goLogin } from '@/utils/session'
 import { hasToken } from '@/utils/storageKeys'
 
 export { clearToken, getToken, hasToken, setToken } from '@/utils/storageKeys'
-
-/** The login page, opened the same way from everywhere. */
-export const LOGIN_ROUTE = '/pages/login/index'
-
-/**
- * Opens the login page sliding in from the bottom. Resolves once it is open; a page that could not
- * open is not an error for the caller (the shell has already said why), so this never rejects.
- */
-export async function goLogin(): Promise<void> {
-  await navigateTo(LOGIN_ROUTE, { animationType: 'slide-in-bottom' }).catch(() => undefined)
-}
+export { goLogin, LOGIN_ROUTE } from '@/utils/session'
 
 /**
  * The one sign-in check: true when a login token is stored; otherwise opens the login page and

@@ -66,7 +66,7 @@ export function noteArrival(reply: object, at = Date.now()): void {
 }
 
 /** Filter keys of a list that has none besides page and size. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- {} is exactly "no other keys"
 export type NoFilter = {}
 
 /**

@@ -1,5 +1,5 @@
 import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch, type ComponentPublicInstance, type EffectScope, type Ref } from 'vue'
-import { findScroller, rowsOffset } from '@/components/pagedListScroll'
+import { findScroller, rowsOffset } from '@/mixins/pagedListScroll'
 
 type VirtualLib = typeof import('@tanstack/vue-virtual')
 type Virtualizer = ReturnType<typeof import('@tanstack/vue-virtual').useVirtualizer<HTMLElement, Element>>

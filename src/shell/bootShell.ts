@@ -1,3 +1,5 @@
+import { afterFrames, removeElement } from '@/platform/web/page'
+
 /**
  * The first screen that index.html draws by itself (`#boot`) lies over the app until a face of the
  * app has drawn itself under it. Taking it away then reveals the same layout, so nothing jumps.
@@ -9,9 +11,6 @@ let dismissed = false
 export function dismissBootShell(): void {
   if (dismissed) return
   dismissed = true
-  const g = globalThis as { document?: Document; requestAnimationFrame?: (cb: () => void) => unknown }
-  const remove = () => g.document?.getElementById('boot')?.remove()
   // Two frames: the first lets the page under the shell paint, the second removes the shell.
-  if (typeof g.requestAnimationFrame === 'function') g.requestAnimationFrame(() => g.requestAnimationFrame!(remove))
-  else remove()
+  afterFrames(2, () => removeElement('boot'))
 }

@@ -19,6 +19,7 @@ export interface HistoryPort {
 
 const KEY = 'tovikDepth'
 
+/* eslint-disable no-restricted-globals -- the browser history adapter is moving into platform/ */
 /** History of the browser window the app runs in. */
 export function browserHistoryPort(): HistoryPort {
   const url = (hash: string) => `${location.pathname}${location.search}#${hash}`
@@ -37,6 +38,7 @@ export function browserHistoryPort(): HistoryPort {
     },
   }
 }
+/* eslint-enable no-restricted-globals */
 
 function decodeHash(h: string): string {
   return h.startsWith('#') ? h.slice(1) : h

@@ -1,4 +1,5 @@
 import { onMounted, onUnmounted, ref, type Ref } from 'vue'
+import { watchKeyboardInset } from '@/platform/web/page'
 
 /**
  * The height in px that the on-screen keyboard covers at the bottom of the window, for windows
@@ -7,19 +8,11 @@ import { onMounted, onUnmounted, ref, type Ref } from 'vue'
  */
 export function useKeyboardInset(enabled: boolean): Ref<number> {
   const inset = ref(0)
-  const vv = enabled && typeof window !== 'undefined' ? window.visualViewport : null
-  if (!vv) return inset
-  const update = () => {
-    inset.value = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop))
-  }
+  if (!enabled) return inset
+  let stop: (() => void) | undefined
   onMounted(() => {
-    vv.addEventListener('resize', update)
-    vv.addEventListener('scroll', update)
-    update()
+    stop = watchKeyboardInset((px) => (inset.value = px))
   })
-  onUnmounted(() => {
-    vv.removeEventListener('resize', update)
-    vv.removeEventListener('scroll', update)
-  })
+  onUnmounted(() => stop?.())
   return inset
 }

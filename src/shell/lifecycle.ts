@@ -3,7 +3,7 @@ import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import type { PageHookName } from './pageStack'
 import { currentPage, debug, frameOf, injectedPage, stopRefreshing } from './context'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hook has its own argument type
 function register(name: PageHookName, fn: (arg: any) => unknown): void {
   const page = injectedPage()
   if (!page) {

@@ -30,7 +30,7 @@ export interface StackPageEntry {
   window?: WindowOptions
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hook has its own argument type
 type HookFn = (arg?: any) => unknown
 
 /** Parses "a=1&b=%E4%B8%AD" into text values; a value that is not valid percent-encoding stays as written. */

@@ -33,7 +33,7 @@ function tell<T>(p: Promise<T>): Promise<T> {
 export interface NavigateOptions {
   animationType?: AnimationType
   /** Listeners of what the opened page emits on its opener channel. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the opener types what the opened page emits
   events?: Record<string, (...args: any[]) => void>
 }
 

@@ -16,7 +16,7 @@ export interface MountPageOptions {
   route?: string
   window?: WindowOptions
   /** Listeners on the opener's end of the page's channel, as `navigateTo(url, { events })` gives. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test types what its page sends
   events?: Record<string, (...args: any[]) => void>
   /** More mounting options (stubs, plugins, …). */
   global?: MountingOptions<unknown>['global']

@@ -8,13 +8,13 @@ import { reactive } from 'vue'
  */
 
 /** Filled in by `store/index.ts` with the payload of every registered mutation name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here, filled by declaration merging
 export interface RegisteredMutations {}
 /** Filled in by `store/index.ts` with the payload of every registered action name. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here, filled by declaration merging
 export interface RegisteredActions {}
 /** Filled in by `store/index.ts` with what a dispatch of every registered action name resolves with. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here, filled by declaration merging
 export interface RegisteredActionResults {}
 
 type Args<P> = undefined extends P ? [payload?: P] : [payload: P]
@@ -31,7 +31,7 @@ export interface ActionContext<S> {
 }
 
 // Payloads are typed per mutation; `any` here only lets each module declare its own.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- each module declares its own payloads */
 export type MutationTree<S> = Record<string, (state: S, payload?: any) => void>
 export type ActionTree<S> = Record<string, (ctx: ActionContext<S>, payload?: any) => unknown>
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -47,7 +47,7 @@ export interface ModuleDef<S extends object, M extends MutationTree<S>, A extend
  * without mutations or actions contributes no names (without the defaults its maps would widen to
  * `string` keys and switch off the checking of every name in the store).
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- {} is "no names"
 export function defineModule<S extends object, M extends MutationTree<S> = {}, A extends ActionTree<S> = {}>(m: {
   state: () => S
   mutations?: M
@@ -56,7 +56,7 @@ export function defineModule<S extends object, M extends MutationTree<S> = {}, A
   return { state: m.state, mutations: (m.mutations ?? {}) as M, actions: (m.actions ?? {}) as A }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any module, whatever its state and handlers
 type AnyModule = ModuleDef<any, any, any>
 type Modules = Record<string, AnyModule>
 

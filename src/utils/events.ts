@@ -65,15 +65,15 @@ export function useEvent<K extends AppEventName>(name: K, fn: Listener<K>): () =
  */
 export interface EventChannel {
   emit(name: string, ...args: unknown[]): void
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners type their own arguments
   on(name: string, fn: (...args: any[]) => void): void
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners type their own arguments
   once(name: string, fn: (...args: any[]) => void): void
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners type their own arguments
   off(name: string, fn?: (...args: any[]) => void): void
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners type their own arguments
 type ChannelFn = (...args: any[]) => void
 
 class ChannelEnd implements EventChannel {

@@ -6,7 +6,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import ExchangePage from './exchange.vue'
-import { EXCHANGE_GOODS, hasEnoughPoints, regionText } from './exchange'
+import { regionText } from '@/components/exchangeSheet'
+import { EXCHANGE_GOODS, hasEnoughPoints } from './exchange'
 import { ok } from '@/test/http'
 
 const components = { 'van-popup': Popup, 'van-field': Field, 'van-divider': Divider }

@@ -1,5 +1,6 @@
 import type { MissionInfo, MissionKey, OperateConfig, SigninDay } from '@/api/records'
 import type { Route } from '@/routes'
+import { isSigned } from '@/components/signIn'
 
 /** What the balance box shows in each face. */
 export interface BalanceBox {
@@ -16,11 +17,6 @@ export function balanceBox(isVersionHide: boolean): BalanceBox {
 /** Whether a tap on a day sends a sign-in. Any unsigned day may be tapped: the service decides which one counts. */
 export function signTapNumber(day: Pick<SigninDay, 'number' | 'is_sign'>): number | undefined {
   return isSigned(day) ? undefined : day.number
-}
-
-/** The service writes the flag as a boolean; older replies used 1/0. */
-export function isSigned(day: Pick<SigninDay, 'is_sign'>): boolean {
-  return day.is_sign === true || day.is_sign === 1
 }
 
 /** One mission of the missions box. */

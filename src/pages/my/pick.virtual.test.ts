@@ -10,7 +10,7 @@ import type { Pick } from '@/api/records'
 // 600 px high, each card 90 px, and the content as tall as the rows drawn (or the virtual height).
 const ROW_PX = 90
 const BOX_PX = 600
-vi.mock('@/components/pagedListScroll', () => ({
+vi.mock('@/mixins/pagedListScroll', () => ({
   findScroller: (el: HTMLElement | undefined) => el?.closest<HTMLElement>('.refresh-list') ?? null,
   rowsOffset: () => 0,
 }))

@@ -4,7 +4,7 @@ import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { store } from '@/store'
-import { RECHARGE_OPTIONS, yuanForCoins } from './recharge'
+import { yuanForCoins } from './recharge'
 import { cashableText } from './wallet'
 import { pathOf } from '@/test/http'
 

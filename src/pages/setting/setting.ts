@@ -1,8 +1,6 @@
 import type { UserInfo } from '@/api/records'
 import type { Route } from '@/routes'
-import { reLaunch } from '@/shell'
 import { dateFormat } from '@/utils'
-import { clearToken } from '@/utils/storageKeys'
 
 /** One row of the settings list. */
 export interface SettingEntry {
@@ -36,34 +34,4 @@ export function settingEntries(user: UserInfo, dealsMode: boolean): SettingEntry
     dealsMode && { label: '注销账号', arrow: true, tap: 'destroy' },
   ]
   return rows.filter((r): r is SettingEntry => r !== false)
-}
-
-/** The first page of a face: where sign-out and account destruction start the app again. */
-export function faceHome(dealsMode: boolean): Route {
-  return dealsMode ? '/pages/b/index' : '/pages/home/index'
-}
-
-/** The part of the store leaving an account talks to. */
-export interface LeaveStore {
-  commit(name: 'setTabbarCurrent' | 'setTabbar2Current', index: number): void
-  dispatch(name: 'goLogin'): Promise<unknown>
-}
-
-/**
- * Ends the signed-in session on this device (sign-out, or after the account was destroyed): the
- * token goes, the page stack starts again at the face's first page, its bar marks that page, and
- * the login page slides in over it. The profile in the store stays until the next sign-in
- * replaces it.
- */
-export async function leaveAccount(store: LeaveStore, dealsMode: boolean): Promise<void> {
-  clearToken()
-  try {
-    await reLaunch(faceHome(dealsMode))
-  } catch {
-    // The shell has reported it; the login page still opens over whatever is shown.
-  }
-  store.commit('setTabbarCurrent', 0)
-  // The deals face starts at its own bar's first item; without this its bar would keep marking "我的".
-  if (dealsMode) store.commit('setTabbar2Current', 0)
-  await store.dispatch('goLogin').catch(() => undefined)
 }

@@ -1,6 +1,6 @@
 import { defineModule, type ActionContext } from '../createStore'
 import { platform } from '@/platform'
-import { goLogin } from '@/mixins/requireLogin'
+import { goLogin } from '@/utils/session'
 import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
 import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'

@@ -1,0 +1,69 @@
+// The recommended rules of JavaScript, TypeScript and Vue, and the layers of the app as import and
+// global boundaries. Formatting is not linted: the code keeps the style it has.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import comments from '@eslint-community/eslint-plugin-eslint-comments'
+import { defineConfig } from 'eslint/config'
+
+const TESTS = ['**/*.test.ts', 'src/test/**']
+
+/** Browser and device objects: only `src/platform/` reaches them; everything else asks the platform. */
+const BROWSER_GLOBALS = [
+  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history', 'fetch',
+  'XMLHttpRequest', 'WebSocket', 'EventSource', 'indexedDB', 'caches', 'Notification', 'screen', 'globalThis',
+  'self', 'top', 'parent', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Browser and device APIs are reached through the platform layer (usePlatform()).' }))
+
+const SCREENS = { group: ['@/pages/**', '**/pages/*/**', '!@/test/**'], message: 'Screens are leaves: move what is shared to the kit (components/, mixins/, utils/).' }
+const COMPONENTS = { group: ['@/components/**', '**/components/**'], message: 'Components are used by screens, not by the layers below them.' }
+const COMPOSABLES = { group: ['@/mixins/**'], message: 'The store is below the composables: move the shared rule to utils/.' }
+const ABOVE_PLATFORM = { group: ['@/*', '@/**', '!@/platform', '!@/platform/**', '../../*', '../../**'], message: 'The platform layer imports no other layer.' }
+
+/** `no-restricted-imports` with the given patterns, for the files of one layer. */
+function layer(files, ...patterns) {
+  return { files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } }
+}
+
+export default defineConfig(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'eslint-comments': comments },
+    rules: {
+      // Type checking is vue-tsc's; ESLint's own view of undefined names misreads TypeScript's.
+      'no-undef': 'off',
+      // Screens are named by their route (`pages/my/index.vue`), not by a component name.
+      'vue/multi-word-component-names': 'off',
+      // The store's name maps are filled in by declaration merging: `interface X extends Y {}`.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A reason beside every disable comment.
+      'eslint-comments/require-description': ['error', { ignore: ['eslint-enable'] }],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  {
+    // Tests read replies loosely to check their shape.
+    files: TESTS,
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', ...TESTS],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
+  },
+  layer(['src/platform/**'], ABOVE_PLATFORM),
+  layer(['src/components/**'], SCREENS),
+  layer(['src/mixins/**'], SCREENS, COMPONENTS),
+  layer(['src/store/**'], SCREENS, COMPONENTS, COMPOSABLES),
+  layer(['src/api/**', 'src/utils/**', 'src/shell/**', 'src/config/**'], SCREENS, COMPONENTS),
+)

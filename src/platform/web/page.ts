@@ -1,0 +1,60 @@
+/**
+ * The page the app runs in, for the few reads that come before or beside the platform object: the
+ * build settings need the page's origin at load time, and the shell and the benchmark marks need
+ * frames and the visual viewport. Each answers harmlessly outside a browser.
+ */
+
+const g = globalThis as {
+  location?: { origin?: string }
+  document?: Document
+  performance?: { mark?: (name: string) => unknown }
+  requestAnimationFrame?: (cb: () => void) => unknown
+  innerHeight?: number
+  visualViewport?: VisualViewport | null
+}
+
+/** The http(s) origin the page was served from, without a trailing "/"; undefined elsewhere. */
+export function pageOrigin(): string | undefined {
+  const origin = g.location?.origin
+  return origin && origin !== 'null' && /^https?:\/\//.test(origin) ? origin.replace(/\/+$/, '') : undefined
+}
+
+/** Runs `fn` once `frames` frames have been drawn; at once where nothing draws frames. */
+export function afterFrames(frames: number, fn: () => void): void {
+  const raf = g.requestAnimationFrame
+  if (typeof raf !== 'function') return fn()
+  const step = (left: number) => (left <= 0 ? fn() : void raf.call(globalThis, () => step(left - 1)))
+  step(frames)
+}
+
+/** Takes the element with this id out of the page, if it is there. */
+export function removeElement(id: string): void {
+  g.document?.getElementById(id)?.remove()
+}
+
+/** Sets a performance mark; a mark is a measurement aid, so a refusal is ignored. */
+export function performanceMark(name: string): void {
+  try {
+    g.performance?.mark?.(name)
+  } catch {
+    // never matters to the user
+  }
+}
+
+/**
+ * Calls `fn` with the height in px the on-screen keyboard covers at the bottom of the window, now
+ * and whenever it changes. Returns the function that stops watching, or undefined where the
+ * browser does not report its visual viewport.
+ */
+export function watchKeyboardInset(fn: (px: number) => void): (() => void) | undefined {
+  const vv = g.visualViewport
+  if (!vv) return undefined
+  const update = () => fn(Math.max(0, Math.round((g.innerHeight ?? vv.height) - vv.height - vv.offsetTop)))
+  vv.addEventListener('resize', update)
+  vv.addEventListener('scroll', update)
+  update()
+  return () => {
+    vv.removeEventListener('resize', update)
+    vv.removeEventListener('scroll', update)
+  }
+}
