@@ -36,21 +36,7 @@ function errorText(err: unknown): string {
  * the listeners (the app itself never calls it: they live as long as the process).
  */
 export function launch(store: AppStore): () => void {
-  // The catalogue actions belong to the task module; dispatch only those it defines so the launch
-  // does not depend on which of them exist yet.
-  const dispatchAny = store.dispatch as unknown as LooseDispatch
-  for (const name of ['getTaskPlatforms', 'getTaskTypes']) {
-    if (!(name in task.actions)) continue
-    quietly(() => {
-      const load = dispatchAny(name)
-      // The home waits for this very load before its list, rather than asking again.
-      if (name === 'getTaskPlatforms') keepEarlyCatalogue(load as Promise<TaskPlatform[]>)
-      return load
-    }, name)
-  }
-  quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
-  quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
-  quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
+  launchLoads(store)
   platform.push.setBadge(0)
   keepInviteCode(platform.app.launchQuery())
   if (hasToken()) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
@@ -70,6 +56,28 @@ export function launch(store: AppStore): () => void {
     stopReceive()
     stopVisibility()
   }
+}
+
+/**
+ * The loads a launch starts: the catalogue, the user, the wallet and the operating switches.
+ * A retry of a launch that could not reach the service runs them again.
+ */
+export function launchLoads(store: AppStore): void {
+  // The catalogue actions belong to the task module; dispatch only those it defines so the launch
+  // does not depend on which of them exist yet.
+  const dispatchAny = store.dispatch as unknown as LooseDispatch
+  for (const name of ['getTaskPlatforms', 'getTaskTypes']) {
+    if (!(name in task.actions)) continue
+    quietly(() => {
+      const load = dispatchAny(name)
+      // The home waits for this very load before its list, rather than asking again.
+      if (name === 'getTaskPlatforms') keepEarlyCatalogue(load as Promise<TaskPlatform[]>)
+      return load
+    }, name)
+  }
+  quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
+  quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
+  quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
 }
 
 /** The app came to the foreground: refresh the unread counters, the launcher number and the "我的" dot. */

@@ -104,3 +104,14 @@ export async function runTabPlan(plan: TabPlan, deps: TabRunDeps = {}): Promise<
 export function selectTabbarItem(index: number, deps: TabRunDeps = {}): Promise<void> {
   return runTabPlan(tabbarPlan(index, hasStoredToken()), deps)
 }
+
+/**
+ * Marks `route` in each bar that has an item for it, for a tab page shown by the browser's back or
+ * forward rather than by a tap; a bar without that page keeps its selection.
+ */
+export function selectShownTab(store: AppStore, route: string): void {
+  const i = TAB_BARS.tabbar.findIndex((d: TabBarItemDef) => d.route === route)
+  if (i >= 0) store.commit('setTabbarCurrent', i)
+  const j = TAB_BARS.tabbar2.findIndex((d: TabBarItemDef) => d.route === route)
+  if (j >= 0) store.commit('setTabbar2Current', j)
+}

@@ -22,6 +22,12 @@ export interface SystemInfo {
   safeAreaInsets: SafeAreaInsets
   /** Distribution channel recorded in the installed package; "" when it records none. */
   channel: string
+  /**
+   * Which build runs: the web build in a browser, or a native wrapper. The web build updates by
+   * loading its newer files and has the browser's own back and forward; a native one installs
+   * packages and leaves the app from the back key on a root page.
+   */
+  build: 'web' | 'native'
 }
 
 export interface SystemApi {
@@ -290,10 +296,38 @@ export interface AppleApi {
 export interface AppApi {
   /** Leaves the app. */
   quit(): void
+  /** False while the device reports no network at all (true when it cannot tell). */
+  isOnline(): boolean
+  /** Calls `cb` each time the device reports the network back; returns a function that stops that. */
+  onOnline(cb: () => void): () => void
   /** Parameters of the link the app was opened with (an invitation's code, say); {} when none. */
   launchQuery(): Record<string, string>
   /** Calls `cb` with true when the app comes to the foreground and false when it goes to the background. */
   onVisibilityChange(cb: (visible: boolean) => void): () => void
+}
+
+/** What the shell keeps in each history entry it makes: its place and the pages it shows. */
+export interface HistoryEntryState {
+  /** Entries since the app's first one (0). */
+  depth: number
+  /** The stack's page addresses, root first, e.g. ["/pages/home/index", "/pages/detail/index?id=1"]. */
+  trail: string[]
+}
+
+/**
+ * The history of the window the app runs in: what the browser's back and forward move through.
+ * Moves by code arrive later through `onPop`, as a browser's traversals do.
+ */
+export interface HistoryApi {
+  /** The page address the current entry names ("" when none), e.g. "/pages/my/index". */
+  address(): string
+  /** The shell's state of the current entry; undefined for an entry it did not make. */
+  state(): HistoryEntryState | undefined
+  push(state: HistoryEntryState, address: string): void
+  replace(state: HistoryEntryState, address: string): void
+  go(n: number): void
+  /** The user (or a `go`) moved to another entry: its state (undefined if not ours) and address. */
+  onPop(cb: (state: HistoryEntryState | undefined, address: string) => void): () => void
 }
 
 export interface CryptoApi {
@@ -321,6 +355,7 @@ export interface Platform {
   wechat: WechatApi
   apple: AppleApi
   app: AppApi
+  history: HistoryApi
   crypto: CryptoApi
   log: LogApi
 }

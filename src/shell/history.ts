@@ -1,118 +1,190 @@
+import type { HistoryApi, HistoryEntryState } from '@/platform'
 import type { PageStack } from './pageStack'
 
 /**
- * Browser history as the system back key. The history holds one entry per page of the stack above
- * a base entry, so going back from the root's entry lands on the base and means "leave the app".
- * Each entry's state carries its depth, which tells a user's back (or forward) from our own moves.
+ * The window's history kept in step with the page stack, both ways. Each entry the shell makes
+ * holds its depth and the stack it shows (its trail of page addresses), so a back or forward,
+ * however far, and a reload can be carried out from the entry alone. An entry's trail is always
+ * the entry before it plus one page, or a root page alone, so closing k pages is going back k
+ * entries.
+ *
+ * The app's first entry (depth 0) lies under the first page's own entry: landing on it is a back
+ * press on the first page. A native app leaves there; in a browser the app stays where it is. In a
+ * browser a switch between tab pages is an entry of its own, so back returns to the tab before;
+ * a native app keeps one entry for its root, as its back key leaves from any root.
  */
 
-/** The few history calls the shell makes; the browser one is below, tests pass their own. */
-export interface HistoryPort {
-  /** The address of the current entry after "#" ("" when none). */
-  hash(): string
-  push(depth: number, hash: string): void
-  replace(depth: number, hash: string): void
-  go(n: number): void
-  /** Called with the depth kept in the entry's state (undefined for an entry we did not make). */
-  onPop(cb: (depth: number | undefined) => void): () => void
+export interface HistoryOptions {
+  /** The web build (see above); false for a native wrapper. */
+  web: boolean
+  /** The page an unknown address opens, and the one a lone page that is not a root goes back to. */
+  entryRoute: string
+  /** True for an address the app may open: a registered page whose screen exists. */
+  canOpen(path: string): boolean
+  /** True when the address names a tab page. */
+  isTab(path: string): boolean
+  /** Leaves the app (the native back key on a root). */
+  quit(): void
+  /** Runs after a back, forward or typed address has been carried out. */
+  afterMove?(): void
+  /** Where a move that could not be carried out is reported. */
+  report?(err: unknown): void
 }
 
-const KEY = 'tovikDepth'
+const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i])
 
-/* eslint-disable no-restricted-globals -- the browser history adapter is moving into platform/ */
-/** History of the browser window the app runs in. */
-export function browserHistoryPort(): HistoryPort {
-  const url = (hash: string) => `${location.pathname}${location.search}#${hash}`
-  return {
-    hash: () => decodeHash(location.hash),
-    push: (depth, hash) => history.pushState({ [KEY]: depth }, '', url(hash)),
-    replace: (depth, hash) => history.replaceState({ [KEY]: depth }, '', url(hash)),
-    go: (n) => history.go(n),
-    onPop(cb) {
-      const fn = (e: PopStateEvent) => {
-        const d = (e.state as Record<string, unknown> | null)?.[KEY]
-        cb(typeof d === 'number' ? d : undefined)
-      }
-      window.addEventListener('popstate', fn)
-      return () => window.removeEventListener('popstate', fn)
-    },
-  }
+function common(a: readonly string[], b: readonly string[]): number {
+  let i = 0
+  while (i < a.length && i < b.length && a[i] === b[i]) i++
+  return i
 }
-/* eslint-enable no-restricted-globals */
 
-function decodeHash(h: string): string {
-  return h.startsWith('#') ? h.slice(1) : h
-}
+const last = (t: readonly string[]) => t[t.length - 1] ?? ''
 
 /**
- * Keeps the history in step with the stack and turns a user's back into the back key. Call it once
- * the stack holds its first page. `backKey` closes the top page or leaves the app.
+ * Binds `history` to `stack`; call it once the stack holds its first pages (rebuilt from the
+ * current entry's trail after a reload). Returns the function that unbinds it.
  */
-export function bindHistory(stack: PageStack, port: HistoryPort, backKey: () => Promise<void>): () => void {
-  const pathAt = (depth: number) => stack.pages[Math.max(0, Math.min(depth, stack.pages.length) - 1)]?.path ?? ''
-  let current = 1
+export function bindHistory(stack: PageStack, history: HistoryApi, o: HistoryOptions): () => void {
+  const trailOf = () => stack.pages.map((p) => p.path)
+  const state = (depth: number, trail: readonly string[]): HistoryEntryState => ({ depth, trail: [...trail] })
+
+  let depth: number
+  let trail: string[] = trailOf()
   let pendingGo = 0
-  let handlingBack = false
+  let moving = false
+  let queued: { s: HistoryEntryState | undefined; address: string } | undefined
 
-  port.replace(0, pathAt(1))
-  port.push(1, pathAt(1))
-
-  function sync(): void {
-    if (pendingGo > 0 || handlingBack) return
-    const want = stack.pages.length
-    if (want === 0) return
-    if (current > want) {
-      // The entry we land on gets the top page's address once the browser has moved.
-      pendingGo++
-      const n = want - current
-      current = want
-      port.go(n)
-      return
-    }
-    const pushed = current < want
-    while (current < want) {
-      current++
-      port.push(current, pathAt(current))
-    }
-    if (!pushed) port.replace(current, pathAt(current))
+  const saved = history.state()
+  if (saved && saved.depth > 0) {
+    depth = saved.depth
+    if (!same(trail, saved.trail)) history.replace(state(depth, trail), last(trail))
+  } else {
+    history.replace(state(0, trail), last(trail))
+    depth = 1
+    history.push(state(1, trail), last(trail))
   }
 
-  async function userBack(presses: number): Promise<void> {
-    handlingBack = true
-    try {
-      for (let i = 0; i < presses; i++) {
-        const before = stack.pages.length
-        const leaving = stack.top?.isQuit ?? true
-        await backKey()
-        if (leaving && stack.pages.length === before) return
-      }
-    } finally {
-      handlingBack = false
+  function rewind(n: number): void {
+    pendingGo++
+    depth -= n
+    trail = trail.slice(0, trail.length - n)
+    history.go(-n)
+  }
+
+  /** Makes the history name what the stack shows after a change made by code. */
+  function sync(): void {
+    if (pendingGo > 0 || moving) return
+    const want = trailOf()
+    if (want.length === 0 || same(want, trail)) return
+    const p = common(want, trail)
+    if (p === trail.length) {
+      for (let i = p; i < want.length; i++) history.push(state(++depth, want.slice(0, i + 1)), want[i])
+      trail = want
+      return
     }
+    if (p > 0 && p === trail.length - 1 && want.length === trail.length) {
+      // The top page was replaced by another.
+      history.replace(state(depth, want), last(want))
+      trail = want
+      return
+    }
+    // Back to the deepest level both share (the root level for a new root); the rest is added
+    // once the browser has got there.
+    if (trail.length > Math.max(p, 1)) return rewind(trail.length - Math.max(p, 1))
+    if (p === 0) {
+      const root = [want[0]]
+      if (o.web && o.isTab(trail[0]) && o.isTab(want[0])) history.push(state(++depth, root), want[0])
+      else history.replace(state(depth, root), want[0])
+      trail = root
+      sync()
+    }
+  }
+
+  /** Shows the stack an entry holds: closes what it does not share with the shown one, opens the rest. */
+  async function show(target: readonly string[]): Promise<void> {
+    let cur = trailOf()
+    let p = common(cur, target)
+    if (p === 0) {
+      const root = target[0]
+      if (o.canOpen(root) && o.isTab(root)) await stack.switchTab(root)
+      else await stack.reLaunch(o.canOpen(root) ? root : o.entryRoute)
+      cur = trailOf()
+      p = common(cur, target)
+      if (p === 0) return
+    }
+    if (cur.length > p) await stack.navigateBack(cur.length - p)
+    for (let i = p; i < target.length; i++) {
+      if (!o.canOpen(target[i]) || o.isTab(target[i])) return
+      await stack.navigateTo(target[i])
+    }
+  }
+
+  /** An address the person typed or edited: a new entry the browser made; open what it names. */
+  async function openTyped(address: string): Promise<void> {
+    const path = address && o.canOpen(address) ? address : o.entryRoute
+    if (o.isTab(path)) await stack.switchTab(path)
+    else if (path === o.entryRoute) await stack.reLaunch(path)
+    else await stack.navigateTo(path).catch(() => stack.reLaunch(o.entryRoute))
+    depth += 1
+    trail = trailOf()
+    history.replace(state(depth, trail), last(trail))
+  }
+
+  async function move(s: HistoryEntryState | undefined, address: string): Promise<void> {
+    if (moving) {
+      queued = { s, address }
+      return
+    }
+    moving = true
+    let left = false
+    try {
+      if (!s) await openTyped(address)
+      else if (s.depth === 0) {
+        // Back on the first page. Both builds step back onto its entry; a native app on a root
+        // leaves, a lone page that is not a root goes on to the entry page.
+        depth = 0
+        const top = stack.top
+        if (!o.web && (top?.isQuit ?? true)) {
+          left = true
+          o.quit()
+        } else {
+          pendingGo++
+          depth = 1
+          history.go(1)
+          if (top && !top.isQuit) await stack.reLaunch(o.entryRoute)
+        }
+      } else {
+        await show(s.trail)
+        depth = s.depth
+        trail = [...s.trail]
+      }
+    } catch (err) {
+      o.report?.(err)
+    } finally {
+      moving = false
+    }
+    if (queued) {
+      const q = queued
+      queued = undefined
+      return move(q.s, q.address)
+    }
+    if (left) return
+    o.afterMove?.()
     sync()
   }
 
-  const offPop = port.onPop((depth) => {
+  const offPop = history.onPop((s, address) => {
     if (pendingGo > 0) {
       pendingGo--
-      if (depth !== undefined) current = depth
+      if (s) {
+        depth = s.depth
+        trail = [...s.trail]
+      }
       sync()
       return
     }
-    if (depth === undefined) {
-      // An entry someone else made (an edited address): step back off it, open nothing from it.
-      current += 1
-      sync()
-      return
-    }
-    if (depth < current) {
-      const presses = current - depth
-      current = depth
-      void userBack(presses)
-      return
-    }
-    current = depth
-    sync()
+    void move(s, address)
   })
   const offStack = stack.subscribe(sync)
   return () => {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HistoryPort } from './history'
 
 // Two pages are fixed for these tests: one whose screen is not built, one with a stand-in screen.
 vi.mock('@/routes', async (importOriginal) => {
@@ -29,9 +28,7 @@ beforeEach(async () => {
 
 const shell = () => import('./index')
 
-function port(hash: string): HistoryPort {
-  return { hash: () => hash, push: vi.fn(), replace: vi.fn(), go: vi.fn(), onPop: () => () => undefined }
-}
+const port = (address: string) => createFakePlatform({ address }).history
 
 describe('shell operations', () => {
   it('refuses a page whose screen is not built, with a toast, and leaves the stack as it was', async () => {
@@ -79,5 +76,28 @@ describe('shell operations', () => {
     await s.startShell({ history: port(hash) })
     expect(s.getCurrentPages().map((p) => p.route)).toEqual([route])
     expect(fake.feedback.toasts).toEqual([])
+  })
+
+  it('after a reload opens the whole stack its history entry kept, and waits for what a face page needs first', async () => {
+    const s = await shell()
+    const history = port('/pages/my/pick?status=1')
+    history.replace({ depth: 2, trail: ['/pages/portal/index', '/pages/my/pick?status=1', '/pages/my/rebate'] }, '/pages/my/rebate')
+    const beforeOpen = vi.fn()
+    await s.startShell({ history, beforeOpen })
+    // The page whose screen is not built is left out, and the entry says what is shown.
+    expect(s.getCurrentPages()).toMatchObject([{ route: '/pages/portal/index' }, { route: '/pages/my/pick', query: { status: '1' } }])
+    expect(history.state()).toEqual({ depth: 2, trail: ['/pages/portal/index', '/pages/my/pick?status=1'] })
+    expect(beforeOpen).not.toHaveBeenCalled()
+  })
+
+  it('waits for beforeOpen before opening a page other than the entry page', async () => {
+    const s = await shell()
+    let release!: () => void
+    const started = s.startShell({ history: port('/pages/my/pick'), beforeOpen: () => new Promise<void>((r) => (release = r)) })
+    await Promise.resolve()
+    expect(s.getCurrentPages()).toEqual([])
+    release()
+    await started
+    expect(s.getCurrentPages().map((p) => p.route)).toEqual(['/pages/my/pick'])
   })
 })

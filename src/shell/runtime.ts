@@ -83,11 +83,15 @@ export function runTopPageShow(): void {
   pageStack.runTopPageShow()
 }
 
-/** The system back key: closes the top page, or leaves the app on a root page. */
+/**
+ * The system back key: closes the top page; on a root page a native app leaves, while the web
+ * build stays where it is (a browser tab is not the app's to close).
+ */
 export async function pressBackKey(): Promise<void> {
   const r = await pageStack.backKey().catch((err: unknown) => {
     logError(err)
     return 'closed' as const
   })
-  if (r === 'quit') maybePlatform()?.app.quit()
+  const p = maybePlatform()
+  if (r === 'quit' && p?.system.info().build !== 'web') p?.app.quit()
 }

@@ -4,6 +4,7 @@ import { setPlatform, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore, type AppStore } from '@/store'
+import { faceOf } from '@/face'
 import PortalPage from './index.vue'
 
 vi.mock('@/shell', async (importOriginal) => ({
@@ -41,12 +42,27 @@ describe('entry page', () => {
     expect(switchTab.mock.calls).toEqual([[route]])
   })
 
-  it.each([
-    ['refused', { status: 200, body: { code: 1, message: '服务维护中', data: null } }],
-    ['unanswered', new Error('offline')],
-  ])('stays empty when the face check is %s', async (_n, reply) => {
-    await open(reply as HttpResponse | Error)
+  it.each<[string, HttpResponse | Error, boolean, string]>([
+    ['refused', { status: 200, body: { code: 1, message: '服务维护中', data: null } }, true, 'service'],
+    ['unanswered', new Error('refused'), true, 'service'],
+    ['unanswered without a network', new Error('offline'), false, 'offline'],
+  ])('waits, saying why, when the face check is %s, and opens the face once a retry gets it', async (_n, reply, online, reason) => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    fake.app.setOnline(online)
+    fake.http.respond(() => reply)
+    mountPage(PortalPage, { route: '/pages/portal/index', store })
+    await flushPromises()
     expect(switchTab).not.toHaveBeenCalled()
     expect(store.state.app.isVersionHide).toBe(true)
+    const gate = faceOf(store)
+    expect(gate.failure.value).toBe(reason)
+
+    fake.app.setOnline(true)
+    fake.http.respond(() => face(false))
+    await gate.retry()
+    await flushPromises()
+    expect(gate.failure.value).toBeNull()
+    expect(switchTab.mock.calls).toEqual([['/pages/home/index']])
   })
 })

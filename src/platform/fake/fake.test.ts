@@ -152,6 +152,7 @@ describe('createFakePlatform', () => {
       screenHeight: 667,
       safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
       channel: 'yyb',
+      build: 'native',
     })
     const f = createFakePlatform({ platform: 'ios', channel: '', safeAreaInsets: { bottom: 34 } })
     expect(f.system.info()).toMatchObject({ platform: 'ios', channel: '', safeAreaInsets: { bottom: 34, top: 0 } })

@@ -10,6 +10,7 @@ import {
   type ConfirmOptions,
   type DownloadRequest,
   type DownloadResponse,
+  type HistoryEntryState,
   type HttpRequest,
   type HttpResponse,
   type LoadingOptions,
@@ -52,6 +53,10 @@ export interface FakePlatformOptions {
   clientId?: string
   /** Parameters of the link the app was opened with; default none. */
   launchQuery?: Record<string, string>
+  /** Default "native", so the package paths are what tests meet unless they ask for the web build. */
+  build?: SystemInfo['build']
+  /** The address of the history's first entry; default "". */
+  address?: string
 }
 
 /** Scripted answer of the HTTP handler: a reply, or an Error meaning no reply came. */
@@ -164,6 +169,20 @@ export interface FakePlatform extends Platform {
   app: Platform['app'] & {
     quitted: boolean
     emitVisibility(visible: boolean): void
+    /** Sets what `isOnline` answers; turning it true calls the `onOnline` listeners. */
+    setOnline(online: boolean): void
+  }
+  history: Platform['history'] & {
+    /** Lets the traversals asked for by `go` happen, as a browser does a moment later. */
+    settle(): void
+    /** The user presses the browser's back (or forward, with a positive count). */
+    move(n: number): void
+    /** The user types an address: a new entry the app did not make. */
+    edit(address: string): void
+    /** The addresses from the first entry to the current one. */
+    trail(): string[]
+    /** The addresses after the current entry (what forward would reach). */
+    ahead(): string[]
   }
   log: Platform['log'] & {
     entries: Array<{ level: 'debug' | 'error'; args: unknown[] }>
@@ -230,6 +249,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     screenHeight: opts.screenHeight ?? 667,
     safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0, ...opts.safeAreaInsets },
     channel: opts.channel ?? 'yyb',
+    build: opts.build ?? 'native',
   }
 
   // storage keeps JSON text so that stored records are copies, as a real store gives back
@@ -301,6 +321,20 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const shares: FakeShare[] = []
 
   // app
+  let online = true
+  const onlineListeners = new Set<() => void>()
+  // history: the first entry is the document's own, which the app did not make
+  const entries: Array<{ state?: HistoryEntryState; address: string }> = [{ address: opts.address ?? '' }]
+  let at = 0
+  const queuedGo: number[] = []
+  const popListeners = new Set<(state: HistoryEntryState | undefined, address: string) => void>()
+  const moveBy = (n: number): void => {
+    const next = Math.max(0, Math.min(entries.length - 1, at + n))
+    if (next === at) return
+    at = next
+    const e = entries[at]
+    for (const cb of [...popListeners]) cb(e.state ? { ...e.state, trail: [...e.state.trail] } : undefined, e.address)
+  }
   const visibilityListeners = new Set<(v: boolean) => void>()
 
   const logEntries: FakePlatform['log']['entries'] = []
@@ -648,6 +682,20 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
 
     app: {
       quitted: false,
+      setOnline(value) {
+        const was = online
+        online = value
+        if (value && !was) for (const cb of [...onlineListeners]) cb()
+      },
+      isOnline() {
+        rec('app', 'isOnline', [])
+        return online
+      },
+      onOnline(cb) {
+        rec('app', 'onOnline', [cb])
+        onlineListeners.add(cb)
+        return () => onlineListeners.delete(cb)
+      },
       emitVisibility(visible) {
         for (const cb of [...visibilityListeners]) cb(visible)
       },
@@ -664,6 +712,41 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         visibilityListeners.add(cb)
         return () => visibilityListeners.delete(cb)
       },
+    },
+
+    history: {
+      address: () => entries[at].address,
+      state: () => (entries[at].state ? { ...entries[at].state!, trail: [...entries[at].state!.trail] } : undefined),
+      push(state, address) {
+        rec('history', 'push', [state, address])
+        entries.splice(at + 1)
+        entries.push({ state: { ...state, trail: [...state.trail] }, address })
+        at++
+      },
+      replace(state, address) {
+        rec('history', 'replace', [state, address])
+        entries[at] = { state: { ...state, trail: [...state.trail] }, address }
+      },
+      go(n) {
+        rec('history', 'go', [n])
+        queuedGo.push(n)
+      },
+      onPop(cb) {
+        popListeners.add(cb)
+        return () => popListeners.delete(cb)
+      },
+      settle() {
+        while (queuedGo.length) moveBy(queuedGo.shift()!)
+      },
+      move: (n) => moveBy(n),
+      edit(address) {
+        entries.splice(at + 1)
+        entries.push({ address })
+        at++
+        for (const cb of [...popListeners]) cb(undefined, address)
+      },
+      trail: () => entries.slice(0, at + 1).map((e) => e.address),
+      ahead: () => entries.slice(at + 1).map((e) => e.address),
     },
 
     crypto: {

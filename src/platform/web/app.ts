@@ -21,6 +21,12 @@ export function createAppApi(onQuit: () => void = () => {}): AppApi {
       notice.textContent = 'Tovik 已退出'
       root.appendChild(notice)
     },
+    isOnline: () => window.navigator.onLine !== false,
+    onOnline(cb) {
+      const handler = () => cb()
+      window.addEventListener('online', handler)
+      return () => window.removeEventListener('online', handler)
+    },
     onVisibilityChange(cb) {
       const handler = () => cb(document.visibilityState === 'visible')
       document.addEventListener('visibilitychange', handler)

@@ -4,6 +4,7 @@ import { createClipboard } from './clipboard'
 import { createCrypto } from './crypto'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
+import { createHistory } from './history'
 import { createHttp } from './http'
 import { createLinks } from './links'
 import { createLog } from './log'
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     wechat: createWechat(http),
     apple: createApple(http),
     app: createAppApi(() => push.close()),
+    history: createHistory(),
     crypto: createCrypto(),
     log,
   }

@@ -42,6 +42,7 @@ export function createSystem(channel: string = import.meta.env.VITE_CHANNEL ?? '
         screenHeight: window.innerHeight,
         safeAreaInsets: safeAreaInsets(),
         channel,
+        build: 'web',
       }
     },
   }
