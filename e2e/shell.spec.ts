@@ -55,11 +55,12 @@ test('boots and shows the entry page, without a title bar, while the face is bei
   release()
 })
 
-test('the browser back key on a root page leaves the app', async ({ page }) => {
+test('the browser back key on a root page keeps the app on that page', async ({ page }) => {
   await page.goto('/')
-  await settledRoot(page)
+  const root = await settledRoot(page)
   await page.evaluate(() => history.back())
-  await expect.poll(() => appLeft(page), { timeout: 10_000 }).toBe(true)
+  expect(await settledRoot(page)).toBe(root)
+  expect(await appLeft(page)).toBe(false)
 })
 
 test('after a reload onto a page that is not a root, back returns into the app instead of leaving it', async ({ page }) => {

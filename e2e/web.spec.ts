@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test'
+import { call, signIn, storeToken } from './helpers'
+
+/** The page address the shell keeps after "#", e.g. "/pages/home/index". */
+const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
+
+/** The top page drawn: the last visible frame. */
+const shown = (page: Page, route: string) => page.locator(`.page-frame[data-route="${route}"]`)
+
+async function expectOn(page: Page, route: string): Promise<void> {
+  await expect.poll(() => routeInHash(page), { timeout: 15_000 }).toBe(route)
+  await expect(shown(page, route)).toBeVisible()
+  await expect(page.locator('[data-tovik-closed]')).toHaveCount(0)
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true })
+
+test.beforeEach(async ({ request }) => {
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+})
+
+test('back and forward move through tabs and pages, back on the first page stays, a typed address opens its page', async ({ page, request }) => {
+  const token = await signIn(request, `web-history-${Date.now().toString(36)}`)
+  await storeToken(page, token)
+  await page.goto('/')
+  await expectOn(page, '/pages/home/index')
+
+  await tab(page, '我的').click()
+  await expectOn(page, '/pages/my/index')
+  await page.locator('[data-test="todo-pick"]').click()
+  await expectOn(page, '/pages/my/pick')
+
+  await page.goBack()
+  await expectOn(page, '/pages/my/index')
+  await page.goBack()
+  await expectOn(page, '/pages/home/index')
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+  // Back on the face's first page: still the app, on the same page.
+  await page.goBack()
+  await expectOn(page, '/pages/home/index')
+
+  await page.goForward()
+  await expectOn(page, '/pages/my/index')
+  await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
+  await page.goForward()
+  await expectOn(page, '/pages/my/pick')
+
+  // An address edited by hand opens that page on top; back returns to where the person was.
+  await page.evaluate(() => (location.hash = '#/pages/setting/about'))
+  await expectOn(page, '/pages/setting/about')
+  await page.goBack()
+  await expectOn(page, '/pages/my/pick')
+
+  // A reload keeps the whole stack: back after it still returns to the tab below.
+  await page.reload()
+  await expectOn(page, '/pages/my/pick')
+  await page.goBack()
+  await expectOn(page, '/pages/my/index')
+
+  // An unknown address opens the entry page, which goes on to the face.
+  await page.evaluate(() => (location.hash = '#/pages/nope/index'))
+  await expectOn(page, '/pages/home/index')
+})
+
+test('a link into either face waits for the face before drawing, and draws that face', async ({ page, request }) => {
+  for (const hide of [true, false]) {
+    await call(request, 'POST', '/sandbox/version-hide', { body: { hide } })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/v1/weapp/common/check-version-hide**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('about:blank')
+    await page.goto('/#/pages/b/rank')
+    // The page's own neutral frame meanwhile, none of either face's parts.
+    await expect(page.locator('#boot')).toBeVisible()
+    await expect(page.locator('.page-frame')).toHaveCount(0)
+    release()
+    await expectOn(page, '/pages/b/rank')
+    // The deals bar has "发现"; the marketplace bar "首页".
+    await expect(tab(page, hide ? '发现' : '首页')).toBeVisible()
+    await expect(tab(page, hide ? '首页' : '发现')).toHaveCount(0)
+    await page.unroute('**/v1/weapp/common/check-version-hide**')
+    await page.reload()
+    await expectOn(page, '/pages/b/rank')
+    await expect(tab(page, hide ? '发现' : '首页')).toBeVisible()
+  }
+})
+
+test('a launch that cannot reach the service says why, and opens the app once it can', async ({ page, context }) => {
+  const api = '**/v1/weapp/**'
+  await page.route(api, (route) => route.abort('connectionrefused'))
+  await page.goto('/#/pages/my/index')
+  const notice = page.getByRole('alert')
+  await expect(notice).toContainText('服务暂不可用')
+  await expect(page.locator('.page-frame')).toHaveCount(0)
+
+  // Without a network the notice says so; a retry that fails keeps it up.
+  await context.setOffline(true)
+  await notice.getByRole('button', { name: '重试' }).click()
+  await expect(notice).toContainText('网络不可用')
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/offline-launch.png` })
+
+  // The network and the service come back: the app retries by itself and opens the linked page's face.
+  await page.unroute(api)
+  await context.setOffline(false)
+  await expect(notice).toHaveCount(0, { timeout: 15_000 })
+  await expect.poll(() => routeInHash(page), { timeout: 15_000 }).toMatch(/^\/pages\/(my|login)\/index$/)
+  await expect(page.locator('.page-frame').first()).toBeVisible()
+})
