@@ -1,4 +1,4 @@
-import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { call } from './helpers'
 
 const NEWER = '9.9.9'
@@ -7,69 +7,93 @@ async function release(request: APIRequestContext, platform: string, version: st
   await call(request, 'POST', '/sandbox/app-release', { body: { platform, version, describe } })
 }
 
-/** Every progress text the dialog ever showed, kept across the reload that ends the update. */
-async function recordProgress(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = (): string[] => JSON.parse(sessionStorage.getItem('seen-progress') ?? '[]') as string[]
-    new MutationObserver(() => {
-      const figures = document.querySelector('.figures')
-      if (!figures) return
-      const text = [...figures.children].map((c) => c.textContent?.trim()).join(' ')
-      const all = seen()
-      if (text && all[all.length - 1] !== text) sessionStorage.setItem('seen-progress', JSON.stringify([...all, text]))
-    }).observe(document, { subtree: true, childList: true, characterData: true })
-  })
+const offer = (page: Page) => page.getByText('发现新版本')
+
+/** Opens the app and waits until the home has had its version check's answer. */
+async function openHome(page: Page, at = '/'): Promise<void> {
+  const checked = page.waitForResponse((r) => r.url().includes('/v1/weapp/common/check-version?'))
+  await page.goto(at)
+  const res = await checked
+  expect(new URL(res.url()).searchParams.get('platform')).toBe('h5')
 }
 
-// The release is shared by every journey on this service: put it back however the test ends.
+// The releases are shared by every journey on this service: put them back however the test ends.
 test.afterEach(async ({ request }) => {
-  await release(request, 'android', '1.3.1')
-  await release(request, 'ios', '1.3.1')
+  for (const line of ['android', 'ios', 'h5']) await release(request, line, '1.3.1')
 })
 
-test('an android phone on an old version downloads the package with its progress and hands it to the device', async ({ page, request }) => {
-  await release(request, 'android', NEWER, '修复已知问题\n<b>提交更快</b><script>window.__ran = 1</script>')
-  const pkg = await request.get(`/assets/tovik-${NEWER}.apk`)
-  const bytes = (await pkg.body()).length
-  await recordProgress(page)
+test.beforeEach(async ({ request }) => {
+  await call(request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+})
 
-  await page.goto('/')
-  await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 15_000 })
+test('a browser on an android phone is never offered the newer android package', async ({ page, request }) => {
+  await release(request, 'android', NEWER, '安卓新版')
+  let packageAsked = false
+  page.on('request', (r) => {
+    if (r.url().endsWith('.apk')) packageAsked = true
+  })
+  await openHome(page)
+  await expect(page.locator('.page-frame[data-route="/pages/home/index"]')).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(offer(page)).toHaveCount(0)
+  expect(packageAsked).toBe(false)
+})
+
+test('a newer web release opens the dialog, and 立即更新 reloads into the new build', async ({ page, request }) => {
+  await release(request, 'h5', NEWER, '修复已知问题\n<b>提交更快</b><script>window.__ran = 1</script>')
+  await openHome(page)
+  await expect(offer(page)).toBeVisible({ timeout: 15_000 })
   await expect(page.getByText(`v ${NEWER}`)).toBeVisible()
   await expect(page.locator('.notes b')).toHaveText('提交更快')
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/update.png` })
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
   // The backdrop does not close the dialog.
   await page.mouse.click(10, 10)
-  await expect(page.getByText('发现新版本')).toBeVisible()
+  await expect(offer(page)).toBeVisible()
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/update.png` })
 
-  const download = page.waitForEvent('download')
+  await page.evaluate(() => ((window as { __before?: number }).__before = 1))
+  const reloaded = page.waitForEvent('load')
   await page.getByRole('button', { name: '立即更新' }).click()
-  expect((await download).suggestedFilename()).toBe('tovik-update.apk')
-
-  // The download reached 100 % with the package's size; then the app restarted and, still old, offers it again.
-  await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 15_000 })
-  const seen = await page.evaluate(() => JSON.parse(sessionStorage.getItem('seen-progress') ?? '[]') as string[])
-  expect(seen[seen.length - 1]).toBe(`100% ${bytes}B/${bytes}B`)
+  await reloaded
+  expect(await page.evaluate(() => (window as { __before?: number }).__before)).toBeUndefined()
+  // Still the old build here, so the offer comes again, whole, after the reload.
+  await expect(offer(page)).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByText(`v ${NEWER}`)).toBeVisible()
+  await expect(page.locator('.notes b')).toHaveText('提交更快')
 })
 
-test('an iphone hands the update address to the system and stays on the offer', async ({ browser, request }) => {
-  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13']
-  const { baseURL, storageState } = test.info().project.use
-  const context = await browser.newContext({ ...iphone, baseURL, storageState })
-  const page = await context.newPage()
-  try {
-    await release(request, 'ios', NEWER, '新版本')
-    await page.goto('/')
-    await expect(page.getByText('发现新版本')).toBeVisible({ timeout: 15_000 })
-    const opened = context.waitForEvent('page')
-    await page.getByRole('button', { name: '立即更新' }).click()
-    expect((await opened).url()).toMatch(/\/assets\/download\.html$/)
-    await expect(page.getByText('发现新版本')).toBeVisible()
-    await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible()
-    await expect(page.getByRole('progressbar')).toHaveCount(0)
-  } finally {
-    await context.close()
+test('the update page reopened by a reload waits for the check: it offers a newer build, and closes when there is none', async ({ page, request }) => {
+  await release(request, 'h5', NEWER, '网页新版')
+  await page.goto('/#/pages/full-screen/update')
+  await expect(offer(page)).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByText(`v ${NEWER}`)).toBeVisible()
+
+  await release(request, 'h5', '1.3.1')
+  await page.reload()
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/pages/home/index')
+  await expect(offer(page)).toHaveCount(0)
+  await expect(page.getByText(/^v\s*$/)).toHaveCount(0)
+})
+
+test('the dialog never overlaps the logo, from the smallest to the largest phone', async ({ page, request }) => {
+  await release(request, 'h5', NEWER, Array.from({ length: 30 }, (_, i) => `第${i + 1}条：修复了已知问题，提升了稳定性`).join('\n'))
+  for (const [width, height] of [
+    [320, 568],
+    [360, 640],
+    [375, 667],
+    [390, 844],
+    [412, 915],
+    [430, 932],
+  ]) {
+    await page.setViewportSize({ width, height })
+    await page.goto('about:blank')
+    await openHome(page)
+    await expect(offer(page)).toBeVisible({ timeout: 15_000 })
+    const dialog = await page.getByRole('dialog').boundingBox()
+    const logo = await page.locator('.update-page .logo').boundingBox()
+    expect(dialog && logo, `${width}×${height}`).toBeTruthy()
+    expect(dialog!.y, `${width}×${height}`).toBeGreaterThanOrEqual(0)
+    expect(dialog!.y + dialog!.height, `${width}×${height}: dialog ends above the logo`).toBeLessThanOrEqual(logo!.y)
+    await expect(page.getByRole('button', { name: '立即更新' })).toBeInViewport()
   }
 })

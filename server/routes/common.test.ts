@@ -92,6 +92,17 @@ describe('version check', () => {
     expect((await api('GET', '/common/check-version?platform=ios')).data.needUpdate).toBe(false)
     expect((await api('GET', '/common/check-version?platform=ios', { headers: { version: 'abc' } })).data.needUpdate).toBe(false)
   })
+
+  it('keeps the web build on a line of its own: a newer package is never offered to h5, an h5 release points at the app', async () => {
+    await start()
+    await sandbox('/app-release', { platform: 'android', version: '9.0.0' })
+    const ask = async () => (await api('GET', '/common/check-version?platform=h5', { headers: { version: '1.3.1', platform: 'android' } })).data
+    expect((await ask()).needUpdate).toBe(false)
+    await sandbox('/app-release', { platform: 'h5', version: '1.4.0', describe: '网页新版' })
+    const h5 = await ask()
+    expect(h5).toMatchObject({ needUpdate: true, info: { version: '1.4.0', describe: '网页新版' } })
+    expect(new URL(h5.info.url).pathname).toBe('/')
+  })
 })
 
 describe('pictures', () => {

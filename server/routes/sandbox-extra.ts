@@ -42,7 +42,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok({ phone: d.phone, code: d.code, sentAt: new Date(d.sentAt).toISOString() })
   })
 
-  // Publishes a release for a platform ("android", "ios" or any other name for the rest).
+  // Publishes a release for a platform ("android", "ios", "h5" for the web build, or any other name
+  // for the rest). The web build's new files are on the service's own address.
   app.post('/app-release', async (req) => {
     const body = record(req.body)
     const platform = typeof body.platform === 'string' ? body.platform : ''
@@ -55,7 +56,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
         ? body.url
         : platform === 'android'
           ? packagePath(version)
-          : (old?.url ?? '/assets/download.html')
+          : platform === 'h5'
+            ? (old?.url ?? '/')
+            : (old?.url ?? '/assets/download.html')
     writeConfig(db, releaseKey(platform), { version, describe, url })
     return ok(readRelease(db, platform))
   })

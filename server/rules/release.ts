@@ -34,9 +34,12 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-/** The config key holding the release of a platform; platforms other than the two phones share one. */
+/** The release lines with a release of their own: the two phones' packages and the web build ("h5"). */
+export const RELEASE_LINES = ['android', 'ios', 'h5'] as const
+
+/** The config key holding the release of a platform; platforms other than the known lines share one. */
 export function releaseKey(platform: string): string {
-  return platform === 'android' || platform === 'ios' ? `app_release_${platform}` : 'app_release_other'
+  return (RELEASE_LINES as readonly string[]).includes(platform) ? `app_release_${platform}` : 'app_release_other'
 }
 
 export function readRelease(db: DB, platform: string): Release | undefined {

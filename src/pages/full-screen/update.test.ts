@@ -4,6 +4,7 @@ import { setPlatform, type DownloadRequest, type TransferProgress } from '@/plat
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createAppStore } from '@/store'
 import { mountPage } from '@/shell/testing'
+import * as shell from '@/shell'
 import UpdatePage from './update.vue'
 import { applyProgress, describeHtml, downloadPackage, STALL_MS, type DownloadProgress } from './update'
 
@@ -117,6 +118,43 @@ describe('update page', () => {
     expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['安装失败'])
     expect(page.wrapper.text()).toContain('正在下载')
     expect(fake.links.restarts).toBe(0)
+  })
+
+  it('in a browser reloads into the new web build, on any phone', async () => {
+    const page = open('android', 'http://host/')
+    fake.system.set({ build: 'web' })
+    await flushPromises()
+    await button(page)?.trigger('click')
+    expect(fake.links.restarts).toBe(1)
+    expect(fake.files.downloads).toEqual([])
+    expect(fake.links.opened).toEqual([])
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('opened without an offer at hand, waits for the version check (needUpdate %s) and shows the dialog: %s', async (needUpdate, shows) => {
+    fake = createFakePlatform({ build: 'web' })
+    setPlatform(fake)
+    const back = vi.spyOn(shell, 'navigateBack').mockResolvedValue(undefined)
+    let answer!: (v: unknown) => void
+    fake.http.respond((req) => {
+      if (!req.url.includes('/common/check-version?')) return { status: 200, body: { code: 0, message: '', data: { hide: false } } }
+      return new Promise((r) => (answer = r)).then(() => ({
+        status: 200,
+        body: { code: 0, message: '', data: { needUpdate, info: { version: '1.4.0', describe: '网页新版', url: 'http://host/' } } },
+      }))
+    })
+    const page = mountPage(UpdatePage, { store: createAppStore(), route: '/pages/full-screen/update' })
+    await flushPromises()
+    // Nothing of an empty offer meanwhile: no dialog, no bare "v".
+    expect(page.wrapper.text()).toBe('')
+    answer(undefined)
+    await flushPromises()
+    expect(page.wrapper.text().includes('v 1.4.0')).toBe(shows)
+    expect(page.wrapper.text().includes('发现新版本')).toBe(shows)
+    expect(back).toHaveBeenCalledTimes(shows ? 0 : 1)
+    back.mockRestore()
   })
 
   it('on ios hands the address to the system and stays in the offer', async () => {

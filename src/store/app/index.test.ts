@@ -88,6 +88,19 @@ describe('checkVersion', () => {
   })
 
   it.each([
+    ['native', 'android', 'android'],
+    ['native', 'ios', 'ios'],
+    ['web', 'android', 'h5'],
+    ['web', 'ios', 'h5'],
+  ] as const)('a %s build on %s asks for the release line %s', async (build, system, line) => {
+    fake.system.set({ build, platform: system })
+    serve(fake, { '/common/check-version': () => ok({ needUpdate: false, info: {} }), '/common/check-version-hide': () => ok({ hide: false }) })
+    await store.dispatch('checkVersion')
+    const versionReq = fake.http.requests.find((r) => pathOf(r) === '/common/check-version')
+    expect(new URL(versionReq!.url).searchParams.get('platform')).toBe(line)
+  })
+
+  it.each([
     ['refused', () => refused('稍后再试')],
     ['unanswered', () => new Error('offline')],
   ])('leaves isVersionHide as it was when the face check is %s', async (_name, faceReply) => {

@@ -1,5 +1,5 @@
 import { defineModule, type ActionContext } from '../createStore'
-import { platform } from '@/platform'
+import { platform, type SystemInfo } from '@/platform'
 import { goLogin } from '@/utils/session'
 import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
@@ -83,6 +83,14 @@ function emptyRegisterForm(): RegisterForm {
 
 type AppCtx = ActionContext<AppState>
 
+/**
+ * The release line a build follows in the version check: "h5" for the web build, whatever phone it
+ * runs on (a browser installs no package), and the phone's platform name for a native one.
+ */
+export function releaseLine(info: Pick<SystemInfo, 'build' | 'platform'>): string {
+  return info.build === 'web' ? 'h5' : info.platform
+}
+
 export const app = defineModule({
   state: (): AppState => ({
     userInfo: {},
@@ -153,7 +161,7 @@ export const app = defineModule({
      * failed face check changes nothing (the request client has already shown any refusal).
      */
     checkVersion({ commit }: AppCtx): Promise<Envelope<UpdateInfo>> {
-      const version = checkVersion({ platform: platform.system.info().platform })
+      const version = checkVersion({ platform: releaseLine(platform.system.info()) })
       checkVersionHide().then(
         (res) => commit('setIsVersionHide', Boolean(res.data?.hide)),
         () => undefined,
