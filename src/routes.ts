@@ -128,7 +128,7 @@ const table = [
   ['/pages/my/task', title('我的发布', { enablePullDownRefresh: true, navigationBarButton: { text: '任务说明', color: BLUE } })],
   ['/pages/my/wallet', { ...own, enablePullDownRefresh: true, pullDownOffset: 40 }],
   ['/pages/my/recharge', title('购买金币')],
-  ['/pages/my/message', title('我的消息', { enablePullDownRefresh: true, pullDownOffset: 40 })],
+  ['/pages/my/message', title('我的消息', { enablePullDownRefresh: true, pullDownOffset: 40, navigationBarButton: { text: '全部已读', color: ORANGE } })],
   ['/pages/my/cashout', title('提现', { navigationBarButton: { text: '提现记录', color: ORANGE } })],
   ['/pages/login/index', { ...own, noBounce: true }],
   ['/pages/setting/index', title('设置')],

@@ -16,13 +16,20 @@ const KINDS: ReadonlyArray<{ label: string; type: MessageType }> = [
 
 /**
  * The four tabs with the unread counts of the given counters, as they stand now: the screen takes
- * them once when it opens and does not follow later changes. Missing counters count 0.
+ * them when it opens and again once the service has counted messages it listed as read. Missing
+ * counters count 0.
  */
 export function messageTabs(unread: Partial<UnreadCounts> | undefined): MessageTab[] {
   return KINDS.map((k) => {
     const n = Number(unread?.typesCount?.[k.type])
     return { ...k, count: Number.isFinite(n) && n > 0 ? n : 0 }
   })
+}
+
+/** The first tab with unread messages, else the first tab. */
+export function firstUnreadTab(tabs: readonly MessageTab[]): number {
+  const i = tabs.findIndex((t) => t.count > 0)
+  return i < 0 ? 0 : i
 }
 
 /** A placeholder row for the skeleton. */
