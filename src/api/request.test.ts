@@ -149,6 +149,17 @@ describe('replies', () => {
     expect(fake.storage.get('token')).toBe(tokenAfter)
   })
 
+  it('keeps a newer token when a request sent with an older one is refused with 401', async () => {
+    const { fake, client } = setup({ storage: { token: 'old' } })
+    let answer!: (r: { status: number; body: unknown }) => void
+    fake.http.respond(() => new Promise((r) => (answer = r)))
+    const pending = outcome(client.post('/user/logout'))
+    fake.storage.set('token', 'new')
+    answer({ status: 401, body: { code: 401 } })
+    await pending
+    expect(fake.storage.get('token')).toBe('new')
+  })
+
   it('fails without a status, a toast or touching the token when no reply comes', async () => {
     const { fake, client } = setup({ storage: { token: 'tk' } })
     fake.http.respond(() => new Error('connection refused'))

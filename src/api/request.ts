@@ -188,7 +188,9 @@ export class ApiClient {
   private handle<T>(p: Platform, req: HttpRequest, res: HttpResponse): Envelope<T> {
     const status = res.status
     if (!(status >= 200 && status <= 299)) {
-      if (status === 401 || status === 403) {
+      // Only the token this request carried is dead: a late refusal of one sent before a sign-out
+      // must not drop the token of the next sign-in.
+      if ((status === 401 || status === 403) && req.headers.Authorization === `Bearer ${p.storage.get<unknown>(STORAGE_KEYS.token)}`) {
         p.storage.remove(STORAGE_KEYS.token)
         p.log.debug('登录过期', status)
       }

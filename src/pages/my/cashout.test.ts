@@ -5,7 +5,7 @@ import { createFakePlatform, FAKE_WECHAT_AUTH, type FakePlatform } from '@/platf
 import { mountPage } from '@/shell/testing'
 import { store } from '@/store'
 import type { CashoutOption, UserInfo } from '@/api/records'
-import { balanceCovers, submitRefusal } from './cashout'
+import { balanceCovers, cashoutQuestion, submitRefusal } from './cashout'
 import { pathOf } from '@/test/http'
 
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
@@ -22,11 +22,24 @@ describe('whether the balance covers an amount', () => {
     [0.3, 29, 100, false],
     [0.29, 29, 100, true],
     [1, 3, 3, true],
+    // At 3 coins a yuan one coin is worth 0.33 yuan: 0.34 would round to that one coin too.
+    [0.33, 1, 3, true],
+    [0.34, 1, 3, false],
+    [1.01, 3, 3, false],
+    [0.67, 2, 3, true], // 2 coins show as 0.67
     [0.01, 0, 100, false],
     [1, 100000, undefined, false], // no rate yet: nothing is known to be covered
     [1, 100000, 0, false],
   ])('%s yuan against %i coins at %s coins per yuan: %s', (value, balance, rate, covered) => {
     expect(balanceCovers(opt(value), balance, rate)).toBe(covered)
+  })
+
+  it.each<[number, number, string]>([
+    [1, 5, '提现1元，按5%收取手续费0.05元，实际到账0.95元，确定提现吗？'],
+    [0.3, 5, '提现0.3元，按5%收取手续费0.02元，实际到账0.28元，确定提现吗？'],
+    [10, 0, '提现10元，按0%收取手续费0.00元，实际到账10.00元，确定提现吗？'],
+  ])('asks before cashing out %s yuan at %s %%', (money, ratio, question) => {
+    expect(cashoutQuestion(money, ratio)).toBe(question)
   })
 
   it.each<[number, string, string | undefined]>([
@@ -113,6 +126,24 @@ describe('cash-out page: amounts', () => {
     await button('立即提现').trigger('click')
     await flushPromises()
     expect(sent('/user/wallet/cashout').map((r) => r.body)).toEqual([{ money: 1.01, re_user_name: '张三', is_first: false }])
+  })
+
+  it('draws the amounts above the cash value as unavailable', async () => {
+    const { amounts } = await open({ balance: 101 })
+    expect(amounts().map((b) => b.attributes('aria-disabled') === 'true')).toEqual([false, false, false, true])
+  })
+
+  it('asks once with the amount, the fee and what arrives, and sends nothing when declined', async () => {
+    const { button } = await open({ balance: 500 })
+    fake.feedback.nextConfirm(false)
+    await button('立即提现').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.confirms.map((c) => c.content)).toEqual(['提现1元，按5%收取手续费0.05元，实际到账0.95元，确定提现吗？'])
+    expect(sent('/user/wallet/cashout')).toEqual([])
+    await button('立即提现').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.confirms).toHaveLength(2)
+    expect(sent('/user/wallet/cashout')).toHaveLength(1)
   })
 
   it('sends is_first with a first-only amount', async () => {

@@ -23,24 +23,37 @@ export function cashValueText(balance: number | null | undefined, coinToRmbRate:
   return formatYuan(balance, coinToRmbRate)
 }
 
-/**
- * Coins an amount of yuan takes, worked out from whole cents as the service books it (0.3 yuan
- * at 100 coins per yuan is 30 coins, not 30.000000000000004). undefined while the rate is unknown.
- */
-export function coinsForYuan(yuan: number, coinToRmbRate: number | null | undefined): number | undefined {
-  if (!rateKnown(coinToRmbRate)) return undefined
-  const cents = Math.round((Number(yuan) || 0) * 100)
-  return Math.round((cents * coinToRmbRate) / 100)
+/** Whole cents of a yuan value; 0.3 is 30 cents, not 30.000000000000004. */
+function cents(yuan: number | string): number {
+  return Math.round((Number(yuan) || 0) * 100)
 }
 
 /**
- * Whether the balance covers an amount: compared in whole coins, so an amount worth exactly the
- * cash value passes and one a cent above it does not. Never true while the rate is unknown.
+ * Whether the balance covers an amount: the amount in yuan is compared with the cash value as the
+ * screen shows it (two decimals), so one worth exactly the cash value passes and one a cent above
+ * it does not, whatever the rate. Never true while the rate is unknown.
  */
 export function balanceCovers(option: CashoutOption, balance: number | null | undefined, coinToRmbRate: number | null | undefined): boolean {
-  const coins = coinsForYuan(option.value, coinToRmbRate)
-  if (coins === undefined) return false
-  return coins <= (Number(balance) || 0)
+  if (!rateKnown(coinToRmbRate)) return false
+  return cents(option.value) <= cents(cashValueText(balance, coinToRmbRate))
+}
+
+/**
+ * What a cash-out of `money` yuan pays: the fee is `ratio` percent of it rounded up to a whole cent
+ * (as the service keeps it), and the rest arrives. Yuan with two decimals.
+ */
+export function cashoutTerms(money: number, ratio: number | null | undefined): { fee: string; arrives: string } {
+  const asked = cents(money)
+  const r = Number(ratio)
+  const percent = Number.isFinite(r) && r > 0 ? Math.min(r, 100) : 0
+  const fee = Math.ceil(Math.round(asked * percent * 1e6) / 1e8)
+  return { fee: (fee / 100).toFixed(2), arrives: ((asked - fee) / 100).toFixed(2) }
+}
+
+/** The one question "立即提现" asks: the amount, the fee rule and what arrives. */
+export function cashoutQuestion(money: number, ratio: number | null | undefined): string {
+  const { fee, arrives } = cashoutTerms(money, ratio)
+  return `提现${money}元，按${Number(ratio) || 0}%收取手续费${fee}元，实际到账${arrives}元，确定提现吗？`
 }
 
 /** The first option marked default, which is chosen on opening whatever the balance. */

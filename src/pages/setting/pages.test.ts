@@ -95,15 +95,26 @@ describe('the settings list', () => {
   it.each([
     ['accepts', () => ok()],
     ['fails', (): HttpResponse => ({ status: 500, body: '' })],
-  ])('signs out at the service (which %s) and to the marketplace home with the login page on top', async (_label, reply) => {
+    ['never answers', () => new Promise<HttpResponse>(() => undefined) as unknown as HttpResponse],
+  ])('signs out after a confirmation at the service (which %s) and to the marketplace home with the login page on top, at once', async (_label, reply) => {
     const m = await open(SettingPage)
     replies['/user/logout'] = reply
     await tap(m, 'setting-logout')
+    expect(fake.feedback.confirms.map((c) => [c.title, c.content])).toEqual([['提示', '确定退出登录吗？']])
     expect(sent('/user/logout').map((r) => r.headers.Authorization)).toEqual(['Bearer tok'])
     expect(fake.feedback.loadingVisible).toBe(false)
     expect(fake.storage.get('token')).toBeUndefined()
     expect(shell.reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/home/index')
     expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/index', { animationType: 'slide-in-bottom' })
+  })
+
+  it('stays signed in when the sign-out is not confirmed', async () => {
+    const m = await open(SettingPage)
+    fake.feedback.nextConfirm(false)
+    await tap(m, 'setting-logout')
+    expect(sent('/user/logout')).toEqual([])
+    expect(fake.storage.get('token')).toBe('tok')
+    expect(shell.reLaunch).not.toHaveBeenCalled()
   })
 
   it('destroys the account in deals mode through its dialog, and keeps it when cancelled', async () => {
