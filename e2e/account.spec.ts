@@ -215,11 +215,16 @@ test('a newcomer signs in from "我的", edits the profile, binds a phone and an
 
   // Sign-out: home again with the login page over it; "暂不登录" leaves home signed out.
   await settings.getByRole('button', { name: '退出登录' }).click()
+  const ask = page.locator('.van-dialog').filter({ hasText: '确定退出登录吗？' })
+  await expect(ask).toBeVisible()
+  await ask.getByRole('button', { name: '确定' }).click()
   await expect(frame(page, '/pages/login/index')).toBeVisible()
   await expect(page.locator('.page-frame')).toHaveCount(2)
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-  const after = await request.get('/v1/weapp/user/info', { headers: { Authorization: `Bearer ${token}` } })
-  expect(after.status(), 'the token is ended at the service too').toBe(401)
+  // The service is told without the app waiting for it.
+  await expect
+    .poll(async () => (await request.get('/v1/weapp/user/info', { headers: { Authorization: `Bearer ${token}` } })).status(), { message: 'the token is ended at the service too' })
+    .toBe(401)
   await frame(page, '/pages/login/index').getByText('暂不登录').click()
   await expect(frame(page, '/pages/login/index')).toHaveCount(0)
   await expect(frame(page, '/pages/home/index')).toBeVisible()

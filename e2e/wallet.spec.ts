@@ -148,11 +148,19 @@ test('a verified user cashes out, the operator refuses it with a note, and the c
   await expect(cashout(page).locator('[data-test="rmb"]')).toHaveText('10.00元')
   await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^1元$/ })).toHaveAttribute('aria-pressed', 'true')
   await expect(cashout(page).locator('[data-test="payee"]')).toHaveText('王小明')
-  // An amount above the cash value is refused on the device.
-  await cashout(page).locator('[data-test="amount"]').filter({ hasText: /^30元$/ }).click()
+  // An amount above the cash value is drawn unavailable and refused on the device.
+  const tooMuch = cashout(page).locator('[data-test="amount"]').filter({ hasText: /^30元$/ })
+  await expect(tooMuch).toHaveAttribute('aria-disabled', 'true')
+  await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^10元$/ })).not.toHaveAttribute('aria-disabled', 'true')
+  await tooMuch.click()
   await expect(toast(page, '余额不足')).toBeVisible()
   await shot(page, testInfo, 'cashout')
   await cashout(page).getByRole('button', { name: '立即提现' }).click()
+  // One question with the amount, the fee and what arrives.
+  const ask = page.locator('.van-dialog').filter({ hasText: '提现1元，按5%收取手续费0.05元，实际到账0.95元' })
+  await expect(ask).toBeVisible()
+  await shot(page, testInfo, 'cashout-confirm')
+  await ask.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '提现申请已提交，请等待审核')).toBeVisible()
 
   // The log opens by itself two seconds later.

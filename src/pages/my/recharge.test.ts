@@ -96,6 +96,12 @@ describe('recharge page', () => {
     expect(payButton().text()).toBe('确认充值500元')
   })
 
+  it('shows the balance as the service has it now', async () => {
+    replies['/user/wallet'] = () => ok({ balance: 4321, freezeBalance: 0 })
+    const { w } = await open()
+    expect(w.find('[data-test="balance"]').text()).toBe('当前金币4321币')
+  })
+
   it('charges the rounded whole yuan at a rate that does not divide the amount', async () => {
     const { options, payButton } = await open({ rmb_to_coin_rate: 3 })
     expect(options()[0].text()).toBe('5千金币1667元')
@@ -112,7 +118,8 @@ describe('recharge page', () => {
     expect(fake.feedback.loadings.map((l) => [l.title, l.hidden])).toEqual([['结算中', true]])
     expect(fake.wechat.pays).toEqual(['{"order":"o1","sign":"ab+/="}'])
     expect(toasts()).toEqual(['充值成功'])
-    expect(sent('/user/wallet')).toHaveLength(1)
+    // Once on opening, once after the payment.
+    expect(sent('/user/wallet')).toHaveLength(2)
     expect(navigateBack).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1000)
     expect(navigateBack).toHaveBeenCalledTimes(1)
@@ -133,7 +140,8 @@ describe('recharge page', () => {
     expect(toasts()).toEqual(shown)
     expect(fake.wechat.pays).toHaveLength(payments)
     expect(fake.feedback.loadingVisible).toBe(false)
-    expect(sent('/user/wallet')).toHaveLength(0)
+    // Only the read on opening.
+    expect(sent('/user/wallet')).toHaveLength(1)
     expect(navigateBack).not.toHaveBeenCalled()
     expect(payButton().attributes('disabled')).toBeUndefined()
     await payButton().trigger('click')

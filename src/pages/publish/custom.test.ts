@@ -172,6 +172,20 @@ describe('publishing form', () => {
     expect(form().count).toBe('3')
   })
 
+  it('shows the total cost of price × count beside the balance, and leads to the recharge when it falls short', async () => {
+    const { store, w } = open('custom')
+    store.commit('setWallet', { balance: 250, freezeBalance: 0 })
+    await w.find('[data-test="price"]').setValue('50')
+    await w.find('[data-test="count"]').setValue('4')
+    expect(w.find('[data-test="cost-total"]').text()).toBe('200金币')
+    expect(w.find('[data-test="cost-balance"]').text()).toBe('250')
+    expect(w.find('[data-test="cost-recharge"]').exists()).toBe(false)
+    await w.find('[data-test="count"]').setValue('6')
+    expect(w.find('[data-test="cost-total"]').text()).toBe('300金币')
+    await w.find('[data-test="cost-recharge"]').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/my/recharge')
+  })
+
   it('clears a custom task of its basics, and a platform task of price and count only, restoring its preset', async () => {
     const custom = open('custom')
     Object.assign(custom.form(), { title: '标题', tag: '标签', price: '9', count: '10' })
