@@ -145,16 +145,35 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
       await expectAccessible(page, 'the my page')
     }
     await page.locator('[data-test="entry"]').filter({ hasText: '我的消息' }).click()
-    await page.getByRole('tab', { name: /接单消息/ }).click()
+    // The screen opens on the first kind with unread messages: the sign-ups'.
+    const kind = page.getByRole('tab', { name: /接单消息/ })
+    await expect(kind).toHaveAttribute('aria-selected', 'true')
     const message = page.locator('[data-test="message-row"]').filter({ hasText: outcome })
     await expect(message).toBeVisible({ timeout: 15_000 })
     await expect(message.locator('[data-test="unread-dot"]')).toBeVisible()
+    // Listed, they count as read: the kind's badge goes at once.
+    await expect(kind.locator('[data-test="tab-badge"]')).toHaveCount(0)
     await keepScreenshot(page, testInfo, token === worker ? 'messages-passed' : 'messages-rejected')
-    if (token === worker) await expectAccessible(page, 'messages')
+    if (token === worker) {
+      await expectAccessible(page, 'messages')
+      // A message about a sign-up opens its task.
+      await message.click()
+      await expect(page.locator('.page-frame[data-route="/pages/detail/index"]')).toBeVisible()
+      await expect(page.locator('.page-frame[data-route="/pages/detail/index"]')).toContainText(kept.title)
+      await page.goBack()
+    } else {
+      await page.getByRole('button', { name: '全部已读' }).click()
+      await expect(page.locator('[data-test="unread-dot"]')).toHaveCount(0)
+      await expect(page.locator('[data-test="tab-badge"]')).toHaveCount(0)
+    }
+    // Back on the my page, its badge has dropped with what was read.
+    await page.goBack()
+    const left = await call<{ total: number }>(request, 'GET', '/v1/weapp/user/message/unread', { token })
+    if (left.total === 0) await expect(page.locator('[data-test="unread-badge"]')).toHaveCount(0)
+    else await expect(page.locator('[data-test="unread-badge"]')).toHaveText(String(left.total))
   }
 
   // The rejected participant applies for arbitration from the task detail.
-  await page.goBack()
   await page.locator('[data-test="todo-pick"]').click()
   await page.getByRole('tab', { name: '未通过', exact: true }).click()
   await pickCard(page, kept.title).click()

@@ -152,7 +152,7 @@ test('a verified user cashes out, the operator refuses it with a note, and the c
   const tooMuch = cashout(page).locator('[data-test="amount"]').filter({ hasText: /^30元$/ })
   await expect(tooMuch).toHaveAttribute('aria-disabled', 'true')
   await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^10元$/ })).not.toHaveAttribute('aria-disabled', 'true')
-  await tooMuch.click()
+  await tooMuch.click({ force: true })
   await expect(toast(page, '余额不足')).toBeVisible()
   await shot(page, testInfo, 'cashout')
   await cashout(page).getByRole('button', { name: '立即提现' }).click()
