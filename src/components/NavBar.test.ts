@@ -17,11 +17,12 @@ describe('NavBar opacity', () => {
     ['past 0.9 snaps to 1', [191], 1],
     ['the last px of the band', [209], 1],
     ['walking through the band', [20, 60, 110], 0.5],
-    ['a jump past the band keeps the last value', [50, 400], 0.2],
-    ['a jump past the band from rest keeps 0', [400], 0],
-    ['at the band end exactly keeps the last value', [100, 210], 0.45],
+    // The final position decides, however the scroll got there.
+    ['a jump past the band is opaque', [50, 400], 1],
+    ['a jump past the band from rest is opaque', [400], 1],
+    ['at the band end exactly is opaque', [100, 210], 1],
     ['scrolling back through the band fades again', [150, 400, 40], 0.15],
-    ['scrolling back above the start keeps the last value', [150, 0], 0.7],
+    ['a jump back above the start is transparent', [150, 0], 0],
   ])('%s', (_label, distances, expected) => {
     const o = distances.reduce((prev, d) => nextOpacity(prev, d, 10), 0)
     expect(o).toBeCloseTo(expected, 10)
@@ -62,7 +63,7 @@ describe('NavBar look', () => {
     const w = mount(NavBar, { props: { title: '任务详情', startOpacity: 10, scrollColor: '#333333' } })
     const title = () => w.find('.nav-bar__title').attributes('style')
     expect(title()).toContain('color: #ffffff')
-    emitEvent('page-scroll', { scrollTop: 210 })
+    emitEvent('page-scroll', { scrollTop: 5 })
     await nextTick()
     expect(title()).toContain('color: #ffffff')
     emitEvent('page-scroll', { scrollTop: 190 })
