@@ -345,6 +345,8 @@ export interface LogApi {
 export interface Platform {
   system: SystemApi
   storage: StorageApi
+  /** Storage that lasts as long as the browser tab (or the app's process): kept over a reload, gone with the tab. */
+  session: StorageApi
   http: HttpApi
   files: FilesApi
   feedback: FeedbackApi

@@ -108,7 +108,7 @@ export function bindHistory(stack: PageStack, history: HistoryApi, o: HistoryOpt
     if (p === 0) {
       const root = target[0]
       if (o.canOpen(root) && o.isTab(root)) await stack.switchTab(root)
-      else await stack.reLaunch(o.canOpen(root) ? root : o.entryRoute)
+      else await stack.reLaunch(o.canOpen(root) ? root : o.entryRoute, { reopened: true })
       cur = trailOf()
       p = common(cur, target)
       if (p === 0) return
@@ -116,7 +116,7 @@ export function bindHistory(stack: PageStack, history: HistoryApi, o: HistoryOpt
     if (cur.length > p) await stack.navigateBack(cur.length - p)
     for (let i = p; i < target.length; i++) {
       if (!o.canOpen(target[i]) || o.isTab(target[i])) return
-      await stack.navigateTo(target[i])
+      await stack.navigateTo(target[i], { reopened: true })
     }
   }
 
@@ -125,7 +125,7 @@ export function bindHistory(stack: PageStack, history: HistoryApi, o: HistoryOpt
     const path = address && o.canOpen(address) ? address : o.entryRoute
     if (o.isTab(path)) await stack.switchTab(path)
     else if (path === o.entryRoute) await stack.reLaunch(path)
-    else await stack.navigateTo(path).catch(() => stack.reLaunch(o.entryRoute))
+    else await stack.navigateTo(path, { reopened: true }).catch(() => stack.reLaunch(o.entryRoute))
     depth += 1
     trail = trailOf()
     history.replace(state(depth, trail), last(trail))

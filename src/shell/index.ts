@@ -29,6 +29,7 @@ export {
   setNavigationBarTitle,
   setNavigationBarColor,
   getOpenerEventChannel,
+  isReopened,
   type NavigationBarColor,
 } from './lifecycle'
 export { PageInstance, PageStack, PageNotOpenError, parseQuery, type AnimationType, type PageHookName } from './pageStack'
@@ -36,6 +37,8 @@ export type { EventChannel } from '@/utils/events'
 export { default as PageHost } from './PageHost.vue'
 
 let started: Promise<void> | undefined
+
+const reopenAt = (url: string) => pageStack.reLaunch(url, { reopened: true })
 
 /** Options of `startShell`. */
 export interface StartShellOptions {
@@ -79,7 +82,9 @@ export function startShell(opts: StartShellOptions = {}): Promise<void> {
     const first = trail[0]
     if (first !== entryRoute) await opts.beforeOpen?.(first)
     try {
-      await reLaunch(first)
+      // A first page other than the entry page comes from the address: opened again, not by the app.
+      if (first === entryRoute) await reLaunch(first)
+      else await reopenAt(first)
     } catch (err) {
       if (first === entryRoute) throw err
       logError('could not reopen', first, err)
@@ -88,7 +93,7 @@ export function startShell(opts: StartShellOptions = {}): Promise<void> {
     for (const path of trail.slice(1)) {
       if (!canOpen(path) || findPage(path)?.isTabBar) break
       try {
-        await pageStack.navigateTo(path)
+        await pageStack.navigateTo(path, { reopened: true })
       } catch (err) {
         logError('could not reopen', path, err)
         break

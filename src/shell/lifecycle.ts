@@ -87,6 +87,14 @@ export function setNavigationBarColor(c: NavigationBarColor): void {
  * The page's end of the channel to the page that opened it. Call it in `<script setup>` (or in a
  * handler of the page) so it finds the right page.
  */
+/**
+ * True when the page was opened again from the address or the history (a reload, forward, a typed
+ * address), so what its opener would have handed over is missing.
+ */
+export function isReopened(): boolean {
+  return currentPage()?.reopened === true
+}
+
 export function getOpenerEventChannel(): EventChannel {
   const page = currentPage()
   if (page) return page.eventChannel

@@ -84,6 +84,12 @@ export class PageInstance {
   animationType?: AnimationType
   /** The operation that opened the page. */
   openedBy: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' = 'reLaunch'
+  /**
+   * Opened again from the address or the history (a reload, forward, a typed address) rather than
+   * by a page of the app: whatever its opener would have handed over (an event channel's message,
+   * a store record) is missing.
+   */
+  reopened = false
   closed = false
 
   private readonly hooks = new Map<PageHookName, Set<HookFn>>()
@@ -241,7 +247,7 @@ export class PageStack {
   /** Pushes a new instance of a non-tab page; resolves with the opener's end of its channel. */
   navigateTo(
     url: string,
-    opts: { animationType?: AnimationType; events?: Record<string, (...args: unknown[]) => void> } = {},
+    opts: { animationType?: AnimationType; events?: Record<string, (...args: unknown[]) => void>; reopened?: boolean } = {},
   ): Promise<{ eventChannel: EventChannel }> {
     return this.serial(async () => {
       const { entry, queryString } = this.lookup(url)
@@ -252,6 +258,7 @@ export class PageStack {
       const page = this.create(entry, queryString, component, pair.page)
       page.animationType = opts.animationType ?? entry.window?.openAnimation
       page.openedBy = 'navigateTo'
+      page.reopened = opts.reopened === true
       const below = this.top
       this.stack.push(page)
       if (below) this.send(below, 'hide')
@@ -318,13 +325,14 @@ export class PageStack {
   }
 
   /** Closes every page, tab pages included, and opens the given page as the only one. */
-  reLaunch(url: string): Promise<void> {
+  reLaunch(url: string, opts: { reopened?: boolean } = {}): Promise<void> {
     return this.serial(async () => {
       const { entry, queryString } = this.lookup(url)
       const component = await this.prepare(entry)
       while (this.stack.length) this.close(this.stack.pop()!, true)
       for (const tab of [...this.tabs.values()]) this.close(tab, true)
       const page = this.create(entry, entry.isTabBar ? '' : queryString, component)
+      page.reopened = opts.reopened === true
       this.stack = [page]
       this.open(page)
       this.changed()

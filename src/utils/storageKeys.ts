@@ -23,6 +23,12 @@ export const STORAGE_KEYS = {
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
 
+/** Every key the app keeps in the session's storage (kept over a reload, gone with the tab). */
+export const SESSION_KEYS = {
+  /** The publishing form being filled in and its platform, so a reload on a publishing step keeps it. */
+  publishDraft: 'publish-draft',
+} as const
+
 /** The stored login token, or "" when none (a non-text value counts as none). */
 export function getToken(): string {
   const token = usePlatform().storage.get<unknown>(STORAGE_KEYS.token)

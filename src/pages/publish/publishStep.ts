@@ -6,6 +6,7 @@ import { url } from '@/routes'
 import { useAction } from '@/mixins/useAction'
 import { loginIfRefused, requireLogin } from '@/mixins/requireLogin'
 import { useScrollRelay } from '@/mixins/scrollRelay'
+import { usePublishDraft } from '@/mixins/usePublishDraft'
 import { useStore, type AppStore } from '@/store'
 import { isCustomFlag, type TaskForm } from '@/store/task'
 import { validateForm } from '@/utils/validate'
@@ -152,6 +153,8 @@ export interface PublishPage {
 export function usePublishPage(origin: PublishOrigin): PublishPage {
   const store = useStore()
   useScrollRelay()
+  // A reload of the details or the preview brings the form back from the session, or goes back.
+  usePublishDraft()
   const form = computed(() => store.state.task.form)
   const custom = computed(() => isCustomFlag(form.value.custom))
   const step = usePublishStep(origin)

@@ -87,6 +87,10 @@ export interface FakePlatform extends Platform {
     /** A copy of everything stored, key → value. */
     dump(): Record<string, unknown>
   }
+  session: Platform['session'] & {
+    /** A copy of everything kept for the session, key → value. */
+    dump(): Record<string, unknown>
+  }
   http: Platform['http'] & {
     requests: HttpRequest[]
     /** Replaces the handler; the default answers 404 with an empty body. */
@@ -252,6 +256,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     build: opts.build ?? 'native',
   }
 
+  const sessionStore = new Map<string, string>()
   // storage keeps JSON text so that stored records are copies, as a real store gives back
   const store = new Map<string, string>()
   for (const [k, v] of Object.entries(opts.storage ?? {})) {
@@ -384,6 +389,28 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       dump() {
         const out: Record<string, unknown> = {}
         for (const [k, v] of store) out[k] = JSON.parse(v)
+        return out
+      },
+    },
+
+    session: {
+      get<T = unknown>(key: string): T | undefined {
+        rec('session', 'get', [key])
+        const raw = sessionStore.get(key)
+        return raw === undefined ? undefined : (JSON.parse(raw) as T)
+      },
+      set(key, value) {
+        rec('session', 'set', [key, value])
+        if (value === undefined) sessionStore.delete(key)
+        else sessionStore.set(key, JSON.stringify(value))
+      },
+      remove(key) {
+        rec('session', 'remove', [key])
+        sessionStore.delete(key)
+      },
+      dump() {
+        const out: Record<string, unknown> = {}
+        for (const [k, v] of sessionStore) out[k] = JSON.parse(v)
         return out
       },
     },

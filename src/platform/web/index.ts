@@ -27,6 +27,7 @@ export function createWebPlatform(): Platform {
   return {
     system: createSystem(),
     storage: createStorage(),
+    session: createStorage(sessionStorage),
     http,
     files,
     feedback,

@@ -3,6 +3,8 @@ import { defineModule, type ActionContext } from '../createStore'
 import { getTaskPlatforms, getTaskTypes, publishTask } from '@/api/task'
 import type { ChildType, Envelope, Paged, Task, TaskPlatform, TaskStep, TaskType, VerifyStep } from '@/api/records'
 import { emitEvent } from '@/utils/events'
+import { platform } from '@/platform'
+import { SESSION_KEYS } from '@/utils/storageKeys'
 import { rules1, rules2, type RuleSet } from './rules'
 import { isCustomFlag, isHotFlag } from '@/utils/task'
 
@@ -136,6 +138,11 @@ export const task = defineModule({
     resetTaskForm(state: TaskState) {
       state.form = blankTaskForm()
     },
+    /** Puts back a publishing draft kept over a reload: its form (over a blank one) and its platform. */
+    restoreTaskDraft(state: TaskState, draft: { form: Partial<TaskForm>; activePlatform?: TaskPlatform }) {
+      state.form = { ...blankTaskForm(), ...draft.form }
+      state.activePlatform = draft.activePlatform
+    },
     /** "一键清空": a custom task loses its basics; a platform task only its price, places and time limit. */
     clearTaskForm(state: TaskState, custom: unknown) {
       const form = state.form
@@ -177,6 +184,8 @@ export const task = defineModule({
       if (state.form.isFree === true) state.form.price = 0
       const sent = state.form
       const res = await publishTask(sent)
+      // Published: a reload must not bring this form back as a draft.
+      platform.session.remove(SESSION_KEYS.publishDraft)
       emitEvent('update-task-list')
       // Only the published form is blanked: one started meanwhile from the entry is a new record.
       setTimeout(() => {
