@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, signIn, storeToken } from './helpers'
+import { call, grant, signIn, storeToken, toast } from './helpers'
 
 /** The page address the shell keeps after "#", e.g. "/pages/home/index". */
 const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -108,4 +108,42 @@ test('a launch that cannot reach the service says why, and opens the app once it
   await expect(notice).toHaveCount(0, { timeout: 15_000 })
   await expect.poll(() => routeInHash(page), { timeout: 15_000 }).toMatch(/^\/pages\/(my|login)\/index$/)
   await expect(page.locator('.page-frame').first()).toBeVisible()
+})
+
+test('a reload on either publishing step keeps the form; a step opened with no form goes back with a toast', async ({ page, request }) => {
+  const token = await signIn(request, `web-draft-${Date.now().toString(36)}`)
+  await grant(request, token, 1000)
+  await storeToken(page, token)
+  await page.goto('/')
+  await page.locator('.tab-bar-view__item--mid').click()
+  await page.locator('[data-test="hot-grid"] .portal__cell', { hasText: '果果拼团' }).click()
+  await expectOn(page, '/pages/publish/custom')
+  await page.getByPlaceholder('最低30金币').fill('31')
+  await page.getByPlaceholder('最低1单').fill('2')
+
+  await page.reload()
+  await expectOn(page, '/pages/publish/custom')
+  await expect(page.getByPlaceholder('最低30金币')).toHaveValue('31')
+  await expect(page.getByPlaceholder('最低1单')).toHaveValue('2')
+  await expect(page.locator('[data-test="child-types"] .van-radio[aria-checked="true"]')).toHaveText('助力口令')
+  await page.getByRole('button', { name: '下一步' }).click()
+  await expectOn(page, '/pages/publish/custom2')
+  await page.getByPlaceholder('请添加任务口令').fill('草稿口令')
+
+  await page.reload()
+  await expectOn(page, '/pages/publish/custom2')
+  // The simple step is there with what was typed, so publishing asks for nothing it does not show.
+  await expect(page.getByPlaceholder('请添加任务口令')).toHaveValue('草稿口令')
+  await page.getByRole('button', { name: '发布任务' }).click()
+  await expect(toast(page, '发布成功')).toBeVisible()
+  await expectOn(page, '/pages/detail/index')
+  await expect(page.getByText('草稿口令', { exact: true })).toBeVisible()
+  expect(await page.evaluate(() => sessionStorage.getItem('publish-draft'))).toBeNull()
+
+  // A step opened by a link in a new tab, with no form: the entry page instead, with a short toast.
+  const fresh = await page.context().newPage()
+  await fresh.goto('/#/pages/publish/custom2')
+  await expect(toast(fresh, '页面已失效，请重新进入')).toBeVisible()
+  await expectOn(fresh, '/pages/home/index')
+  await fresh.close()
 })
