@@ -8,11 +8,12 @@ import { createAppStore, type AppStore } from '@/store'
 import { SESSION_KEYS } from '@/utils/storageKeys'
 import { usePublishDraft } from './usePublishDraft'
 import { LOST_INPUT } from './lostInput'
+import type { TaskPlatform } from '@/api/records'
 
 const navigateBack = vi.hoisted(() => vi.fn(() => Promise.resolve()))
 vi.mock('@/shell', async (orig) => ({ ...(await orig<typeof import('@/shell')>()), navigateBack }))
 
-const hot = { _id: 'h1', name: '果果', custom: 0, childTypes: [{ name: '助力', target: 'code' }] }
+const hot: TaskPlatform = { _id: 'h1', name: '果果', custom: 0, childTypes: [{ name: '助力', target: 'code' }] }
 
 let fake: FakePlatform
 let store: AppStore
