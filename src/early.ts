@@ -24,6 +24,7 @@ const keyOf = (q: object) =>
 /** Sends the early reads; their failures wait for the page that takes them. */
 export function startEarlyReads(): void {
   face = checkVersionHide() as Promise<FaceReply>
+  // Handled here so an early failure is not unhandled; the page that takes the read meets it.
   face.catch(() => undefined)
   const reply = getTaskList({ ...HOME_FIRST_QUERY })
   // The list shows it 500 ms after it arrived, however much later the home takes it.
@@ -36,6 +37,7 @@ let catalogue: Promise<TaskPlatform[]> | undefined
 /** Keeps the launch's catalogue load, for the home's first wait on the catalogue. */
 export function keepEarlyCatalogue(load: Promise<TaskPlatform[]>): void {
   catalogue = load
+  // Handled here so an early failure is not unhandled; the home meets it when it waits.
   load.catch(() => undefined)
 }
 

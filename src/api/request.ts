@@ -1,5 +1,6 @@
 import { baseUrl as configuredBaseUrl, version as appVersion } from '@/config'
 import { TransportError, usePlatform, type HttpMethod, type HttpRequest, type HttpResponse, type Platform } from '@/platform'
+import { markReported } from '@/utils/errors'
 import { randomString } from '@/utils'
 import type { Envelope } from './records'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
@@ -172,7 +173,7 @@ export class ApiClient {
       } catch {
         // No platform to log to: the rejection below still reaches the caller.
       }
-      throw err
+      throw markReported(err)
     }
 
     let res: HttpResponse
@@ -180,7 +181,7 @@ export class ApiClient {
       res = await p.http.request(req)
     } catch (err) {
       p.log.error('返回阶段请求错误', req.url, errorText(err))
-      throw err instanceof TransportError ? err : new TransportError(errorText(err))
+      throw markReported(err instanceof TransportError ? err : new TransportError(errorText(err)))
     }
     return this.handle<T>(p, req, res)
   }
@@ -195,18 +196,18 @@ export class ApiClient {
         p.log.debug('登录过期', status)
       }
       p.log.error('返回阶段请求错误', req.url, `HTTP ${status}`)
-      throw new TransportError(`HTTP ${status}`, status, res.body)
+      throw markReported(new TransportError(`HTTP ${status}`, status, res.body))
     }
     const env = readEnvelope(res.body)
     if (!env) {
       p.log.error('返回阶段请求错误', req.url, `HTTP ${status}: the reply is not an envelope`)
-      throw new TransportError(`HTTP ${status}: the reply is not an envelope`, status, res.body)
+      throw markReported(new TransportError(`HTTP ${status}: the reply is not an envelope`, status, res.body))
     }
     if (SUCCESS_CODES.has(env.code)) return env as Envelope<T>
     const text = refusalText(env)
     // A refusal without any text has nothing worth showing; the caller still sees the envelope.
     if (text) p.feedback.toast({ title: text, icon: 'none', duration: 2000 })
-    throw env
+    throw markReported(env)
   }
 }
 

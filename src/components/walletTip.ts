@@ -3,6 +3,7 @@ import { getWalletLogNew, setWalletLogRead } from '@/api/user'
 import type { WalletLogEntry } from '@/api/records'
 import { navigateTo, onShow } from '@/shell'
 import { hasToken } from '@/utils/storageKeys'
+import { logUnexpected } from '@/utils/errors'
 
 /** How long a new income line stays on screen before it counts as read. */
 export const TIP_MS = 5000
@@ -24,7 +25,7 @@ export interface WalletTipState {
 function markRead(id: string | undefined): void {
   if (!id) return
   // A lost read mark only means the line is offered again later.
-  setWalletLogRead({ id }).catch(() => undefined)
+  setWalletLogRead({ id }).catch(logUnexpected)
 }
 
 /**
@@ -66,7 +67,7 @@ export function useWalletTip(): WalletTipState {
   function tap(): void {
     markRead(log.value?._id)
     show.value = false
-    void navigateTo('/pages/my/wallet').catch(() => undefined)
+    void navigateTo('/pages/my/wallet').catch(logUnexpected)
   }
 
   function dispose(): void {

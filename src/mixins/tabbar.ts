@@ -2,6 +2,7 @@ import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
 import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { boundStore, type AppStore } from '@/store'
+import { logUnexpected } from '@/utils/errors'
 
 /**
  * The marketplace bar's switching rule. The decision is a pure function (`tabbarPlan`) so that the
@@ -76,7 +77,7 @@ export async function runTabPlan(plan: TabPlan, deps: TabRunDeps = {}): Promise<
       return
     case 'login':
       // The shell has already said why the login page could not open.
-      await store.dispatch('goLogin').catch(() => undefined)
+      await store.dispatch('goLogin').catch(logUnexpected)
       return
     case 'overlay':
       try {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
+import { setPlatform, TransportError } from '@/platform'
+import { markReported } from '@/utils/errors'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAction } from './useAction'
 import { useDebouncedAction } from './useDebouncedAction'
@@ -102,6 +103,32 @@ describe('useAction', () => {
     await Promise.resolve()
     g.release(2)
     await expect(second).resolves.toBe(2)
+  })
+
+  const noReply = () => markReported(new TransportError('No reply from the service'))
+  it.each([
+    { what: 'a refusal the client showed', err: () => ({ code: 1, message: '不行' }), failure: '网络异常', shown: [], logged: 0 },
+    { what: 'a dropped sign-in', err: () => markReported(new TransportError('HTTP 401', 401)), failure: '网络异常', shown: [], logged: 0 },
+    { what: 'no reply, with a failure text', err: noReply, failure: '网络异常', shown: ['网络异常'], logged: 0 },
+    { what: 'no reply, without one', err: noReply, failure: undefined, shown: [], logged: 0 },
+    { what: 'a fault of the call', err: () => new TypeError('x is undefined'), failure: '操作失败', shown: ['操作失败'], logged: 1 },
+    { what: 'a fault, without a failure text', err: () => new TypeError('x is undefined'), failure: undefined, shown: [], logged: 1 },
+  ])('after $what shows $shown and logs $logged line(s)', async ({ err, failure, shown, logged }) => {
+    const action = useAction(() => Promise.reject(err()), { loading: '正在保存', failure })
+    await expect(action.run()).resolves.toBeUndefined()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(shown)
+    expect(platform.log.entries.filter((e) => e.level === 'error')).toHaveLength(logged)
+    expect(platform.feedback.loadingVisible).toBe(false)
+  })
+
+  it('leaves the text to onError but still logs a fault, also one thrown by the reload', async () => {
+    const onError = vi.fn()
+    await useAction(() => Promise.reject(new Error('boom')), { onError }).run()
+    expect(onError).toHaveBeenCalledTimes(1)
+    expect(platform.feedback.toasts).toEqual([])
+    await useAction(() => 1, { success: '已保存', after: () => Promise.reject(new Error('reload')) }).run()
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['已保存'])
+    expect(platform.log.entries.filter((e) => e.level === 'error').map((e) => (e.args[1] as Error).message)).toEqual(['boom', 'reload'])
   })
 })
 

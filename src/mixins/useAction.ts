@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { usePlatform, type ConfirmOptions } from '@/platform'
+import { TransportError, usePlatform, type ConfirmOptions } from '@/platform'
+import { isRefusal, logFailure } from '@/utils/errors'
 
 /** Options of `useAction`; every step is left out when its option is. */
 export interface ActionOptions<A extends unknown[], T> {
@@ -11,8 +12,23 @@ export interface ActionOptions<A extends unknown[], T> {
   success?: string
   /** Runs after a success (typically the reload); the action stays busy until it settles. */
   after?: (result: T, ...args: A) => unknown
-  /** Runs after a failure, for the few screens that react to one (the request client has shown the service's text). */
+  /**
+   * Shown after a failure the person has not been told about: no reply, an HTTP error other than a
+   * dropped sign-in, a device call or a fault. Without it such a failure only reaches the log.
+   */
+  failure?: string
+  /** Runs after a failure instead of the failure text, for the few screens that react to one. */
   onError?: (err: unknown, ...args: A) => void
+}
+
+/**
+ * The text to show after a failed call, or undefined when there is nothing to add: the request
+ * client has shown the service's refusal, and a dropped sign-in leads to the login page.
+ */
+function failureText(err: unknown, failure?: string): string | undefined {
+  if (isRefusal(err)) return undefined
+  if (err instanceof TransportError && (err.status === 401 || err.status === 403)) return undefined
+  return failure
 }
 
 export interface Action<A extends unknown[], T> {
@@ -25,7 +41,9 @@ export interface Action<A extends unknown[], T> {
 /**
  * One user intent that changes something at the service: confirm → blocking loading → call →
  * success toast → reload. While it is busy further taps are ignored, so however fast the taps one
- * request is in flight. A failure only closes the indicator: the page stays as it was and usable.
+ * request is in flight. A failure closes the indicator and says so once (the service's refusal is
+ * the request client's toast; anything else is the action's `failure` text, or the screen's
+ * `onError`), and what nobody has reported yet reaches the log. The page stays as it was and usable.
  */
 export function useAction<A extends unknown[], T>(call: (...args: A) => Promise<T> | T, opts: ActionOptions<A, T> = {}): Action<A, T> {
   const busy = ref(false)
@@ -43,19 +61,26 @@ export function useAction<A extends unknown[], T>(call: (...args: A) => Promise<
         result = await call(...args)
       } catch (err) {
         if (opts.loading) feedback.hideLoading()
-        opts.onError?.(err, ...args)
+        logFailure(err, '操作失败')
+        if (opts.onError) opts.onError(err, ...args)
+        else {
+          const text = failureText(err, opts.failure)
+          if (text) feedback.toast({ title: text, icon: 'none', duration: 2000 })
+        }
         return undefined
       }
       if (opts.loading) feedback.hideLoading()
       if (opts.success) feedback.toast({ title: opts.success, icon: 'success', duration: 2000 })
       try {
         await opts.after?.(result, ...args)
-      } catch {
+      } catch (err) {
         // The change went through; a failed reload leaves the page as it was.
+        logFailure(err)
       }
       return result
-    } catch {
+    } catch (err) {
       // A dialog that could not open counts as a refusal.
+      logFailure(err)
       return undefined
     } finally {
       busy.value = false

@@ -363,6 +363,7 @@ export class PageStack {
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const p = this.chain.then(fn)
+    // The chain only orders the operations; each caller gets its own failure.
     this.chain = p.catch(() => undefined)
     return p
   }

@@ -3,6 +3,7 @@ import { entryRoute, findPage, pages } from '@/routes'
 import type { EventChannel } from '@/utils/events'
 import { PageNotOpenError, PageStack, type AnimationType, type StackPageEntry } from './pageStack'
 import { addTopPageSource, logError, maybePlatform } from './context'
+import { markReported } from '@/utils/errors'
 
 async function resolveScreen(entry: StackPageEntry): Promise<unknown> {
   const load = findPage(entry.route)?.load
@@ -25,7 +26,7 @@ function tell<T>(p: Promise<T>): Promise<T> {
   return p.catch((err: unknown) => {
     if (err instanceof PageNotOpenError) maybePlatform()?.feedback.toast({ title: '页面尚未开放', icon: 'none' })
     else logError(err)
-    throw err
+    throw markReported(err)
   })
 }
 

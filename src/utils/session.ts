@@ -1,6 +1,7 @@
 import type { Route } from '@/routes'
 import { navigateTo, reLaunch } from '@/shell'
 import { clearToken } from '@/utils/storageKeys'
+import { logUnexpected } from '@/utils/errors'
 
 /* Where the app goes when a session starts or ends. */
 
@@ -12,7 +13,7 @@ export const LOGIN_ROUTE: Route = '/pages/login/index'
  * open is not an error for the caller (the shell has already said why), so this never rejects.
  */
 export async function goLogin(): Promise<void> {
-  await navigateTo(LOGIN_ROUTE, { animationType: 'slide-in-bottom' }).catch(() => undefined)
+  await navigateTo(LOGIN_ROUTE, { animationType: 'slide-in-bottom' }).catch(logUnexpected)
 }
 
 /** The first page of a face: where sign-out and account destruction start the app again. */
@@ -42,5 +43,5 @@ export async function leaveAccount(store: LeaveStore, dealsMode: boolean): Promi
   store.commit('setTabbarCurrent', 0)
   // The deals face starts at its own bar's first item; without this its bar would keep marking "我的".
   if (dealsMode) store.commit('setTabbar2Current', 0)
-  await store.dispatch('goLogin').catch(() => undefined)
+  await store.dispatch('goLogin').catch(logUnexpected)
 }

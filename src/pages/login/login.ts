@@ -1,6 +1,7 @@
 import type { AppleProfile } from '@/platform'
 import { navigateBack } from '@/shell'
 import { setToken } from '@/utils/storageKeys'
+import { logUnexpected } from '@/utils/errors'
 
 /** Refusal of a sign-in tap while the agreement box is not ticked. */
 export const AGREE_FIRST = '请先同意用户协议和隐私政策'
@@ -34,6 +35,6 @@ export function completeSignIn(store: SignInStore, token: string, from: SignInFr
   const all: SignInReload[] = ['getTaskTypes', 'initUserInfo', 'initUserWallet', 'initOperateConfig']
   if (from === 'login') all.push('setPushAlias')
   // A failed reload has already been reported by the request client; the sign-in stands.
-  for (const name of all) store.dispatch(name).catch(() => undefined)
-  return navigateBack(from === 'login' ? 1 : 2).catch(() => undefined)
+  for (const name of all) store.dispatch(name).catch(logUnexpected)
+  return navigateBack(from === 'login' ? 1 : 2).catch(logUnexpected)
 }

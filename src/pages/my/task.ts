@@ -1,23 +1,8 @@
 import { pickStatusInfo, taskStatusText, type Code, type Pick, type Task } from '@/api/records'
 import { PICK_STATUS, TASK_STATUS, codeIs } from '@/utils/task'
-import { TransportError, usePlatform } from '@/platform'
 
-/**
- * What to tell the user after a failed desk action. A refusal has already been shown by the request
- * client; a call that got no usable answer (no reply, or an HTTP error other than a dropped sign-in)
- * would otherwise end in silence.
- */
-export function failureNotice(err: unknown): string | undefined {
-  if (!(err instanceof TransportError)) return undefined
-  if (err.status === 401 || err.status === 403) return undefined
-  return '网络异常，请稍后再试'
-}
-
-/** The desk actions' `onError`: shows `failureNotice`'s text when there is one. */
-export function toastFailure(err: unknown): void {
-  const notice = failureNotice(err)
-  if (notice) usePlatform().feedback.toast({ title: notice })
-}
+/** The desk actions' text for a failure the request client has not shown (useAction's `failure`). */
+export const NO_ANSWER_TEXT = '网络异常，请稍后再试'
 
 function count(n: unknown): number {
   const v = Number(n)

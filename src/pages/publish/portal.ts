@@ -1,5 +1,6 @@
 import type { TaskPlatform, TaskType } from '@/api/records'
 import { isCustomFlag, isHotFlag } from '@/store/task'
+import { logUnexpected } from '@/utils/errors'
 
 /** Delay before the overlay's titles and cells enter, after each showing. */
 export const REVEAL_AFTER_MS = 100
@@ -41,6 +42,6 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function closeOverlay(hide: () => void, back: () => Promise<unknown>): Promise<void> {
   hide()
   await wait(CLOSE_BACK_AFTER_MS)
-  await back().catch(() => undefined)
+  await back().catch(logUnexpected)
   await wait(CLOSE_DONE_AFTER_MS)
 }

@@ -10,6 +10,7 @@ import { usePublishDraft } from '@/mixins/usePublishDraft'
 import { useStore, type AppStore } from '@/store'
 import { isCustomFlag, type TaskForm } from '@/store/task'
 import { validateForm } from '@/utils/validate'
+import { logUnexpected } from '@/utils/errors'
 
 /** Where the publish step was started; it decides how the publishing pages are left. */
 export type PublishOrigin = 'preview' | 'editor'
@@ -83,16 +84,16 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
 
   async function leave(res: Envelope<Task>): Promise<void> {
     // The coins moved into escrow: screens showing the wallet read it afresh.
-    store.dispatch('initUserWallet').catch(() => undefined)
+    store.dispatch('initUserWallet').catch(logUnexpected)
     await wait(LEAVE_AFTER_MS)
     // Left by the back key during the wait: going back from the page now shown would close the
     // pages beneath the publishing ones.
     if (pageLeft) return
-    await navigateBack(PAGES_CLOSED[origin]).catch(() => undefined)
+    await navigateBack(PAGES_CLOSED[origin]).catch(logUnexpected)
     const id = res?.data?._id
     if (!id) return
     if (origin === 'editor') await wait(DETAIL_AFTER_BACK_MS)
-    await navigateTo(url('/pages/detail/index', { id })).catch(() => undefined)
+    await navigateTo(url('/pages/detail/index', { id })).catch(logUnexpected)
   }
 
   const action = useAction(() => store.dispatch('publishTask') as Promise<Envelope<Task>>, {
@@ -129,7 +130,7 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
 
   function recharge(): void {
     closeMoneyTip()
-    void navigateTo('/pages/my/recharge').catch(() => undefined)
+    void navigateTo('/pages/my/recharge').catch(logUnexpected)
   }
 
   return { moneyTip, busy: action.busy, run, recharge, closeMoneyTip }
@@ -159,7 +160,7 @@ export function usePublishPage(origin: PublishOrigin): PublishPage {
   const custom = computed(() => isCustomFlag(form.value.custom))
   const step = usePublishStep(origin)
   onShow(() => {
-    store.dispatch('initUserWallet').catch(() => undefined)
+    store.dispatch('initUserWallet').catch(logUnexpected)
   })
   return { store, form, custom, step }
 }

@@ -1,6 +1,7 @@
 import { useAction, type Action } from '@/mixins/useAction'
 import { useBackLater } from '@/mixins/useBackLater'
 import { useStore } from '@/store'
+import { logUnexpected } from '@/utils/errors'
 
 /**
  * The one save of a profile screen: the call under its loading text, the success toast, then the
@@ -13,7 +14,7 @@ export function useProfileSave<T>(call: () => Promise<T>, texts: { loading: stri
   return useAction(call, {
     ...texts,
     after: () => {
-      store.dispatch('initUserInfo').catch(() => undefined)
+      store.dispatch('initUserInfo').catch(logUnexpected)
       return backLater()
     },
   })
