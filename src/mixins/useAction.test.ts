@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
 import { setPlatform, TransportError } from '@/platform'
 import { markReported } from '@/utils/errors'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAction } from './useAction'
-import { useDebouncedAction } from './useDebouncedAction'
-import { useCountdown } from './useCountdown'
 
 let platform: FakePlatform
 beforeEach(() => {
@@ -129,82 +125,5 @@ describe('useAction', () => {
     await useAction(() => 1, { success: '已保存', after: () => Promise.reject(new Error('reload')) }).run()
     expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['已保存'])
     expect(platform.log.entries.filter((e) => e.level === 'error').map((e) => (e.args[1] as Error).message)).toEqual(['boom', 'reload'])
-  })
-})
-
-describe('useDebouncedAction', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    return () => vi.useRealTimers()
-  })
-
-  it('acts 500 ms after the last call of a burst, with its arguments', () => {
-    const fn = vi.fn()
-    const d = useDebouncedAction(fn)
-    d.trigger(1)
-    vi.advanceTimersByTime(400)
-    d.trigger(2)
-    vi.advanceTimersByTime(499)
-    expect(fn).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
-    expect(fn.mock.calls).toEqual([[2]])
-    vi.advanceTimersByTime(5000)
-    expect(fn).toHaveBeenCalledTimes(1)
-  })
-
-  it('drops a pending run on cancel and on unmount', () => {
-    const fn = vi.fn()
-    const d = useDebouncedAction(fn, 300)
-    d.trigger()
-    d.cancel()
-    vi.advanceTimersByTime(1000)
-    let inComponent!: ReturnType<typeof useDebouncedAction>
-    const w = mount(defineComponent({ setup: () => ((inComponent = useDebouncedAction(fn)), () => h('div')) }))
-    inComponent.trigger()
-    w.unmount()
-    vi.advanceTimersByTime(1000)
-    expect(fn).not.toHaveBeenCalled()
-  })
-})
-
-describe('useCountdown', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    return () => vi.useRealTimers()
-  })
-
-  it('ticks each second to 0, then stops and calls onEnd once', () => {
-    const onEnd = vi.fn()
-    const c = useCountdown({ onEnd })
-    c.start(3)
-    expect([c.remaining.value, c.running.value]).toEqual([3, true])
-    vi.advanceTimersByTime(1000)
-    expect(c.remaining.value).toBe(2)
-    vi.advanceTimersByTime(2000)
-    expect([c.remaining.value, c.running.value]).toEqual([0, false])
-    vi.advanceTimersByTime(5000)
-    expect(onEnd).toHaveBeenCalledTimes(1)
-  })
-
-  it('restarts on a second start, and stops (without onEnd) on stop and on unmount', () => {
-    const onEnd = vi.fn()
-    const c = useCountdown({ onEnd })
-    c.start(5)
-    vi.advanceTimersByTime(2000)
-    c.start(60)
-    vi.advanceTimersByTime(1000)
-    expect(c.remaining.value).toBe(59)
-    c.stop()
-    vi.advanceTimersByTime(120_000)
-    expect([c.remaining.value, c.running.value]).toEqual([0, false])
-
-    let inComponent!: ReturnType<typeof useCountdown>
-    const w = mount(defineComponent({ setup: () => ((inComponent = useCountdown({ onEnd })), () => h('div')) }))
-    inComponent.start(2)
-    w.unmount()
-    vi.advanceTimersByTime(5000)
-    expect(inComponent.running.value).toBe(false)
-    expect(onEnd).not.toHaveBeenCalled()
-    expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,4 +1,4 @@
-import { getCurrentInstance, onBeforeUnmount } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 import { navigateBack, onUnload } from '@/shell'
 
 /**
@@ -23,7 +23,7 @@ export function useBackLater(ms = 1000): () => Promise<void> {
     closed = true
     clear()
   })
-  if (getCurrentInstance()) onBeforeUnmount(clear)
+  if (getCurrentScope()) onScopeDispose(clear)
   return () => {
     clear()
     return new Promise<void>((resolve) => {

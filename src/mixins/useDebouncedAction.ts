@@ -1,4 +1,4 @@
-import { getCurrentInstance, onBeforeUnmount } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 
 export interface DebouncedAction<A extends unknown[]> {
   /** Starts (or restarts) the wait; the action runs with the arguments of the last call of a burst. */
@@ -9,7 +9,7 @@ export interface DebouncedAction<A extends unknown[]> {
 
 /**
  * Acts `ms` after the last tap of a quick series, so a burst of taps gives one run. A pending run is
- * dropped when the component that made it unmounts.
+ * dropped when the component or effect scope that made it ends.
  */
 export function useDebouncedAction<A extends unknown[]>(fn: (...args: A) => unknown, ms = 500): DebouncedAction<A> {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -27,6 +27,6 @@ export function useDebouncedAction<A extends unknown[]>(fn: (...args: A) => unkn
     }, ms)
   }
 
-  if (getCurrentInstance()) onBeforeUnmount(cancel)
+  if (getCurrentScope()) onScopeDispose(cancel)
   return { trigger, cancel }
 }

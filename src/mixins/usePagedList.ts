@@ -1,4 +1,4 @@
-import { getCurrentInstance, onBeforeUnmount, reactive, ref, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
 import type { Envelope, Paged } from '@/api/records'
 import { stopPullDownRefresh } from '@/shell'
 import { injectedPage, stopRefreshing } from '@/shell/context'
@@ -230,7 +230,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
     pending.clear()
   }
 
-  if (getCurrentInstance()) onBeforeUnmount(dispose)
+  if (getCurrentScope()) onScopeDispose(dispose)
 
   return { query, list, loadmorestatus, nomore, mounted, failed, refresh, loadMore, onReachBottom, setFilter, dispose }
 }

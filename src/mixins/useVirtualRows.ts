@@ -1,4 +1,4 @@
-import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch, type ComponentPublicInstance, type EffectScope, type Ref } from 'vue'
+import { computed, effectScope, nextTick, onMounted, onScopeDispose, ref, shallowRef, toRaw, watch, type ComponentPublicInstance, type EffectScope, type Ref } from 'vue'
 import { findScroller, rowsOffset } from '@/mixins/pagedListScroll'
 
 type VirtualLib = typeof import('@tanstack/vue-virtual')
@@ -118,7 +118,7 @@ export function useVirtualRows<Row>(o: VirtualRowsOptions<Row>) {
       if (box.firstElementChild) sizeWatch.observe(box.firstElementChild)
     }
   })
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     unmounted = true
     if (loadTimer !== undefined) clearTimeout(loadTimer)
     sizeWatch?.disconnect()

@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, ref, type Ref } from 'vue'
+import { onMounted, onScopeDispose, ref, type Ref } from 'vue'
 import { watchKeyboardInset } from '@/platform/web/page'
 
 /**
@@ -13,6 +13,6 @@ export function useKeyboardInset(enabled: boolean): Ref<number> {
   onMounted(() => {
     stop = watchKeyboardInset((px) => (inset.value = px))
   })
-  onUnmounted(() => stop?.())
+  onScopeDispose(() => stop?.())
   return inset
 }

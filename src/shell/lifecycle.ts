@@ -1,4 +1,4 @@
-import { onUnmounted } from 'vue'
+import { onScopeDispose } from 'vue'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
 import type { PageHookName } from './pageStack'
 import { currentPage, debug, frameOf, injectedPage, stopRefreshing } from './context'
@@ -10,7 +10,7 @@ function register(name: PageHookName, fn: (arg: any) => unknown): void {
     debug(`${name} handler registered outside a page: ignored`)
     return
   }
-  onUnmounted(page.on(name, fn))
+  onScopeDispose(page.on(name, fn))
 }
 
 /** Runs once when the page is created, with the query values it was opened with. */

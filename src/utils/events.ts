@@ -1,4 +1,4 @@
-import { getCurrentInstance, onUnmounted } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 
 /**
  * App-wide events: publish and subscribe inside the running app, nothing persisted. The payload of
@@ -51,10 +51,10 @@ export function onEvent<K extends AppEventName>(name: K, fn: Listener<K>): () =>
   }
 }
 
-/** `onEvent` for a component's setup: the subscription ends when the component unmounts. */
+/** `onEvent` for a component's setup: the subscription ends when the component (or effect scope) does. */
 export function useEvent<K extends AppEventName>(name: K, fn: Listener<K>): () => void {
   const off = onEvent(name, fn)
-  if (getCurrentInstance()) onUnmounted(off)
+  if (getCurrentScope()) onScopeDispose(off)
   return off
 }
 
