@@ -4,13 +4,13 @@
  *   tsx bench/bare-server.ts <database file> <port>
  */
 import { createServer } from 'node:http'
-import Database from 'better-sqlite3'
+import { openDatabase } from '../server/db'
 import { listOpenTasks } from '../server/rules/views'
 
 const [file, port, mode] = process.argv.slice(2)
-const db = new Database(file, { readonly: true })
+const db = await openDatabase(file)
 let fixed: string | undefined
-const server = createServer((req, res) => {
+const server = createServer(async (req, res) => {
   if (mode === 'fixed' && fixed !== undefined) {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
     res.end(fixed)
@@ -19,7 +19,7 @@ const server = createServer((req, res) => {
   const u = new URL(req.url ?? '/', 'http://x')
   const page = Number(u.searchParams.get('page') ?? 1) || 1
   const size = Number(u.searchParams.get('size') ?? 10) || 10
-  const body = JSON.stringify({ code: 0, message: 'ok', data: listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
+  const body = JSON.stringify({ code: 0, message: 'ok', data: await listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
   if (mode === 'fixed') fixed = body
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
   res.end(body)

@@ -8,28 +8,39 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { openDatabase, type DB } from '../server/db'
+import { sql } from 'kysely'
+import { one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
 import { seedIfEmpty } from '../server/db/seed'
 import { listOpenTasks } from '../server/rules/views'
 
 export const OPEN_TASKS = 100_000
 
 /** Clones one open seeded task until `n` open tasks exist, all newer than the seed and unexpired. */
-export function seedOpenTasks(db: DB, n: number, now: number): void {
-  const have = db.prepare("SELECT COUNT(*) FROM tasks WHERE status = '0' AND expire_at > ? AND pick_count < count").pluck().get(now) as number
-  const model = db.prepare("SELECT id FROM tasks WHERE status = '0' AND pick_count < count ORDER BY seq DESC LIMIT 1").pluck().get() as string
+export async function seedOpenTasks(db: DB, n: number, now: number): Promise<void> {
+  const have = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks WHERE status = '0' AND expire_at > ${now} AND pick_count < count`)) ?? 0
+  const model = await scalar<string>(db, sql`SELECT id FROM tasks WHERE status = '0' AND pick_count < count ORDER BY seq DESC LIMIT 1`)
   if (!model) throw new Error('the seed holds no open task to clone')
-  const cols = (db.prepare('PRAGMA table_info(tasks)').all() as Array<{ name: string }>).map((c) => c.name)
+  const cols = Object.keys((await one<object>(db, sql`SELECT * FROM tasks LIMIT 1`))!)
+  const far = now + 365 * 86_400_000
   const pick = cols.map((c) =>
-    c === 'id' ? "'bench-' || k" : c === 'seq' ? '(SELECT MAX(seq) FROM tasks) + k' : c === 'expire_at' ? '@far' : c === 'title' ? "title || ' #' || k" : c,
+    c === 'id'
+      ? sql`'bench-' || k`
+      : c === 'seq'
+        ? sql`(SELECT MAX(seq) FROM tasks) + k`
+        : c === 'expire_at'
+          ? sql`${far}`
+          : c === 'title'
+            ? sql`title || ' #' || k`
+            : sql.ref(c),
   )
   const todo = Math.max(0, n - have)
-  db.transaction(() => {
-    db.prepare(
-      `WITH RECURSIVE ks(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM ks WHERE k < @todo)
-       INSERT INTO tasks (${cols.join(', ')}) SELECT ${pick.join(', ')} FROM tasks, ks WHERE tasks.id = @model`,
-    ).run({ todo, model, far: now + 365 * 86_400_000 })
-  })()
+  await transaction(db, (db) =>
+    run(
+      db,
+      sql`WITH RECURSIVE ks(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM ks WHERE k < ${todo})
+          INSERT INTO tasks (${sql.join(cols.map((c) => sql.ref(c)))}) SELECT ${sql.join(pick)} FROM tasks, ks WHERE tasks.id = ${model}`,
+    ),
+  )
 }
 
 function median(xs: number[]): number {
@@ -41,20 +52,22 @@ function median(xs: number[]): number {
  * Median wall time (ms) of one page of the list read from the database, its records built; inside
  * a transaction, so the list's kept pages are not used. And the plan of the page's query.
  */
-export function queryTime(db: DB, page: number, now: number): { ms: number; plan: string } {
+export async function queryTime(db: DB, page: number, now: number): Promise<{ ms: number; plan: string }> {
   const size = 10
-  const read = db.transaction(() => listOpenTasks(db, 'http://x', now, '', size, (page - 1) * size))
-  const once = () => read()
-  for (let i = 0; i < 20; i++) once()
+  const once = () => transaction(db, (trx) => listOpenTasks(trx, 'http://x', now, '', size, (page - 1) * size))
+  for (let i = 0; i < 20; i++) await once()
   const times: number[] = []
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now()
-    once()
+    await once()
     times.push(performance.now() - t0)
   }
-  const plan = (db.prepare(`EXPLAIN QUERY PLAN SELECT * FROM tasks t INDEXED BY tasks_open_list WHERE t.status = '0' AND t.expire_at > 0 AND t.pick_count < t.count ORDER BY t.seq DESC LIMIT 10 OFFSET 4990`).all() as Array<{ detail: string }>)
-    .map((r) => r.detail)
-    .join('; ')
+  const file = sqliteOf(db)
+  const plan = file
+    ? (file.prepare(`EXPLAIN QUERY PLAN SELECT * FROM tasks t INDEXED BY tasks_open_list WHERE t.status = '0' AND t.expire_at > 0 AND t.pick_count < t.count ORDER BY t.seq DESC LIMIT 10 OFFSET 4990`).all() as Array<{ detail: string }>)
+        .map((r) => r.detail)
+        .join('; ')
+    : ''
   return { ms: median(times), plan }
 }
 
@@ -120,13 +133,13 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
   const children: ChildProcess[] = []
   try {
     const now = Date.now()
-    const db = openDatabase(file)
-    seedIfEmpty(db, now, { demo: true })
-    seedOpenTasks(db, OPEN_TASKS, now)
-    db.pragma('wal_checkpoint(TRUNCATE)')
-    const page1 = queryTime(db, 1, now)
-    const page500 = queryTime(db, 500, now)
-    db.close()
+    const db = await openDatabase(file)
+    await seedIfEmpty(db, now, { demo: true })
+    await seedOpenTasks(db, OPEN_TASKS, now)
+    sqliteOf(db)!.pragma('wal_checkpoint(TRUNCATE)')
+    const page1 = await queryTime(db, 1, now)
+    const page500 = await queryTime(db, 500, now)
+    await db.destroy()
     log(`service: query page 1 ${page1.ms.toFixed(2)} ms, page 500 ${page500.ms.toFixed(2)} ms\n`)
 
     const sport = await freePort()

@@ -187,11 +187,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sweepMs = opts.settings.limitSweepMs ?? 0
   if (sweepMs > 0) {
     const timer = setInterval(() => {
-      try {
-        applyLimits(ctx)
-      } catch (err) {
-        app.log.error({ err }, 'applying time limits failed')
-      }
+      applyLimits(ctx).catch((err) => app.log.error({ err }, 'applying time limits failed'))
     }, sweepMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

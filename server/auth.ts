@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { sql } from 'kysely'
+import { one, rootOf, run, type DB } from './db'
 import { hashToken, newToken } from './ids'
 import { Unauthorized } from './reply'
 
@@ -38,45 +39,46 @@ const RENEW_EVERY_MS = 60_000
 /** The service clock of each database, so token ages follow the same time as every rule. */
 const clocks = new WeakMap<DB, () => number>()
 export function useClock(db: DB, now: () => number): void {
-  clocks.set(db, now)
+  clocks.set(rootOf(db), now)
 }
-const nowOf = (db: DB) => (clocks.get(db) ?? Date.now)()
+const nowOf = (db: DB) => (clocks.get(rootOf(db)) ?? Date.now)()
 
 /** The signed-in user, or undefined when the request carries no valid, unexpired token. */
-export function currentUser(db: DB, req: FastifyRequest): UserRow | undefined {
+export async function currentUser(db: DB, req: FastifyRequest): Promise<UserRow | undefined> {
   const token = bearer(req)
   if (!token) return undefined
   const hash = hashToken(token)
-  const row = db
-    .prepare('SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
-    .get(hash) as (UserRow & { token_used_at: number }) | undefined
+  const row = await one<UserRow & { token_used_at: number }>(
+    db,
+    sql`SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ${hash}`,
+  )
   if (!row) return undefined
   const now = nowOf(db)
   if (now - row.token_used_at > TOKEN_IDLE_MS) {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    await db.deleteFrom('tokens').where('hash', '=', hash).execute()
     return undefined
   }
-  if (now - row.token_used_at > RENEW_EVERY_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash)
+  if (now - row.token_used_at > RENEW_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute()
   const { token_used_at: _, ...user } = row
   return user
 }
 
 /** Ends the request's token at the service (sign-out); answers whether there was one. */
-export function revokeToken(db: DB, req: FastifyRequest): boolean {
+export async function revokeToken(db: DB, req: FastifyRequest): Promise<boolean> {
   const token = bearer(req)
-  return !!token && db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token)).changes === 1
+  return !!token && (await run(db, sql`DELETE FROM tokens WHERE hash = ${hashToken(token)}`)) === 1
 }
 
 /** The signed-in user; answers 401 without a valid token. */
-export function requireUser(db: DB, req: FastifyRequest): UserRow {
-  const u = currentUser(db, req)
+export async function requireUser(db: DB, req: FastifyRequest): Promise<UserRow> {
+  const u = await currentUser(db, req)
   if (!u) throw new Unauthorized()
   return u
 }
 
 /** Issues a new token for a user; only its hash is kept. */
-export function issueToken(db: DB, userId: string, now: number): string {
+export async function issueToken(db: DB, userId: string, now: number): Promise<string> {
   const token = newToken()
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now)
+  await db.insertInto('tokens').values({ hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
   return token
 }

@@ -448,8 +448,8 @@ describe('the app\'s endpoint functions against the service', () => {
     it.each(rows)('%s', async (_name, run) => run())
   })
 
-  it('left the coin books balanced', () => {
-    expect(bookProblems(ctx)).toEqual([])
+  it('left the coin books balanced', async () => {
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it('sent pushes that open registered pages of the app', () => {

@@ -10,7 +10,7 @@ import { connect, type AddressInfo } from 'node:net'
 import { redactUrl } from './app'
 import type { Clock } from './clock'
 import type { AppContext } from './context'
-import { auth, bookProblems, bucketUrl, customTaskForm, customTaskProof, grant, makeApp, publish, signIn } from './testing'
+import { auth, bookProblems, bucketUrl, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbColumn, dbRows, dbValue } from './testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -54,14 +54,14 @@ describe('free-task rewards are capped per day', () => {
     const pick = (await api('GET', `/task/detail?id=${ids[1]}`, worker)).data.pick._id
     await api('POST', '/user/task/pick-status', boss, { id: pick, status: '2' })
     // The newcomer mission of the first finished place pays too; the free rewards are two.
-    const free = ctx.db.prepare("SELECT COALESCE(SUM(value), 0) FROM wallet_log WHERE kind = 'task-free-reward'").pluck().get()
+    const free = (await dbValue(ctx.db, "SELECT COALESCE(SUM(value), 0) FROM wallet_log WHERE kind = 'task-free-reward'"))
     expect(free).toBe(100)
     expect(await balance(worker)).toBeGreaterThan(before)
     expect(await api('POST', '/task/pick', worker, { id: ids[2] })).toMatchObject({ code: 1, message: '今日免费任务奖励已达上限' })
     // 16:00 → 01:00 the next day in the users' time zone, before the tasks expire.
     clock.advance(9 * 3600_000)
     expect((await api('POST', '/task/pick', worker, { id: ids[2] })).code).toBe(0)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it('caps the rewards on one publisher’s free tasks whoever takes them', async () => {
@@ -80,7 +80,7 @@ describe('free-task rewards are capped per day', () => {
 
   it('defaults to 5 per participant and 20 per publisher', async () => {
     await start()
-    const cfg = ctx.db.prepare("SELECT key, value FROM config WHERE key LIKE 'free_reward_daily_%'").all()
+    const cfg = (await dbRows(ctx.db, "SELECT key, value FROM config WHERE key LIKE 'free_reward_daily_%'"))
     expect(cfg).toEqual(
       expect.arrayContaining([
         { key: 'free_reward_daily_per_participant', value: '5' },
@@ -100,13 +100,13 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
     return t
   }
   // The operator's books outlive the destroyed accounts' ledgers.
-  const publishReward = () => ctx.db.prepare("SELECT COUNT(*) FROM operator_ledger WHERE kind = 'mission' AND ref LIKE 'user_publish_task_coin:%'").pluck().get()
+  const publishReward = () => (dbValue(ctx.db, "SELECT COUNT(*) FROM operator_ledger WHERE kind = 'mission' AND ref LIKE 'user_publish_task_coin:%'"))
 
   it('pays the publishing reward once across destroying the account and signing in again', async () => {
     await start()
     let amy = await newcomer('amy')
     await publish(app, amy)
-    expect(publishReward()).toBe(1)
+    expect(await publishReward()).toBe(1)
     for (let cycle = 0; cycle < 2; cycle++) {
       // Close the task so the account may go.
       const own = (await api('GET', '/user/task/list?page=1&size=10', amy)).data.list
@@ -117,8 +117,8 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
       // The mission shows done; it paid nothing.
       expect((await api('GET', '/user/mission', amy)).data.user_publish_task_coin).toBe(1)
     }
-    expect(publishReward()).toBe(1)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await publishReward()).toBe(1)
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it('pays the inviter’s first-task bonus once per invited person, however often they come back and bind again', async () => {
@@ -127,7 +127,7 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
     await grant(app, boss, 10_000)
     const master = await signIn(app, 'master')
     const code = (await api('GET', '/user/info', master)).data.inviteCode
-    const bonuses = () => ctx.db.prepare("SELECT COUNT(*) FROM rebates WHERE kind = 'first'").pluck().get()
+    const bonuses = () => (dbValue(ctx.db, "SELECT COUNT(*) FROM rebates WHERE kind = 'first'"))
     for (let cycle = 0; cycle < 2; cycle++) {
       const amy = await signIn(app, 'amy')
       expect((await api('POST', '/user/bind-teacher', amy, { inviteCode: code })).code).toBe(0)
@@ -135,15 +135,15 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
       expect((await finishPlace(boss, amy, task)).code).toBe(0)
       expect((await api('POST', '/user/destroy-account', amy)).code).toBe(0)
     }
-    expect(bonuses()).toBe(1)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bonuses()).toBe(1)
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it('allows one first cash-out and one cash-out a day per person, across accounts of the same identity number', async () => {
     await start()
     const amy = await newcomer('amy')
     expect((await api('POST', '/user/wallet/cashout', amy, { money: 0.3, re_user_name: '王小明' })).code).toBe(0)
-    const id = ctx.db.prepare('SELECT id FROM cashouts').pluck().get()
+    const id = (await dbValue(ctx.db, 'SELECT id FROM cashouts'))
     await app.inject({ method: 'POST', url: '/sandbox/operator/cashout', payload: { id, result: 'paid' } })
     expect((await api('POST', '/user/destroy-account', amy)).code).toBe(0)
 
@@ -162,7 +162,7 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
     await start()
     const amy = await newcomer('amy')
     await api('POST', '/user/wallet/cashout', amy, { money: 0.3, re_user_name: '王小明' })
-    const id = ctx.db.prepare('SELECT id FROM cashouts').pluck().get()
+    const id = (await dbValue(ctx.db, 'SELECT id FROM cashouts'))
     await app.inject({ method: 'POST', url: '/sandbox/operator/cashout', payload: { id, result: 'refused', note: '信息不符' } })
     expect((await api('POST', '/user/wallet/cashout', amy, { money: 0.3, re_user_name: '王小明' })).code).toBe(0)
   })
@@ -171,10 +171,10 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
 describe('money requests with an Idempotency-Key', () => {
   const key = (k: string) => ({ 'idempotency-key': k })
 
-  it.each<[string, string, (t: string) => unknown, () => number]>([
-    ['publish', '/task/add', () => customTaskForm(), () => ctx.db.prepare("SELECT COUNT(*) FROM tasks WHERE title = '测试任务'").pluck().get() as number],
-    ['recharge', '/user/wallet/recharge', () => ({ amount: 10 }), () => ctx.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE kind = 'recharge'").pluck().get() as number],
-    ['exchange', '/user/exchange', () => ({ goods: '7', amount: 9.9, name: '王小明', phone: '13812345678', region: '广东省/深圳市/南山区', address: '科技园1号' }), () => ctx.db.prepare("SELECT COUNT(*) FROM pay_orders WHERE kind = 'exchange'").pluck().get() as number],
+  it.each<[string, string, (t: string) => unknown, () => Promise<number>]>([
+    ['publish', '/task/add', () => customTaskForm(), () => dbValue<number>(ctx.db, "SELECT COUNT(*) FROM tasks WHERE title = '测试任务'")],
+    ['recharge', '/user/wallet/recharge', () => ({ amount: 10 }), () => dbValue<number>(ctx.db, "SELECT COUNT(*) FROM pay_orders WHERE kind = 'recharge'")],
+    ['exchange', '/user/exchange', () => ({ goods: '7', amount: 9.9, name: '王小明', phone: '13812345678', region: '广东省/深圳市/南山区', address: '科技园1号' }), () => dbValue<number>(ctx.db, "SELECT COUNT(*) FROM pay_orders WHERE kind = 'exchange'")],
   ])('%s: a repeat and concurrent repeats answer the first reply and change nothing', async (_name, path, body, count) => {
     await start()
     const t = await signIn(app, 'amy')
@@ -187,14 +187,14 @@ describe('money requests with an Idempotency-Key', () => {
     expect(again.headers['idempotent-replayed']).toBe('true')
     const burst = await Promise.all(Array.from({ length: 10 }, () => api('POST', path, t, body(t), key('intent-0002'))))
     expect(new Set(burst.map((r) => JSON.stringify(r.data))).size).toBe(1)
-    expect(count()).toBe(2)
+    expect(await count()).toBe(2)
     // A fresh key is a fresh intent; another user's same key is theirs alone.
     expect((await api('POST', path, t, body(t), key('intent-0003'))).code).toBe(0)
     const bob = await signIn(app, 'bob')
     await grant(app, bob, 50_000)
     expect((await api('POST', path, bob, body(bob), key('intent-0001'))).code).toBe(0)
-    expect(count()).toBe(4)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await count()).toBe(4)
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it('cash-out and submit: the repeat answers the first success, not the refusal a second run would give', async () => {
@@ -207,7 +207,7 @@ describe('money requests with an Idempotency-Key', () => {
     await grant(app, amy, 1000)
     const cash = await Promise.all(Array.from({ length: 5 }, () => api('POST', '/user/wallet/cashout', amy, { money: 1, re_user_name: '王小明' }, key('cash-000001'))))
     expect(cash.map((r) => [r.code, r.message])).toEqual(Array(5).fill([0, '提现申请已提交，请等待审核']))
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM cashouts').pluck().get()).toBe(1)
+    expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM cashouts'))).toBe(1)
     await api('POST', '/task/pick', amy, { id: task })
     const submit = () => api('POST', '/task/submit', amy, { id: task, verify: customTaskProof() }, key('submit-00001'))
     expect((await submit()).message).toBe('提交成功')
@@ -228,7 +228,7 @@ describe('money requests with an Idempotency-Key', () => {
     // The same key on the same endpoint with another body is another request, not a repeat.
     expect((await api('POST', '/user/wallet/recharge', t, { amount: 5 }, key('intent-rich'))).code).toBe(0)
     expect(await api('POST', '/user/wallet/recharge', t, { amount: 500 }, key('intent-rich'))).toMatchObject({ code: 1, message: 'Idempotency-Key 已用于其他请求' })
-    expect(ctx.db.prepare("SELECT amount_cents FROM pay_orders WHERE kind = 'recharge'").pluck().all()).toEqual([500])
+    expect((await dbColumn(ctx.db, "SELECT amount_cents FROM pay_orders WHERE kind = 'recharge'"))).toEqual([500])
     expect(await api('POST', '/user/wallet/recharge', t, { amount: 1 }, key('short'))).toMatchObject({ code: 1, message: 'Idempotency-Key 格式错误' })
   })
 })
@@ -270,7 +270,7 @@ describe('bad input is refused in the envelope, never with a 500 or the framewor
     expect(Object.keys(env).sort()).toEqual(['code', 'data', 'message'])
     expect(env.code).toBe(1)
     expect(env.message).toMatch(message)
-    expect(ctx.db.prepare("SELECT COUNT(*) FROM tasks WHERE title = '测试任务'").pluck().get()).toBe(0)
+    expect((await dbValue(ctx.db, "SELECT COUNT(*) FROM tasks WHERE title = '测试任务'"))).toBe(0)
   })
 
   it('answers requests the HTTP parser refuses (headers too large, a broken request line) in the envelope', async () => {

@@ -1,17 +1,17 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseFile, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning } from './settings'
+import { databaseTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning } from './settings'
 
 const settings = loadSettings()
-const db = openDatabase(databaseFile(settings))
-seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
+const db = await openDatabase(databaseTarget(settings))
+await seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
 for (const warning of [sandboxWarning(settings), exposureWarning(settings), secretWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()
-  db.close()
+  await db.destroy()
   process.exit(0)
 }
 process.on('SIGINT', close)
@@ -20,4 +20,5 @@ process.on('SIGTERM', close)
 const address = await app.listen({ port: settings.port, host: settings.host })
 const port = new URL(address).port
 const where = isLoopback(settings.host) ? 'this machine only' : `listening on ${settings.host}`
-console.log(`Tovik is running at http://localhost:${port}/  (${where}; data: ${settings.dataDir}${settings.sandbox ? ', sandbox on' : ''})`)
+const data = settings.databaseUrl ? 'PostgreSQL' : settings.dataDir
+console.log(`Tovik is running at http://localhost:${port}/  (${where}; data: ${data}${settings.sandbox ? ', sandbox on' : ''})`)

@@ -21,6 +21,11 @@ export interface ServiceSettings {
    * picture addresses the app sends must start with one of them.
    */
   ossBucketUrls?: string[]
+  /**
+   * A `postgres://` address of the database; without it the database is the SQLite file in
+   * `dataDir`. Never logged: it may hold a password.
+   */
+  databaseUrl?: string
   /** Request logging (never writes the Authorization header). */
   logRequests: boolean
   /**
@@ -48,6 +53,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
     ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     logRequests: env.LOG_REQUESTS !== 'off',
+    databaseUrl: env.DATABASE_URL || undefined,
     limitSweepMs: 30_000,
   }
 }
@@ -80,6 +86,12 @@ export function secretWarning(s: Pick<ServiceSettings, 'sandbox' | 'ossAccessKey
 
 export function databaseFile(s: ServiceSettings): string {
   return join(s.dataDir, 'tovik.sqlite')
+}
+
+/** What `openDatabase` opens: the PostgreSQL address when one is set, else the SQLite file. */
+export function databaseTarget(s: ServiceSettings): string {
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return s.databaseUrl ?? databaseFile(s)
 }
 
 /** Settings for tests: sandbox on, no static files, no logging. */

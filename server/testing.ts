@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
 import { Clock } from './clock'
 import type { AppContext } from './context'
-import { openDatabase } from './db'
+import { all, engineOf, migratePostgres, one, openDatabase, run, scalar, type DB } from './db'
 import { seedIfEmpty } from './db/seed'
 import { writeConfig } from './rules/config'
 import { netInflow } from './rules/money'
@@ -21,22 +24,120 @@ export interface MakeAppOptions {
   config?: Record<string, unknown>
 }
 
-/** A service on an in-memory database, with a clock the test can move. */
+/**
+ * A database of its own for one test app: in memory, or with `DATABASE_URL` set (the suite's
+ * PostgreSQL run) a new database on that server, copied from a migrated template.
+ */
+export async function openTestDatabase(): Promise<{ db: DB; drop: () => Promise<void> }> {
+  const url = process.env.DATABASE_URL
+  if (!url) {
+    const db = await openDatabase(':memory:')
+    return { db, drop: () => db.destroy() }
+  }
+  const name = await createTestDatabase(url)
+  const db = await openDatabase(withDatabase(url, name), { poolSize: 12, idleMs: 1000 })
+  return {
+    db,
+    drop: async () => {
+      await db.destroy()
+      await (await adminPool(url)).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
+    },
+  }
+}
+
+const TEMPLATE = 'tovik_test_template'
+let admin: pg.Pool | undefined
+let templateReady: Promise<void> | undefined
+let made = 0
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+async function adminPool(url: string): Promise<pg.Pool> {
+  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
+  return admin
+}
+
+/** A fresh database copied from the migrated template, which the first caller of all makes. */
+async function createTestDatabase(url: string): Promise<string> {
+  const pool = await adminPool(url)
+  templateReady ??= (async () => {
+    const c = await pool.connect()
+    try {
+      // Test files run in several workers at once: one makes the template, the others wait for it.
+      await c.query('SELECT pg_advisory_lock(7311002)')
+      const have = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE])
+      if (have.rowCount === 0) {
+        await c.query(`CREATE DATABASE ${TEMPLATE}`)
+        const t = new pg.Pool({ connectionString: withDatabase(url, TEMPLATE), max: 1 })
+        try {
+          await migratePostgres(t)
+        } finally {
+          await t.end()
+        }
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(7311002)').catch(() => {})
+      c.release()
+    }
+  })()
+  await templateReady
+  const name = `tovik_t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+      return name
+    } catch (e) {
+      // Copies of one template are made one at a time; another worker's copy may be under way.
+      if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80))
+    }
+  }
+}
+
+/** A service on a database of its own, with a clock the test can move. */
 export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext; clock: Clock }> {
   const start = opts.now ?? TEST_START
   const clock = new Clock(() => start)
-  const db = openDatabase(':memory:')
+  const { db, drop } = await openTestDatabase()
   const settings = testSettings(opts.settings)
-  if (opts.seed !== false) seedIfEmpty(db, clock.now(), { demo: settings.sandbox })
-  for (const [k, v] of Object.entries(opts.config ?? {})) writeConfig(db, k, v)
+  if (opts.seed !== false) await seedIfEmpty(db, clock.now(), { demo: settings.sandbox })
+  for (const [k, v] of Object.entries(opts.config ?? {})) await writeConfig(db, k, v)
   const { app, ctx } = await buildApp({ settings, db, clock })
+  app.addHook('onClose', drop)
   await app.ready()
   // The pictures the test forms name exist in the bucket, as if uploaded; a test of a missing
   // picture names another one.
-  const put = db.prepare('INSERT OR IGNORE INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, 8, ?)')
-  for (const name of TEST_PICTURES) put.run(`${TEST_PICTURE_DIR}${name}`, 'image/png', clock.now())
+  await db
+    .insertInto('oss_objects')
+    .values(TEST_PICTURES.map((name) => ({ key: `${TEST_PICTURE_DIR}${name}`, content_type: 'image/png', size: 8, created_at: clock.now() })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   return { app, ctx, clock }
 }
+
+/**
+ * A statement for tests, written with `?` placeholders as in a console, bound per engine. Only
+ * for tests: the rules build theirs with the query builder or the `sql` tag.
+ */
+export function q(text: string, ...params: unknown[]): RawBuilder<unknown> {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} values for ${parts.length - 1} placeholders: ${text}`)
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+  return sql(strings, ...params)
+}
+
+/** Test reads and writes on an app's database: the first value, the first row, all rows, the changes. */
+export const dbValue = async <T = unknown>(db: DB, text: string, ...params: unknown[]): Promise<T> => (await scalar<T>(db, q(text, ...params))) as T
+export const dbRow = <T = Record<string, unknown>>(db: DB, text: string, ...params: unknown[]) => one<T>(db, q(text, ...params))
+export const dbRows = <T = Record<string, unknown>>(db: DB, text: string, ...params: unknown[]) => all<T>(db, q(text, ...params))
+export const dbColumn = async <T = unknown>(db: DB, text: string, ...params: unknown[]) =>
+  (await all<Record<string, T>>(db, q(text, ...params))).map((r) => Object.values(r)[0])
+export const dbRun = (db: DB, text: string, ...params: unknown[]) => run(db, q(text, ...params))
+export { engineOf }
 
 /** Headers that sign a request in. */
 export function auth(token: string): Record<string, string> {
@@ -126,33 +227,33 @@ export async function publish(app: FastifyInstance, token: string, form: Record<
  * escrow equals the coins held for open places, pick counts match the picks holding a place,
  * and the coins in wallets plus the operator's share equal the coins that came in.
  */
-export function bookProblems(ctx: AppContext): string[] {
+export async function bookProblems(ctx: AppContext): Promise<string[]> {
   const { db } = ctx
   const out: string[] = []
-  const users = db.prepare('SELECT id, balance, freeze_balance FROM users').all() as Array<{ id: string; balance: number; freeze_balance: number }>
+  const users = await dbRows<{ id: string; balance: number; freeze_balance: number }>(db, 'SELECT id, balance, freeze_balance FROM users ORDER BY id')
   for (const u of users) {
-    const held = db.prepare('SELECT COALESCE(SUM(frozen), 0) FROM tasks WHERE user_id = ?').pluck().get(u.id) as number
+    const held = await dbValue<number>(db, 'SELECT COALESCE(SUM(frozen), 0) FROM tasks WHERE user_id = ?', u.id)
     if (held !== u.freeze_balance) out.push(`user ${u.id}: freezeBalance ${u.freeze_balance} but tasks hold ${held}`)
     if (u.balance < 0 || u.freeze_balance < 0) out.push(`user ${u.id}: negative wallet`)
   }
-  const tasks = db.prepare('SELECT id, status, price, count, finish_count, pick_count, frozen FROM tasks').all() as Array<Record<string, number | string>>
+  const tasks = await dbRows<Record<string, number | string>>(db, 'SELECT id, status, price, count, finish_count, pick_count, frozen FROM tasks ORDER BY id')
   for (const t of tasks) {
-    const unsettled = db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0').pluck().get(t.id) as number
-    const holding = db
-      .prepare("SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('2', '5'))")
-      .pluck()
-      .get(t.id) as number
+    const unsettled = await dbValue<number>(db, 'SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0', t.id)
+    const holding = await dbValue<number>(db, "SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('2', '5'))", t.id)
     const open = t.status === '0' || t.status === '2'
     const want = (t.price as number) * (open ? (t.count as number) - (t.finish_count as number) : unsettled)
     if (t.frozen !== want) out.push(`task ${t.id} (${t.status}): frozen ${t.frozen}, expected ${want}`)
     if (t.pick_count !== holding) out.push(`task ${t.id}: pickCount ${t.pick_count}, picks holding a place ${holding}`)
   }
-  const inWallets = db.prepare('SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users').pluck().get() as number
-  const operator = db.prepare('SELECT COALESCE(SUM(coins), 0) FROM operator_ledger').pluck().get() as number
+  const inWallets = await dbValue<number>(db, 'SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users')
+  const operator = await dbValue<number>(db, 'SELECT COALESCE(SUM(coins), 0) FROM operator_ledger')
   // Coins come in by grants and recharges and leave by cash-outs (less those refunded), or with a
   // destroyed account that still held them.
-  const closed = db.prepare('SELECT COALESCE(SUM(coins_in), 0) AS cin, COALESCE(SUM(coins_left), 0) AS left FROM closed_accounts').get() as { cin: number; left: number }
-  const cameIn = netInflow(db) + closed.cin - closed.left
+  const closed = (await dbRow<{ cin: number; gone: number }>(
+    db,
+    'SELECT COALESCE(SUM(coins_in), 0) AS cin, COALESCE(SUM(coins_left), 0) AS gone FROM closed_accounts',
+  ))!
+  const cameIn = (await netInflow(db)) + closed.cin - closed.gone
   if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins in less coins out ${cameIn}`)
   return out
 }

@@ -1,23 +1,205 @@
 import Database from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely'
+import pg from 'pg'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Tables } from './schema'
 
-export type DB = Database.Database
-
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+export type { Tables } from './schema'
 
 /**
- * Opens the service database (":memory:" for tests) in WAL mode with foreign keys on and brings
- * its schema up to date.
+ * The service database: the root handle or a transaction, which the rules take alike. Inside a
+ * transaction every statement must go through the transaction's handle.
  */
-export function openDatabase(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+export type DB = Kysely<Tables>
+
+export type Engine = 'sqlite' | 'postgres'
+
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** The PostgreSQL migrations: the same names and logical schema as the SQLite ones beside them. */
+export const PG_MIGRATIONS_DIR = join(MIGRATIONS_DIR, 'postgres')
+
+interface DbInfo {
+  engine: Engine
+  root: DB
+  /** The open better-sqlite3 handle (SQLite only), for the few reads only SQLite can answer. */
+  sqlite?: Database.Database
+}
+
+const infos = new WeakMap<DB, DbInfo>()
+
+function infoOf(db: DB): DbInfo {
+  const i = infos.get(db)
+  if (!i) throw new Error('not a service database handle')
+  return i
+}
+
+/** Which engine a handle (root or transaction) speaks. */
+export function engineOf(db: DB): Engine {
+  return infoOf(db).engine
+}
+
+/** The root handle of a handle: the same object for every transaction on one database. */
+export function rootOf(db: DB): DB {
+  return infoOf(db).root
+}
+
+/** The better-sqlite3 handle behind a SQLite database; undefined on PostgreSQL. */
+export function sqliteOf(db: DB): Database.Database | undefined {
+  return infoOf(db).sqlite
+}
+
+/** The transaction the current async call chain is inside, per root: statements on the root then are a mistake. */
+const openTransaction = new AsyncLocalStorage<DB>()
+
+/**
+ * better-sqlite3 under Kysely, with what the default driver lacks: transactions take the write
+ * lock up front (`BEGIN IMMEDIATE`, so two writers never both read and then fail to upgrade),
+ * statements are prepared once per text, and a statement on the root handle while a transaction
+ * of the same database is open in the same call chain fails at once instead of waiting for itself.
+ */
+class SqliteDriver implements Driver {
+  private readonly statements = new Map<string, Database.Statement>()
+  private queue: Promise<void> = Promise.resolve()
+  private readonly connection: DatabaseConnection
+  constructor(
+    private readonly db: Database.Database,
+    private readonly rootRef: { root?: DB },
+  ) {
+    const run = (q: CompiledQuery): QueryResult<unknown> => {
+      let st = this.statements.get(q.sql)
+      if (!st) {
+        st = this.db.prepare(q.sql)
+        if (this.statements.size > 2000) this.statements.clear()
+        this.statements.set(q.sql, st)
+      }
+      const params = q.parameters as unknown[]
+      if (st.reader) return { rows: st.all(...params) }
+      const r = st.run(...params)
+      return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
+    }
+    this.connection = {
+      executeQuery: async <R>(q: CompiledQuery) => run(q) as QueryResult<R>,
+      streamQuery: () => {
+        throw new Error('streaming is not used')
+      },
+    }
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.rootRef.root && openTransaction.getStore() === this.rootRef.root) {
+      throw new Error('a statement on the root database inside its own transaction: use the transaction handle')
+    }
+    // One connection: each user waits for the one before to release it.
+    const before = this.queue
+    let release!: () => void
+    this.queue = new Promise<void>((r) => (release = r))
+    await before
+    this.releaseNext = release
+    return this.connection
+  }
+  private releaseNext: () => void = () => {}
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    // A failed statement may already have ended the transaction (SQLite rolls back on some errors).
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async releaseConnection(): Promise<void> {
+    this.releaseNext()
+  }
+  async destroy(): Promise<void> {
+    this.db.close()
+  }
+}
+
+class SqliteDialect implements Dialect {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly rootRef: { root?: DB },
+  ) {}
+  createDriver() {
+    return new SqliteDriver(this.db, this.rootRef)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}
+
+/** BIGINT and NUMERIC come back as numbers: every whole number here (times, coins, counts) is well inside 2^53. */
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v))
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+export interface OpenOptions {
+  /** Largest number of PostgreSQL connections of this process (default 10). */
+  poolSize?: number
+  /** How long an unused PostgreSQL connection stays open (ms, default 10 s). */
+  idleMs?: number
+}
+
+/**
+ * Opens the service database and brings its schema up to date: a `postgres://` address opens
+ * PostgreSQL, anything else is a SQLite file (":memory:" for tests) in WAL mode with foreign keys on.
+ */
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<DB> {
+  if (/^postgres(ql)?:\/\//.test(target)) return openPostgres(target, opts)
+  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
+  const file = new Database(target)
+  if (target !== ':memory:') file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  migrate(file)
+  const rootRef: { root?: DB } = {}
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect(file, rootRef) })
+  rootRef.root = db
+  infos.set(db, { engine: 'sqlite', root: db, sqlite: file })
+  return db
+}
+
+async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    idleTimeoutMillis: opts.idleMs ?? 10_000,
+    types: PG_TYPES,
+    connectionTimeoutMillis: 10_000,
+  })
+  // A server restart or a killed backend ends connections: the pool drops them and opens new ones.
+  // Without these listeners the error of a dropped connection would end the process.
+  pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
+  await migratePostgres(pool)
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  infos.set(db, { engine: 'postgres', root: db })
   return db
 }
 
@@ -25,14 +207,11 @@ export function openDatabase(file: string): DB {
  * Applies, in file-name order, every `migrations/NNN_name.sql` not yet recorded in
  * `schema_migrations`, each in its own transaction so a failing file leaves no half schema.
  */
-export function migrate(db: DB, dir = MIGRATIONS_DIR): string[] {
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(
-    db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[],
-  )
-  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()
+  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
   const applied: string[] = []
-  for (const f of files) {
+  for (const f of migrationFiles(dir)) {
     if (done.has(f)) continue
     const sql = readFileSync(join(dir, f), 'utf8')
     db.transaction(() => {
@@ -42,4 +221,100 @@ export function migrate(db: DB, dir = MIGRATIONS_DIR): string[] {
     applied.push(f)
   }
   return applied
+}
+
+/** The migration files of a folder, in the order they apply. */
+export function migrationFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_.+\.sql$/.test(f))
+    .sort()
+}
+
+/**
+ * The PostgreSQL migrations, as for SQLite. Several processes may start at once on one database:
+ * an advisory lock lets one apply them while the others wait and then find them done.
+ */
+export async function migratePostgres(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<string[]> {
+  const client = await pool.connect()
+  const applied: string[] = []
+  try {
+    await client.query('SELECT pg_advisory_lock(7311001)')
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+    const done = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name))
+    for (const f of migrationFiles(dir)) {
+      if (done.has(f)) continue
+      const text = readFileSync(join(dir, f), 'utf8')
+      await client.query('BEGIN')
+      try {
+        await client.query(text)
+        await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [f, Date.now()])
+        await client.query('COMMIT')
+      } catch (e) {
+        await client.query('ROLLBACK')
+        throw new Error(`migration ${f} failed: ${(e as Error).message}`)
+      }
+      applied.push(f)
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(7311001)').catch(() => {})
+    client.release()
+  }
+  return applied
+}
+
+/** SQLSTATEs after which a PostgreSQL transaction is simply run again: serialization failure, deadlock. */
+const RETRY_CODES = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 60
+
+function retryable(e: unknown): boolean {
+  return !!e && typeof e === 'object' && RETRY_CODES.has((e as { code?: string }).code ?? '')
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * Runs `fn` in one write transaction: `BEGIN IMMEDIATE` on SQLite; `SERIALIZABLE` on PostgreSQL,
+ * run again from the start when the engine reports a serialization failure or a deadlock, so a
+ * conflict with another process is never shown to the person. `fn` may therefore run more than
+ * once: whatever it collects for after the commit (pushes) must be made inside it. Inside a
+ * transaction already, `fn` simply joins it.
+ */
+export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  const info = infoOf(db)
+  const body = (trx: Transaction<Tables>) => {
+    infos.set(trx, info)
+    return openTransaction.run(info.root, () => fn(trx))
+  }
+  if (info.engine === 'sqlite') return db.transaction().execute(body)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(body)
+    } catch (e) {
+      if (!retryable(e) || attempt >= MAX_ATTEMPTS) throw e
+      // Spread the next tries apart, more so after each conflict.
+      await sleep(Math.random() * Math.min(50, 2 * attempt))
+    }
+  }
+}
+
+/** The rows of a statement. */
+export async function all<T>(db: DB, q: RawBuilder<unknown>): Promise<T[]> {
+  return (await q.execute(db)).rows as T[]
+}
+
+/** The first row of a statement, or undefined. */
+export async function one<T>(db: DB, q: RawBuilder<unknown>): Promise<T | undefined> {
+  return (await q.execute(db)).rows[0] as T | undefined
+}
+
+/** The first column of the first row, or undefined when there is no row. */
+export async function scalar<T>(db: DB, q: RawBuilder<unknown>): Promise<T | undefined> {
+  const r = (await q.execute(db)).rows[0] as Record<string, unknown> | undefined
+  return r === undefined ? undefined : (Object.values(r)[0] as T)
+}
+
+/** Runs a write and answers how many rows it changed. */
+export async function run(db: DB, q: RawBuilder<unknown>): Promise<number> {
+  return Number((await q.execute(db)).numAffectedRows ?? 0)
 }

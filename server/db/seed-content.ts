@@ -1,5 +1,6 @@
 import { newId } from '../ids'
-import type { DB } from './index'
+import type { Insertable } from 'kysely'
+import type { DB, Tables } from './index'
 import type { NewsBlock } from '../rules/news'
 
 /**
@@ -89,19 +90,14 @@ function dealBlocks(d: DealSeed): NewsBlock[] {
   return out
 }
 
-export function seedContent(db: DB, now: number): void {
-  const catIds = CATEGORIES.map((name, i) => {
-    const id = newId()
-    db.prepare('INSERT INTO news_categories (id, name, sort, status) VALUES (?, ?, ?, ?)').run(id, name, i + 1, '0')
-    return id
-  })
-  const insertNews = db.prepare(
-    `INSERT INTO news (id, category_id, title, tag, json, views, featured, author_name, author_avatar, created_at, seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertComment = db.prepare(
-    'INSERT INTO news_comments (id, news_id, author_name, author_avatar, content, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+export async function seedContent(db: DB, now: number): Promise<void> {
+  const catIds = CATEGORIES.map(() => newId())
+  await db
+    .insertInto('news_categories')
+    .values(CATEGORIES.map((name, i) => ({ id: catIds[i], name, sort: i + 1, status: '0' })))
+    .execute()
+  const news: Insertable<Tables['news']>[] = []
+  const comments: Insertable<Tables['news_comments']>[] = []
   let commentSeq = 0
   // Oldest first, so the first deal of the list is the newest.
   DEALS.slice()
@@ -111,17 +107,33 @@ export function seedContent(db: DB, now: number): void {
       const created = now - (DEALS.length - i) * 2 * 3600_000
       const author = AUTHORS[i % AUTHORS.length]
       const views = 120 + ((i * 7919) % 2600)
-      insertNews.run(id, catIds[d.cat], d.title, d.tag, JSON.stringify(dealBlocks(d)), views, d.featured ? 1 : 0, author.name, author.avatar, created, i + 1)
+      news.push({
+        id,
+        category_id: catIds[d.cat],
+        title: d.title,
+        tag: d.tag,
+        json: JSON.stringify(dealBlocks(d)),
+        views,
+        featured: d.featured ? 1 : 0,
+        author_name: author.name,
+        author_avatar: author.avatar,
+        created_at: created,
+        seq: i + 1,
+      })
       const n = i % 4
       for (let k = 0; k < n; k++) {
         const who = COMMENTERS[(i + k) % COMMENTERS.length]
-        insertComment.run(newId(), id, who.name, who.avatar, COMMENTS[(i + k) % COMMENTS.length], created + (k + 1) * 600_000, ++commentSeq)
+        const content = COMMENTS[(i + k) % COMMENTS.length]
+        comments.push({ id: newId(), news_id: id, author_name: who.name, author_avatar: who.avatar, content, created_at: created + (k + 1) * 600_000, seq: ++commentSeq })
       }
     })
   // One deal with a long discussion, so its comments take more than one page.
-  const busy = db.prepare('SELECT id, created_at FROM news ORDER BY seq DESC LIMIT 1').get() as { id: string; created_at: number }
+  const busy = news[news.length - 1]
   for (let k = 0; k < 14; k++) {
     const who = COMMENTERS[k % COMMENTERS.length]
-    insertComment.run(newId(), busy.id, who.name, who.avatar, COMMENTS[k % COMMENTS.length], busy.created_at + (k + 5) * 300_000, ++commentSeq)
+    const content = COMMENTS[k % COMMENTS.length]
+    comments.push({ id: newId(), news_id: busy.id, author_name: who.name, author_avatar: who.avatar, content, created_at: busy.created_at + (k + 5) * 300_000, seq: ++commentSeq })
   }
+  await db.insertInto('news').values(news).execute()
+  await db.insertInto('news_comments').values(comments).execute()
 }

@@ -32,36 +32,49 @@ const pictureNo = (platform: number, child: number) => ((platform * 3 + child) %
  * The catalogue: three hot platforms with a child type of each target, one custom platform and
  * five task types.
  */
-export function seedCore(db: DB): void {
-  const insType = db.prepare('INSERT INTO task_types (id, name, icon, min_price, min_count, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  TYPES.forEach((t, i) => insType.run(t.id, t.name, `/assets/type-${i + 1}.png`, t.minPrice, t.minCount, i))
-
-  const insPlatform = db.prepare('INSERT INTO platforms (id, name, icon, custom, type_id, url_scheme, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const insChild = db.prepare('INSERT INTO child_types (platform_id, name, target, verify, guide, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  HOT.forEach((p, i) => {
-    const id = `platform-${i + 1}`
-    insPlatform.run(id, p.name, `/assets/platform-${i + 1}.png`, 0, 'type-help', p.scheme, i)
-    p.children.forEach((c, j) => {
-      const n = pictureNo(i, j)
-      insChild.run(id, c.name, c.target, `/assets/verify-${n}.png`, `/assets/guide-${n}.png`, j)
-    })
-  })
-  insPlatform.run('platform-custom', '自定义任务', `/assets/platform-${HOT.length + 1}.png`, 1, null, '', HOT.length)
+export async function seedCore(db: DB): Promise<void> {
+  await db
+    .insertInto('task_types')
+    .values(TYPES.map((t, i) => ({ id: t.id, name: t.name, icon: `/assets/type-${i + 1}.png`, min_price: t.minPrice, min_count: t.minCount, sort: i })))
+    .execute()
+  const platforms = HOT.map((p, i) => ({
+    id: `platform-${i + 1}`,
+    name: p.name,
+    icon: `/assets/platform-${i + 1}.png`,
+    custom: 0,
+    type_id: 'type-help' as string | null,
+    url_scheme: p.scheme,
+    sort: i,
+  }))
+  platforms.push({ id: 'platform-custom', name: '自定义任务', icon: `/assets/platform-${HOT.length + 1}.png`, custom: 1, type_id: null, url_scheme: '', sort: HOT.length })
+  await db.insertInto('platforms').values(platforms).execute()
+  await db
+    .insertInto('child_types')
+    .values(
+      HOT.flatMap((p, i) =>
+        p.children.map((c, j) => {
+          const n = pictureNo(i, j)
+          return { platform_id: `platform-${i + 1}`, name: c.name, target: c.target, verify: `/assets/verify-${n}.png`, guide: `/assets/guide-${n}.png`, sort: j }
+        }),
+      ),
+    )
+    .execute()
 }
 
 /**
  * The demo users "demo-publisher" and "demo-worker" and a handful of open tasks by the first. They
  * can only be signed in through the sandbox's stand-ins, so they exist only where it is on.
  */
-export function seedDemo(db: DB, now: number): void {
-  const people = ['demo-publisher', 'demo-worker'].map((name) => {
-    const ident = sandboxIdentity(db, 'wechat', name, now)
-    return createUser(db, { unionid: ident.unionid, openid: ident.openid, nickName: name === 'demo-publisher' ? '示例发布者' : '示例接单者' }, now)
-  })
+export async function seedDemo(db: DB, now: number): Promise<void> {
+  const people = []
+  for (const name of ['demo-publisher', 'demo-worker']) {
+    const ident = await sandboxIdentity(db, 'wechat', name, now)
+    people.push(await createUser(db, { unionid: ident.unionid, openid: ident.openid, nickName: name === 'demo-publisher' ? '示例发布者' : '示例接单者' }, now))
+  }
   const publisher = people[0]
-  credit(db, publisher.id, 100_000, '测试赠送金币', 'sandbox-grant', now)
+  await credit(db, publisher.id, 100_000, '测试赠送金币', 'sandbox-grant', now)
 
-  const cfg = { ...readConfig(db), operator_review: false }
+  const cfg = { ...(await readConfig(db)), operator_review: false }
   const hooks = new Hooks()
   const base = {
     isFree: false,
@@ -134,5 +147,5 @@ export function seedDemo(db: DB, now: number): void {
       verify: [{ type: 'img', image: '/assets/verify-2.png', text: '问卷完成页截图' }],
     },
   ]
-  drafts.forEach((d, i) => publishTask(db, hooks, cfg, publisher.id, d, now - (drafts.length - i) * 60_000))
+  for (const [i, d] of drafts.entries()) await publishTask(db, hooks, cfg, publisher.id, d, now - (drafts.length - i) * 60_000)
 }

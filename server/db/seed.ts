@@ -1,4 +1,5 @@
-import type { DB } from './index'
+import { sql } from 'kysely'
+import { scalar, transaction, type DB } from './index'
 import { seedCore, seedDemo } from './seed-core'
 import { seedContent } from './seed-content'
 
@@ -6,22 +7,23 @@ import { seedContent } from './seed-content'
  * Fills a new database with the catalogue, deals and articles, once; with `demo` (the sandbox is
  * on) also the demo users and their tasks, once, whenever the sandbox is first turned on.
  */
-export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } = {}): boolean {
-  const flag = db.prepare('SELECT value FROM config WHERE key = ?').pluck()
-  const mark = db.prepare("INSERT INTO config (key, value) VALUES (?, 'true')")
-  let changed = false
-  db.transaction(() => {
-    if (!flag.get('seeded')) {
-      seedCore(db)
-      seedContent(db, now)
-      mark.run('seeded')
+export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } = {}): Promise<boolean> {
+  // One transaction: several processes starting on one new database seed it once.
+  return transaction(db, async (db) => {
+    const flag = async (key: string) => (await scalar<string>(db, sql`SELECT value FROM config WHERE key = ${key}`)) !== undefined
+    const mark = (key: string) => db.insertInto('config').values({ key, value: 'true' }).execute()
+    let changed = false
+    if (!(await flag('seeded'))) {
+      await seedCore(db)
+      await seedContent(db, now)
+      await mark('seeded')
       changed = true
     }
-    if (opts.demo && !flag.get('seeded_demo')) {
-      seedDemo(db, now)
-      mark.run('seeded_demo')
+    if (opts.demo && !(await flag('seeded_demo'))) {
+      await seedDemo(db, now)
+      await mark('seeded_demo')
       changed = true
     }
-  }).immediate()
-  return changed
+    return changed
+  })
 }

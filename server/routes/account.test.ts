@@ -6,7 +6,7 @@ import { readConfig } from '../rules/config'
 import { isIdCardNumber } from '../rules/idcard'
 import { isPhoneNumber } from '../rules/sms'
 import { publishTask, type TaskDraft } from '../rules/tasks'
-import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbRow, dbRun, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -138,9 +138,9 @@ describe('identity verification', () => {
 })
 
 describe('account destruction', () => {
-  function draft(): TaskDraft {
-    const p = ctx.db.prepare('SELECT id, type_id FROM platforms WHERE custom = 1 LIMIT 1').get() as { id: string; type_id: string | null }
-    const typeId = p.type_id ?? (ctx.db.prepare('SELECT id FROM task_types LIMIT 1').pluck().get() as string)
+  async function draft(): Promise<TaskDraft> {
+    const p = (await dbRow(ctx.db, 'SELECT id, type_id FROM platforms WHERE custom = 1 LIMIT 1')) as { id: string; type_id: string | null }
+    const typeId = p.type_id ?? ((await dbValue(ctx.db, 'SELECT id FROM task_types LIMIT 1')) as string)
     return {
       platformId: p.id, typeId, childType: null, custom: true, title: '测试任务', tag: '测试', price: 100, count: 5,
       isFree: false, submitLimit: 60, settlement: 720, expireValue: 1440, expireAt: clock.now() + 86_400_000,
@@ -154,11 +154,11 @@ describe('account destruction', () => {
     const t = await signIn(app, 'zed')
     await grant(app, t, 1000)
     const userId = (await api('GET', '/user/info', t)).data._id
-    const { id: taskId } = publishTask(ctx.db, ctx.hooks, readConfig(ctx.db), userId, draft(), clock.now())
+    const { id: taskId } = await publishTask(ctx.db, ctx.hooks, await readConfig(ctx.db), userId, await draft(), clock.now())
     expect((await api('POST', '/user/destroy-account', t)).code).toBe(0)
     expect((await api('GET', '/user/info', t)).status).toBe(401)
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(userId)).toBe(0)
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM tasks WHERE id = ?').pluck().get(taskId)).toBe(0)
+    expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM users WHERE id = ?', userId))).toBe(0)
+    expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM tasks WHERE id = ?', taskId))).toBe(0)
     // Signing in again with the same WeChat identity makes a new, empty account.
     const again = await signIn(app, 'zed')
     expect((await api('GET', '/user/wallet', again)).data.balance).toBe(0)
@@ -178,10 +178,10 @@ describe('account destruction', () => {
     const { paySign } = (await api('POST', '/user/wallet/recharge', zed, { amount: 2 })).data
     await app.inject({ method: 'POST', url: '/sandbox/pay', payload: { paySign, result: 'success' } })
     expect((await api('GET', '/user/wallet', zed)).data.balance).toBeGreaterThan(300)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bookProblems(ctx)).toEqual([])
 
     expect((await api('POST', '/user/destroy-account', zed)).code).toBe(0)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bookProblems(ctx)).toEqual([])
     // The publisher's record of the paid place stays, without its participant.
     const picks = (await api('GET', `/user/task/pick-of-task?id=${taskId}&page=1&size=10`, pub)).data
     expect(picks).toMatchObject({ total: 1, list: [{ _id: pickId, status: '2', user: { nickName: '' } }] })
@@ -192,12 +192,10 @@ describe('account destruction', () => {
     const t = await signIn(app, 'zed')
     await grant(app, t, 1000)
     const userId = (await api('GET', '/user/info', t)).data._id
-    const { id: taskId } = publishTask(ctx.db, ctx.hooks, readConfig(ctx.db), userId, draft(), clock.now())
+    const { id: taskId } = await publishTask(ctx.db, ctx.hooks, await readConfig(ctx.db), userId, await draft(), clock.now())
     const other = await signIn(app, 'amy')
     const otherId = (await api('GET', '/user/info', other)).data._id
-    ctx.db
-      .prepare("INSERT INTO picks (id, task_id, user_id, status, created_at, submit_deadline, seq) VALUES ('p1', ?, ?, '1', ?, ?, 1)")
-      .run(taskId, otherId, clock.now(), clock.now() + 3_600_000)
+    await dbRun(ctx.db, "INSERT INTO picks (id, task_id, user_id, status, created_at, submit_deadline, seq) VALUES ('p1', ?, ?, '1', ?, ?, 1)", taskId, otherId, clock.now(), clock.now() + 3_600_000)
     const r = await api('POST', '/user/destroy-account', t)
     expect(r).toMatchObject({ code: 1, message: '你发布的任务还有进行中的接单，请处理完后再注销' })
     expect((await api('GET', '/user/info', t)).status).toBe(200)
@@ -208,7 +206,7 @@ describe('account destruction', () => {
     const publisher = await signIn(app, 'pub')
     await grant(app, publisher, 1000)
     const pubId = (await api('GET', '/user/info', publisher)).data._id
-    const { id: taskId } = publishTask(ctx.db, ctx.hooks, readConfig(ctx.db), pubId, draft(), clock.now())
+    const { id: taskId } = await publishTask(ctx.db, ctx.hooks, await readConfig(ctx.db), pubId, await draft(), clock.now())
     const zed = await signIn(app, 'zed')
     const amy = await signIn(app, 'amy')
     expect((await api('POST', '/task/pick', zed, { id: taskId })).code).toBe(0)
@@ -216,8 +214,8 @@ describe('account destruction', () => {
     expect((await api('POST', '/task/submit', amy, { id: taskId, verify: [{ type: 'input', text: '昵称', submit_input: 'amy' }] })).code).toBe(0)
 
     expect((await api('POST', '/user/destroy-account', zed)).code).toBe(0)
-    expect(ctx.db.prepare('SELECT pick_count FROM tasks WHERE id = ?').pluck().get(taskId)).toBe(1)
-    expect(bookProblems(ctx)).toEqual([])
+    expect((await dbValue(ctx.db, 'SELECT pick_count FROM tasks WHERE id = ?', taskId))).toBe(1)
+    expect(await bookProblems(ctx)).toEqual([])
 
     expect(await api('POST', '/user/destroy-account', amy)).toMatchObject({ code: 1, message: '你还有审核中或仲裁中的任务，请结束后再注销' })
   })

@@ -15,21 +15,21 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
   app.post('/user/bindPhone', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const body = record(req.body)
     const phone = body.phone
     if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
     const code = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : ''
     if (!code) throw new Refusal('请输入验证码')
     const now = ctx.clock.now()
-    const check = bindPhone(db, user.id, phone, code, now)
+    const check = await bindPhone(db, user.id, phone, code, now)
     if (check === 'wrong') throw new Refusal('验证码错误')
     if (check === 'expired') throw new Refusal('验证码已失效，请重新获取')
     return ok(null, '手机号绑定成功')
   })
 
   app.post('/user/bindIdcard', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const body = record(req.body)
     const name = typeof body.realname === 'string' ? cleanText(body.realname, '真实姓名') : ''
     if (!name) throw new Refusal('请输入真实姓名')
@@ -37,14 +37,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const idcard = typeof body.idcard === 'string' ? body.idcard.trim() : ''
     if (!idcard) throw new Refusal('请输入身份证号码')
     if (!isIdCardNumber(idcard)) throw new Refusal('身份证号码不正确')
-    bindIdCard(db, user.id, name, idcard, ctx.clock.now())
+    await bindIdCard(db, user.id, name, idcard, ctx.clock.now())
     return ok(null, '实名认证成功')
   })
 
   app.post('/user/destroy-account', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const now = ctx.clock.now()
-    destroyAccount(db, user.id, now)
+    await destroyAccount(db, user.id, now)
     return ok(null, '账号已注销')
   })
 }

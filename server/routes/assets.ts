@@ -86,7 +86,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   // The deal editor's sample picture.
   app.get('/system/development/article/sample.png', (_req, reply) => image(reply, picture('deal-1.png')!))
 
-  app.get('/assets/*', (req, reply) => {
+  app.get('/assets/*', async (req, reply) => {
     const raw = (req.params as { '*': string })['*'] ?? ''
     let name = raw
     // The router decodes the address once; a name that still holds an escape was encoded twice.
@@ -104,7 +104,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const posterMatch = /^posters\/([A-Za-z0-9]{4,16})\.png$/.exec(name)
     if (posterMatch) {
       const code = posterMatch[1]
-      if (isInviteCode(ctx.db, code)) {
+      if (await isInviteCode(ctx.db, code)) {
         const link = `${originOf(req)}/?invitecode=${code}`
         return reply.header('cache-control', 'public, max-age=3600').type('image/png').send(poster(link))
       }

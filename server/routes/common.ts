@@ -26,11 +26,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
   app.get('/common/check-version-hide', async () => {
-    const c = readConfig(db)
+    const c = await readConfig(db)
     return ok({ hide: c.version_hide === true })
   })
 
-  app.get('/common/operate-config', async () => ok(operateConfig(readConfig(db))))
+  app.get('/common/operate-config', async () => ok(operateConfig(await readConfig(db))))
 
   app.get('/common/operate-describe', async (req) => ok(article(record(req.query).type)))
 
@@ -38,15 +38,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const q = record(req.query)
     const header = req.headers.platform
     const platform = typeof q.platform === 'string' && q.platform ? q.platform : typeof header === 'string' ? header : ''
-    return ok(checkUpdate(readRelease(db, platform), req.headers.version, originOf(req)))
+    return ok(checkUpdate(await readRelease(db, platform), req.headers.version, originOf(req)))
   })
 
-  app.get('/common/contact', async (req) => ok(contactInfo(db, originOf(req))))
+  app.get('/common/contact', async (req) => ok(await contactInfo(db, originOf(req))))
 
-  app.get('/common/get-cashnumber', async () => ok({ numbers: cashoutOptions(db) }))
+  app.get('/common/get-cashnumber', async () => ok({ numbers: await cashoutOptions(db) }))
 
   app.get('/common/create-sharecard', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     return ok({ url: `${originOf(req)}/assets/posters/${user.invite_code}.png` })
   })
 
@@ -60,8 +60,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.get('/common/get-sms-code', async (req) => {
-    const user = requireUser(db, req)
-    requestSmsCode(ctx, user.id, record(req.query).phone, req.ip)
+    const user = await requireUser(db, req)
+    await requestSmsCode(ctx, user.id, record(req.query).phone, req.ip)
     return ok(null, '验证码已发送')
   })
 
@@ -70,7 +70,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   // avatar, under a prefix of its own, a few times an hour per address.
   const anonymous = new Map<string, number[]>()
   app.post('/common/oss-policy', async (req) => {
-    const user = currentUser(db, req)
+    const user = await currentUser(db, req)
     const body = record(req.body)
     const folder = optText(body, 'folder', '上传目录', 200).replace(/\/+$/, '')
     if (!isFolder(folder)) throw new Refusal('上传目录无效')

@@ -4,7 +4,8 @@ import type { Clock } from '../clock'
 import type { AppContext } from '../context'
 import type { DomainEvent } from '../rules/hooks'
 import { MISSION_KEYS } from '../rules/missions'
-import { auth, makeApp, signIn } from '../testing'
+import { transaction } from '../db'
+import { auth, makeApp, signIn, dbRun } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -25,7 +26,7 @@ const balance = async (t: string) => (await api('GET', '/user/wallet', t)).data.
 
 /** Raises a core event as the task rules do: inside a write transaction. */
 function emit(e: DomainEvent) {
-  ctx.db.transaction(() => ctx.hooks.emit(e, { db: ctx.db, now: clock.now(), messages: [] })).immediate()
+  return transaction(ctx.db, (db) => ctx.hooks.emit(e, { db, now: clock.now(), messages: [] }))
 }
 
 describe('bind-teacher', () => {
@@ -84,9 +85,9 @@ describe('newcomer missions', () => {
     const { _id } = await info(t)
     await api('GET', '/user/mission-share', t)
     await api('GET', '/user/mission-share', t)
-    emit({ type: 'task-published', userId: _id, taskId: 't1' })
-    emit({ type: 'task-published', userId: _id, taskId: 't2' })
-    emit({ type: 'pick-paid', userId: _id, pickId: 'p1', taskId: 't3', coins: 40 })
+    await emit({ type: 'task-published', userId: _id, taskId: 't1' })
+    await emit({ type: 'task-published', userId: _id, taskId: 't2' })
+    await emit({ type: 'pick-paid', userId: _id, pickId: 'p1', taskId: 't3', coins: 40 })
     const m = (await api('GET', '/user/mission', t)).data
     expect(m).toEqual({
       user_first_share_coin: 1,
@@ -106,7 +107,7 @@ describe('newcomer missions', () => {
     const { _id } = await info(t)
     const early = await api('GET', '/user/mission-reward', t)
     expect(early).toMatchObject({ code: 1, message: '还有6个新人任务未完成' })
-    ctx.db.prepare(`INSERT INTO missions (user_id, ${MISSION_KEYS.join(', ')}) VALUES (?, 1, 1, 1, 1, 1, 1)`).run(_id)
+    await dbRun(ctx.db, `INSERT INTO missions (user_id, ${MISSION_KEYS.join(', ')}) VALUES (?, 1, 1, 1, 1, 1, 1)`, _id)
     const [first, second] = await Promise.all([api('GET', '/user/mission-reward', t), api('GET', '/user/mission-reward', t)])
     expect([first.code, second.code].sort()).toEqual([0, 1])
     expect([first, second].find((r) => r.code === 0)!.data).toEqual({ coin: 888 })
@@ -125,8 +126,8 @@ describe('rebates', () => {
 
   it('pays the inviter a share of each paid place, rounded down, and the first-place bonus once', async () => {
     const { teacher, studentId } = await pair()
-    emit({ type: 'pick-paid', userId: studentId, pickId: 'p1', taskId: 't1', coins: 95 })
-    emit({ type: 'pick-paid', userId: studentId, pickId: 'p2', taskId: 't2', coins: 99 })
+    await emit({ type: 'pick-paid', userId: studentId, pickId: 'p1', taskId: 't1', coins: 95 })
+    await emit({ type: 'pick-paid', userId: studentId, pickId: 'p2', taskId: 't2', coins: 99 })
     // 9 + 200 for the first place, 9 for the second.
     expect(await balance(teacher)).toBe(218)
     expect((await api('GET', '/user/rebate', teacher)).data).toEqual({ today: 218, all: 218 })
@@ -142,7 +143,7 @@ describe('rebates', () => {
     const publisher = await signIn(app, 'pub')
     const student = await signIn(app, 'stu')
     const teacher = await signIn(app, 'tea')
-    ctx.db.prepare('UPDATE users SET balance = 10000 WHERE id = ?').run((await info(publisher))._id)
+    await dbRun(ctx.db, 'UPDATE users SET balance = 10000 WHERE id = ?', (await info(publisher))._id)
     await api('POST', '/user/bind-teacher', student, { inviteCode: (await info(teacher)).inviteCode })
     const platform = (await api('GET', '/task-platform/list?page=1&size=999')).data.list.find((p: any) => p.custom == 1)
     const type = (await api('GET', '/task-type/list?page=1&size=999')).data.list[0]
@@ -167,16 +168,16 @@ describe('rebates', () => {
     const teacher = await signIn(app, 'alice')
     const student = await signIn(app, 'bob')
     const studentId = (await info(student))._id
-    emit({ type: 'pick-paid', userId: studentId, pickId: 'p1', taskId: 't1', coins: 100 })
+    await emit({ type: 'pick-paid', userId: studentId, pickId: 'p1', taskId: 't1', coins: 100 })
     await api('POST', '/user/bind-teacher', student, { inviteCode: (await info(teacher)).inviteCode })
-    emit({ type: 'pick-paid', userId: studentId, pickId: 'p2', taskId: 't2', coins: 100 })
+    await emit({ type: 'pick-paid', userId: studentId, pickId: 'p2', taskId: 't2', coins: 100 })
     expect(await balance(teacher)).toBe(10)
   })
 
   it('pays the inviter a share of a cash-out once the operator has paid it out', async () => {
     const { teacher, student } = await pair()
     await api('POST', '/user/bindIdcard', student, { realname: '李四', idcard: '440308199901010012' })
-    ctx.db.prepare('UPDATE users SET balance = balance + 10000 WHERE id = ?').run((await info(student))._id)
+    await dbRun(ctx.db, 'UPDATE users SET balance = balance + 10000 WHERE id = ?', (await info(student))._id)
     await api('POST', '/user/wallet/cashout', student, { money: 10, re_user_name: '李四' })
     expect(await balance(teacher)).toBe(0)
     const id = (await api('GET', '/user/wallet/cashoutlog', student)).data.list[0]._id

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
+import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok } from '../reply'
 import { bindTeacher } from '../rules/invites'
@@ -14,48 +15,51 @@ import { originOf } from '../rules/urls'
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  ctx.hooks.on((e, h) => {
-    if (e.type === 'task-published') completeMission(h.db, e.userId, 'user_publish_task_coin', h.now)
+  ctx.hooks.on(async (e, h) => {
+    if (e.type === 'task-published') await completeMission(h.db, e.userId, 'user_publish_task_coin', h.now)
     if (e.type === 'pick-paid') {
       // The inviter's bonus for a first finished place is the person's once, like the mission itself.
-      const first = completeMission(h.db, e.userId, 'user_finish_task_coin', h.now)
-      rebateOnPaidPlace(h.db, e.userId, e.pickId, e.coins, first, h.now, h.messages)
+      const first = await completeMission(h.db, e.userId, 'user_finish_task_coin', h.now)
+      await rebateOnPaidPlace(h.db, e.userId, e.pickId, e.coins, first, h.now, h.messages)
     }
   })
 
-  app.get('/user/mission', async (req) => ok(missionInfo(db, requireUser(db, req).id)))
+  app.get('/user/mission', async (req) => ok(await missionInfo(db, (await requireUser(db, req)).id)))
 
   app.get('/user/mission-reward', async (req) => {
-    const user = requireUser(db, req)
-    const coin = db.transaction(() => claimMissionReward(db, user.id, ctx.clock.now())).immediate()
+    const user = await requireUser(db, req)
+    const coin = await transaction(db, (db) => claimMissionReward(db, user.id, ctx.clock.now()))
     return ok({ coin })
   })
 
   app.get('/user/mission-share', async (req) => {
-    const user = requireUser(db, req)
-    db.transaction(() => completeMission(db, user.id, 'user_first_share_coin', ctx.clock.now())).immediate()
+    const user = await requireUser(db, req)
+    await transaction(db, (db) => completeMission(db, user.id, 'user_first_share_coin', ctx.clock.now()))
     return ok(null)
   })
 
   app.post('/user/bind-teacher', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const code = text(record(req.body), 'inviteCode', '邀请码', 32)
-    const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
-    db.transaction(() => bindTeacher(db, user.id, code, ctx.clock.now(), pending)).immediate()
+    const pending = await transaction(db, async (db) => {
+      const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
+      await bindTeacher(db, user.id, code, ctx.clock.now(), pending)
+      return pending
+    })
     flushPushes(ctx.push, pending)
     return ok(null, '绑定成功')
   })
 
-  app.get('/user/rebate', async (req) => ok(rebateTotals(db, requireUser(db, req).id, ctx.clock.now())))
+  app.get('/user/rebate', async (req) => ok(await rebateTotals(db, (await requireUser(db, req)).id, ctx.clock.now())))
 
-  app.get('/user/rebate-list', async (req) => ok(rebateList(db, requireUser(db, req).id, ctx.clock.now(), originOf(req))))
+  app.get('/user/rebate-list', async (req) => ok(await rebateList(db, (await requireUser(db, req)).id, ctx.clock.now(), originOf(req))))
 
-  app.get('/user/sign-detail', async (req) => ok(signinDetail(db, requireUser(db, req).id, ctx.clock.now())))
+  app.get('/user/sign-detail', async (req) => ok(await signinDetail(db, (await requireUser(db, req)).id, ctx.clock.now())))
 
   app.post('/user/sign-add', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const body = record(req.body)
-    const out = db.transaction(() => signIn(db, user.id, body.number, ctx.clock.now())).immediate()
+    const out = await transaction(db, (db) => signIn(db, user.id, body.number, ctx.clock.now()))
     return ok(out, '签到成功')
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { auth, bucketUrl, makeApp, signIn } from '../testing'
+import { auth, bucketUrl, makeApp, signIn, dbColumn } from '../testing'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -27,7 +27,7 @@ describe('WeChat sign-in', () => {
     ;({ app, ctx } = await makeApp({ seed: false }))
     const token = await signIn(app, 'alice')
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const stored = ctx.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+    const stored = (await dbColumn(ctx.db, 'SELECT hash FROM tokens')) as string[]
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(token)
   })

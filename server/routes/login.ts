@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../auth'
+import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { appleUserId, checkWechatAuth, createUser, isKnownAppleId, wechatUser } from '../rules/identities'
@@ -14,19 +15,17 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/login', async (req) => {
     const body = record(req.body)
     const now = ctx.clock.now()
-    const ident = checkWechatAuth(db, body, now)
-    const token = db
-      .transaction(() => issueToken(db, wechatUser(db, ident, now).id, now))
-      .immediate()
+    const ident = await checkWechatAuth(db, body, now)
+    const token = await transaction(db, async (db) => issueToken(db, (await wechatUser(db, ident, now)).id, now))
     return ok({ token })
   })
 
   app.post('/login/checkuser', async (req) => {
     const body = record(req.body)
     const sourceId = text(body, 'sourceId', 'Apple账号', 200)
-    const userId = appleUserId(db, sourceId)
+    const userId = await appleUserId(db, sourceId)
     if (!userId) return { code: 2, message: '账号未注册', data: null }
-    return ok({ token: issueToken(db, userId, ctx.clock.now()) })
+    return ok({ token: await issueToken(db, userId, ctx.clock.now()) })
   })
 
   app.post('/login/register', async (req) => {
@@ -34,22 +33,20 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const userSource = text(body, 'userSource', '注册来源', 20)
     if (userSource !== 'apple') throw new Refusal('不支持的注册方式')
     const sourceId = text(body, 'sourceId', 'Apple账号', 200)
-    if (!isKnownAppleId(db, sourceId)) throw new Refusal('Apple授权无效，请重新登录')
+    if (!(await isKnownAppleId(db, sourceId))) throw new Refusal('Apple授权无效，请重新登录')
     const nickName = text(body, 'nickName', '昵称', 10)
     const avatarUrl = text(body, 'avatarUrl', '头像', 1000)
     const origin = originOf(req)
     if (!isBucketUrl(origin, avatarUrl, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
-    if (!pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, avatarUrl)) throw new Refusal('图片不存在，请重新上传')
+    if (!(await pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, avatarUrl))) throw new Refusal('图片不存在，请重新上传')
     const email = optText(body, 'email', '邮箱', 100)
     const realName = optText(body, 'realName', '姓名', 30)
     const now = ctx.clock.now()
-    const token = db
-      .transaction(() => {
-        if (appleUserId(db, sourceId)) throw new Refusal('该账号已注册，请直接登录')
-        const user = createUser(db, { appleId: sourceId, email, nickName, realName, avatarUrl: storedUrl(origin, avatarUrl) }, now)
-        return issueToken(db, user.id, now)
-      })
-      .immediate()
+    const token = await transaction(db, async (db) => {
+      if (await appleUserId(db, sourceId)) throw new Refusal('该账号已注册，请直接登录')
+      const user = await createUser(db, { appleId: sourceId, email, nickName, realName, avatarUrl: storedUrl(origin, avatarUrl) }, now)
+      return issueToken(db, user.id, now)
+    })
     return ok({ token })
   })
 }

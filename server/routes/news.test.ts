@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { auth, makeApp, signIn } from '../testing'
+import { auth, makeApp, signIn, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -89,7 +89,7 @@ describe('deal detail, likes and comments', () => {
   })
 
   it('pages comments newest first', async () => {
-    const busy = ctx.db.prepare('SELECT news_id FROM news_comments GROUP BY news_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as string
+    const busy = (await dbValue(ctx.db, 'SELECT news_id FROM news_comments GROUP BY news_id ORDER BY COUNT(*) DESC LIMIT 1')) as string
     const p1 = (await api('GET', `/news/comment/list?id=${busy}&page=1&size=10&total=0`)).data
     const p2 = (await api('GET', `/news/comment/list?id=${busy}&page=2&size=10&total=${p1.total}`)).data
     expect(p1.total).toBeGreaterThan(10)
@@ -122,7 +122,7 @@ describe('rank', () => {
     expect(rank).toHaveLength(10)
     const views = rank.map((r: any) => r.views)
     expect(views).toEqual([...views].sort((a: number, b: number) => b - a))
-    const max = ctx.db.prepare('SELECT MAX(views) FROM news').pluck().get()
+    const max = (await dbValue(ctx.db, 'SELECT MAX(views) FROM news'))
     expect(views[0]).toBe(max)
     expect(Object.keys(rank[0]).sort()).toEqual(['_id', 'title', 'views'])
   })

@@ -6,7 +6,6 @@ import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import type { AppContext } from '../context'
-import type { DB } from '../db'
 import { hasObject, hasObjectsBelow, objectType, recordObject } from '../rules/bucket'
 
 /** The largest object the bucket takes whatever a policy says (the service's policies say the same). */
@@ -271,22 +270,46 @@ function diskStore(dataDir: string): Store {
 
 /**
  * Why a key cannot be taken: it is taken (objects are never overwritten), it names the folder of
- * other objects, or one of its folders is itself an object. `busy` holds keys being received.
+ * other objects, or one of its folders is itself an object. `busy` holds keys being received;
+ * `inStore` asks the bucket's record whether it holds a key (`below`: any key under "<key>/").
+ * Without a conflict the key stays in `busy`, claimed for the caller, who releases it.
  */
-function keyConflict(db: DB, key: string, busy: Set<string>): BucketError | undefined {
-  if (hasObject(db, key) || busy.has(key)) return new BucketError('FileAlreadyExists', 'The object already exists and may not be overwritten.')
-  const segs = key.split('/')
-  for (let i = 1; i < segs.length; i++) {
-    const folder = segs.slice(0, i).join('/')
-    if (hasObject(db, folder) || busy.has(folder)) return new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
-  }
-  if (hasObjectsBelow(db, key) || [...busy].some((k) => k.startsWith(`${key}/`))) return new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
+async function claimKey(
+  key: string,
+  busy: Set<string>,
+  inStore: (key: string, below: boolean) => Promise<boolean>,
+): Promise<BucketError | undefined> {
+  const taken = new BucketError('FileAlreadyExists', 'The object already exists and may not be overwritten.')
+  const folderIsObject = new BucketError('InvalidObjectName', 'A folder of the object key is an object.')
+  const isFolder = new BucketError('InvalidObjectName', 'The object key names the folder of other objects.')
   // A policy given without a sign-in is for one avatar; it must not take a stream of files.
+  const oneOnly = new BucketError('AccessDenied', 'An upload policy given without a sign-in takes one object.')
+  const segs = key.split('/')
+  const folders = segs.slice(1).map((_, i) => segs.slice(0, i + 1).join('/'))
   const anonymous = ANONYMOUS_OWNER.exec(key)?.[1]
-  if (anonymous && (hasObjectsBelow(db, anonymous) || [...busy].some((k) => k.startsWith(`${anonymous}/`)))) {
-    return new BucketError('AccessDenied', 'An upload policy given without a sign-in takes one object.')
+  const busyBelow = (k: string) => [...busy].some((b) => b.startsWith(`${k}/`))
+  // Uploads in flight first, without waiting, so two at once cannot both pass.
+  if (busy.has(key)) return taken
+  if (folders.some((f) => busy.has(f))) return folderIsObject
+  if (busyBelow(key)) return isFolder
+  if (anonymous && busyBelow(anonymous)) return oneOnly
+  busy.add(key)
+  const conflict = async () => {
+    if (await inStore(key, false)) return taken
+    for (const f of folders) if (await inStore(f, false)) return folderIsObject
+    if (await inStore(key, true)) return isFolder
+    if (anonymous && (await inStore(anonymous, true))) return oneOnly
+    return undefined
   }
-  return undefined
+  let found: BucketError | undefined
+  try {
+    found = await conflict()
+  } catch (e) {
+    busy.delete(key)
+    throw e
+  }
+  if (found) busy.delete(key)
+  return found
 }
 
 /** The storage bucket: signed PostObject uploads at POST /oss, objects served at GET /oss/<key>. */
@@ -322,7 +345,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
           try {
             limits = checkForm(fields, ctx, ctx.clock.now())
             if (!CONTENT_TYPES.has(type)) throw new BucketError('InvalidArgument', 'Only pictures may be uploaded.')
-            const conflict = keyConflict(ctx.db, fields.key, busy)
+            const conflict = await claimKey(fields.key, busy, (k, below) => (below ? hasObjectsBelow(ctx.db, k) : hasObject(ctx.db, k)))
             if (conflict) throw conflict
           } catch (e) {
             if (!(e instanceof BucketError)) throw e
@@ -339,7 +362,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
               throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
             }
             got.commit()
-            recordObject(ctx.db, key, type, got.size, ctx.clock.now())
+            await recordObject(ctx.db, key, type, got.size, ctx.clock.now())
             stored = { size: got.size, type }
           } catch (e) {
             if (e instanceof TooLarge) failure = new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
@@ -365,7 +388,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*']
-    const contentType = isSafeKey(key) ? objectType(ctx.db, key) : undefined
+    const contentType = isSafeKey(key) ? await objectType(ctx.db, key) : undefined
     const data = contentType && store.open(key)
     if (!contentType || !data) return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'), 404)
     return reply

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { transaction } from '../db'
 import { ok, Refusal } from '../reply'
 import { settleCashout } from '../rules/cashout'
 import { contactInfo, writeConfig } from '../rules/config'
@@ -21,14 +22,16 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   // The payment provider's confirmation of an order; repeated confirmations change nothing.
   app.post('/pay', async (req) => {
     const body = record(req.body)
-    const out = db.transaction(() => settlePayment(db, body.paySign, body.result, ctx.clock.now())).immediate()
+    const out = await transaction(db, (db) => settlePayment(db, body.paySign, body.result, ctx.clock.now()))
     return ok(out)
   })
 
   app.post('/operator/cashout', async (req) => {
     const body = record(req.body)
-    const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
-    const row = db.transaction(() => settleCashout(db, body.id, body.result, body.note, ctx.clock.now(), pending)).immediate()
+    const { row, pending } = await transaction(db, async (db) => {
+      const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
+      return { row: await settleCashout(db, body.id, body.result, body.note, ctx.clock.now(), pending), pending }
+    })
     flushPushes(ctx.push, pending)
     return ok({ _id: row.id, status: row.status, note: row.note })
   })
@@ -49,7 +52,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const platform = typeof body.platform === 'string' ? body.platform : ''
     const version = body.version
     if (!isVersionName(version)) throw new Refusal('版本号格式错误')
-    const old = readRelease(db, platform)
+    const old = await readRelease(db, platform)
     const describe = typeof body.describe === 'string' ? body.describe.slice(0, 5000) : (old?.describe ?? '')
     const url =
       typeof body.url === 'string' && /^(https?:\/\/|\/)/.test(body.url)
@@ -59,14 +62,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
           : platform === 'h5'
             ? (old?.url ?? '/')
             : (old?.url ?? '/assets/download.html')
-    writeConfig(db, releaseKey(platform), { version, describe, url })
-    return ok(readRelease(db, platform))
+    await writeConfig(db, releaseKey(platform), { version, describe, url })
+    return ok(await readRelease(db, platform))
   })
 
   // Chooses the face the app opens: true for the deals feed.
   app.post('/version-hide', async (req) => {
     const hide = bool(record(req.body), 'hide', 'hide')
-    writeConfig(db, 'version_hide', hide)
+    await writeConfig(db, 'version_hide', hide)
     return ok({ hide })
   })
 
@@ -76,9 +79,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const wechat = optText(body, 'wechat', '微信号', 40)
     const qrcode = optText(body, 'qrcode', '二维码地址', 500)
     if (qrcode && !/^(https?:\/\/|\/(?!\/))/i.test(qrcode)) throw new Refusal('二维码地址无效')
-    writeConfig(db, 'contact_wechat', wechat)
-    writeConfig(db, 'contact_qrcode', qrcode)
-    return ok(contactInfo(db, originOf(req)))
+    await writeConfig(db, 'contact_wechat', wechat)
+    await writeConfig(db, 'contact_qrcode', qrcode)
+    return ok(await contactInfo(db, originOf(req)))
   })
 
   // The operator publishes a deal (tests use it for content the seed does not carry).
@@ -91,7 +94,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       json: body.json,
       featured: bool(body, 'featured', 'featured'),
     }
-    return ok({ _id: db.transaction(() => addNews(db, input, ctx.clock.now())).immediate() })
+    return ok({ _id: await transaction(db, (db) => addNews(db, input, ctx.clock.now())) })
   })
 }
 

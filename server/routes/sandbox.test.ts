@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { exposureWarning, loadSettings, sandboxWarning, secretWarning } from '../settings'
-import { openDatabase } from '../db'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
 import { get as httpGet, type IncomingMessage } from 'node:http'
-import { TEST_START, auth, grant, makeApp, publish, signIn } from '../testing'
+import { TEST_START, auth, grant, makeApp, publish, signIn, dbValue, openTestDatabase } from '../testing'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -85,17 +84,16 @@ describe('sandbox', () => {
     expect(sandboxWarning(loadSettings({}))).toBeUndefined()
     expect(secretWarning(loadSettings({}))).toMatch(/OSS_ACCESS_KEY_SECRET/)
     expect(secretWarning(loadSettings({ OSS_ACCESS_KEY_SECRET: 'a-real-one' }))).toBeUndefined()
-    const db = openDatabase(':memory:')
-    seedIfEmpty(db, TEST_START, { demo: false })
-    const users = () => db.prepare('SELECT COUNT(*) FROM users').pluck().get()
-    const tasks = () => db.prepare('SELECT COUNT(*) FROM tasks').pluck().get()
-    expect([users(), tasks()]).toEqual([0, 0])
-    expect(db.prepare('SELECT COUNT(*) FROM platforms').pluck().get()).toBeGreaterThan(0)
+    const { db, drop } = await openTestDatabase()
+    await seedIfEmpty(db, TEST_START, { demo: false })
+    const counts = async () => [await dbValue(db, 'SELECT COUNT(*) FROM users'), await dbValue(db, 'SELECT COUNT(*) FROM tasks')]
+    expect(await counts()).toEqual([0, 0])
+    expect(await dbValue(db, 'SELECT COUNT(*) FROM platforms')).toBeGreaterThan(0)
     // Turning the sandbox on later brings the demo in once.
-    seedIfEmpty(db, TEST_START, { demo: true })
-    seedIfEmpty(db, TEST_START, { demo: true })
-    expect([users(), tasks()]).toEqual([2, 5])
-    db.close()
+    await seedIfEmpty(db, TEST_START, { demo: true })
+    await seedIfEmpty(db, TEST_START, { demo: true })
+    expect(await counts()).toEqual([2, 5])
+    await drop()
   })
 })
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
+import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { issueWechatToken, sandboxIdentity } from '../rules/identities'
@@ -19,18 +20,16 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/wechat/authorize', async (req) => {
     const name = text(record(req.body), 'name', 'name', 40)
     const now = ctx.clock.now()
-    const { ident, token } = db
-      .transaction(() => {
-        const ident = sandboxIdentity(db, 'wechat', name, now)
-        return { ident, token: issueWechatToken(db, ident, now) }
-      })
-      .immediate()
+    const { ident, token } = await transaction(db, async (db) => {
+      const ident = await sandboxIdentity(db, 'wechat', name, now)
+      return { ident, token: await issueWechatToken(db, ident, now) }
+    })
     return ok({ access_token: token, openid: ident.openid, unionid: ident.unionid })
   })
 
   app.post('/apple/authorize', async (req) => {
     const name = text(record(req.body), 'name', 'name', 40)
-    const ident = db.transaction(() => sandboxIdentity(db, 'apple', name, ctx.clock.now())).immediate()
+    const ident = await transaction(db, (db) => sandboxIdentity(db, 'apple', name, ctx.clock.now()))
     // "Given Family" splits into the two parts; a single word is taken as the family name.
     const parts = name.split(/\s+/)
     const fullName = parts.length > 1 ? { familyName: parts.slice(1).join(' '), givenName: parts[0] } : { familyName: name, givenName: '' }
@@ -39,11 +38,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post('/wallet/grant', async (req) => {
-    const user = requireUser(db, req)
+    const user = await requireUser(db, req)
     const coins = int(record(req.body), 'coins', 'coins', 1, 100_000_000)
     const now = ctx.clock.now()
-    db.transaction(() => credit(db, user.id, coins, '测试赠送金币', 'sandbox-grant', now)).immediate()
-    return ok(walletOf(db, user.id))
+    await transaction(db, (db) => credit(db, user.id, coins, '测试赠送金币', 'sandbox-grant', now))
+    return ok(await walletOf(db, user.id))
   })
 
   const result = (body: Record<string, unknown>): 'pass' | 'fail' => {
@@ -54,7 +53,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/operator/arbitrate', async (req) => {
     const body = record(req.body)
     const pickId = id(body)
-    flushPushes(ctx.push, decideArbitration(db, ctx.hooks, readConfig(db), pickId, result(body), ctx.clock.now()))
+    flushPushes(ctx.push, await decideArbitration(db, ctx.hooks, await readConfig(db), pickId, result(body), ctx.clock.now()))
     return ok(null)
   })
 
@@ -63,16 +62,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const taskId = id(body)
     const verdict = result(body)
     const now = ctx.clock.now()
-    const pending = db
-      .transaction(() => {
-        const t = getTask(db, taskId)
-        if (!t) throw new Refusal('任务不存在')
-        if (t.status !== '2') throw new Refusal('任务不在审核中')
-        if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
-        approveTask(db, t.id)
-        return [writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
-      })
-      .immediate()
+    const pending = await transaction(db, async (db) => {
+      const t = await getTask(db, taskId)
+      if (!t) throw new Refusal('任务不存在')
+      if (t.status !== '2') throw new Refusal('任务不在审核中')
+      if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
+      await approveTask(db, t.id)
+      return [await writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
+    })
     flushPushes(ctx.push, pending)
     return ok(null)
   })

@@ -26,26 +26,25 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/task-platform/list', async (req) => {
     catalogue(req.query)
-    const list = listPlatforms(db, originOf(req), ctx.clock.now())
+    const list = await listPlatforms(db, originOf(req), ctx.clock.now())
     return ok({ list, total: list.length })
   })
 
   app.get('/task-type/list', async (req) => {
     catalogue(req.query)
-    const list = listTypes(db, originOf(req))
+    const list = await listTypes(db, originOf(req))
     return ok({ list, total: list.length })
   })
 
   app.post('/task/add', async (req, reply) => {
-    const user = requireUser(db, req)
-    return idempotent(ctx, req, reply, user.id, 'task/add', () => {
+    const user = await requireUser(db, req)
+    return idempotent(ctx, req, reply, user.id, 'task/add', async (db) => {
       const origin = originOf(req)
       const now = ctx.clock.now()
-      const cfg = readConfig(db)
-      const draft = parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, now)
-      const { id: taskId, pending } = publishTask(db, ctx.hooks, cfg, user.id, draft, now)
-      flushPushes(ctx.push, pending)
-      return ok(taskRecord(db, getTask(db, taskId)!, origin))
+      const cfg = await readConfig(db)
+      const draft = await parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, now)
+      const { id: taskId, pending } = await publishTask(db, ctx.hooks, cfg, user.id, draft, now)
+      return { env: ok(await taskRecord(db, (await getTask(db, taskId))!, origin)), pending }
     })
   })
 
@@ -53,31 +52,30 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const q = record(req.query)
     const { size, offset } = paging(q)
     const platform = optText(q, 'platform', '平台', 64)
-    return reply.type('application/json; charset=utf-8').send(openTasksReply(db, originOf(req), ctx.clock.now(), platform, size, offset))
+    return reply.type('application/json; charset=utf-8').send(await openTasksReply(db, originOf(req), ctx.clock.now(), platform, size, offset))
   })
 
   app.get('/task/detail', async (req) => {
-    const t = getTask(db, id(record(req.query)))
+    const t = await getTask(db, id(record(req.query)))
     if (!t) throw new Refusal('任务不存在')
-    const viewer = currentUser(db, req)
-    return ok(taskDetail(db, t, viewer?.id, originOf(req), ctx.clock.now()))
+    const viewer = await currentUser(db, req)
+    return ok(await taskDetail(db, t, viewer?.id, originOf(req), ctx.clock.now()))
   })
 
   app.post('/task/pick', async (req) => {
-    const user = requireUser(db, req)
-    const { pending } = pickTask(db, user.id, id(record(req.body)), ctx.clock.now())
+    const user = await requireUser(db, req)
+    const { pending } = await pickTask(db, user.id, id(record(req.body)), ctx.clock.now())
     flushPushes(ctx.push, pending)
     return ok(null, '报名成功')
   })
 
   app.post('/task/submit', async (req, reply) => {
-    const user = requireUser(db, req)
-    return idempotent(ctx, req, reply, user.id, 'task/submit', () => {
+    const user = await requireUser(db, req)
+    return idempotent(ctx, req, reply, user.id, 'task/submit', async (db) => {
       const body = record(req.body)
       const origin = originOf(req)
-      const pending = submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, ctx.clock.now())
-      flushPushes(ctx.push, pending)
-      return ok(null, '提交成功')
+      const pending = await submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, ctx.clock.now())
+      return { env: ok(null, '提交成功'), pending }
     })
   })
 }

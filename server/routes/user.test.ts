@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { auth, bucketUrl, customTaskProof, grant, makeApp, publish, signIn } from '../testing'
+import { auth, bucketUrl, customTaskProof, grant, makeApp, publish, signIn, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -163,7 +163,7 @@ describe('push alias', () => {
     const set = (t: string) => app.inject({ method: 'POST', url: '/v1/weapp/common/setunipush-alias', headers: auth(t), payload: { cid: 'phone-1' } })
     await set(a)
     await set(b)
-    const owners = ctx.db.prepare("SELECT COUNT(*) FROM users WHERE push_cid = 'phone-1'").pluck().get()
+    const owners = (await dbValue(ctx.db, "SELECT COUNT(*) FROM users WHERE push_cid = 'phone-1'"))
     expect(owners).toBe(1)
   })
 })

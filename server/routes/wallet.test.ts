@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import type { Clock } from '../clock'
 import { cashoutTerms } from '../rules/cashout'
 import { writeConfig } from '../rules/config'
-import { auth, bookProblems, grant, makeApp, signIn } from '../testing'
+import { auth, bookProblems, grant, makeApp, signIn, dbRun, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -98,7 +98,7 @@ describe('points exchange', () => {
     expect(list.total).toBe(1)
     expect(list.list[0]).toMatchObject({ coin: 50_000, rmb: 9.9, status: 'paid', region: delivery.region, goods: { _id: '7', name: '蓝漂 竹浆本色抽纸整箱装 32包' } })
     expect(list.list[0].goods.thumb).toMatch(/^http:\/\/.+\/assets\/exchange_7\.png$/)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   it.each([
@@ -115,19 +115,19 @@ describe('points exchange', () => {
     // A payment confirmed after the order closed is refused, not booked.
     expect((await call('POST', '/sandbox/pay', undefined, { paySign, result: 'success' })).code).toBe(1)
     expect(await balance(t)).toBe(50_000)
-    expect(bookProblems(ctx)).toEqual([])
+    expect(await bookProblems(ctx)).toEqual([])
   })
 
   type Setup = () => unknown
   it.each<[string, number, Setup, Record<string, unknown>, string]>([
     ['points short of the goods', 49_999, () => undefined, { goods: '7', amount: 9.9 }, '积分不足'],
-    ['no stock left', 50_000, () => ctx.db.prepare("UPDATE exchange_goods SET stock = 0 WHERE id = '7'").run(), { goods: '7', amount: 9.9 }, '库存不足'],
+    ['no stock left', 50_000, async () => (await dbRun(ctx.db, "UPDATE exchange_goods SET stock = 0 WHERE id = '7'")), { goods: '7', amount: 9.9 }, '库存不足'],
     ['an unknown goods', 50_000, () => undefined, { goods: '99', amount: 9.9 }, '兑换商品不存在'],
     ['an amount other than its price', 50_000, () => undefined, { goods: '7', amount: 0.01 }, '兑换金额不正确'],
     ['no receiver', 50_000, () => undefined, { goods: '7', amount: 9.9, name: ' ' }, '收货姓名不能为空'],
   ])('refuses %s and changes nothing', async (_name, coins, setup, body, message) => {
     const t = await exchanger(coins)
-    setup()
+    await setup()
     const stock = (await goodsOf('7')).stock
     expect(await api('POST', '/user/exchange', t, { ...delivery, ...body })).toMatchObject({ code: 1, message })
     expect(await balance(t)).toBe(coins)
@@ -137,7 +137,7 @@ describe('points exchange', () => {
 
   it('sells the last unit once to two orders at the same moment', async () => {
     const t = await exchanger(100_000)
-    ctx.db.prepare("UPDATE exchange_goods SET stock = 1 WHERE id = '7'").run()
+    await dbRun(ctx.db, "UPDATE exchange_goods SET stock = 1 WHERE id = '7'")
     const replies = await Promise.all([1, 2].map(() => api('POST', '/user/exchange', t, { goods: '7', amount: 9.9, ...delivery })))
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
     expect(await balance(t)).toBe(50_000)
@@ -173,12 +173,12 @@ describe('cash-out', () => {
 
   type Setup = (t: string) => Promise<unknown>
   const cases: Array<[string, Setup, Record<string, unknown>, string]> = [
-    ['no WeChat binding', async () => ctx.db.prepare('UPDATE users SET openid = NULL').run(), { money: 1, re_user_name: '张三' }, '请先绑定微信'],
-    ['no legal name', async () => ctx.db.prepare("UPDATE users SET real_name = '', id_card = ''").run(), { money: 1, re_user_name: '张三' }, '请先完成实名认证'],
+    ['no WeChat binding', async () => (await dbRun(ctx.db, 'UPDATE users SET openid = NULL')), { money: 1, re_user_name: '张三' }, '请先绑定微信'],
+    ['no legal name', async () => (await dbRun(ctx.db, "UPDATE users SET real_name = '', id_card = ''")), { money: 1, re_user_name: '张三' }, '请先完成实名认证'],
     ['a name other than the legal one', async () => undefined, { money: 1, re_user_name: '李四' }, '提现姓名与实名认证不一致'],
     ['an amount not offered', async () => undefined, { money: 2, re_user_name: '张三' }, '请选择正确的提现金额'],
     ['a malformed amount', async () => undefined, { money: '1元', re_user_name: '张三' }, '请选择正确的提现金额'],
-    ['a balance too small', async () => ctx.db.prepare('UPDATE users SET balance = 99').run(), { money: 1, re_user_name: '张三' }, '金币不足'],
+    ['a balance too small', async () => (await dbRun(ctx.db, 'UPDATE users SET balance = 99')), { money: 1, re_user_name: '张三' }, '金币不足'],
     [
       'a first-only amount after an earlier cash-out',
       async (t) => {
@@ -215,7 +215,7 @@ describe('cash-out', () => {
     ])
     expect([a.code, b.code].sort()).toEqual([0, 1])
     expect(await balance(t)).toBe(50)
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM cashouts').pluck().get()).toBe(1)
+    expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM cashouts'))).toBe(1)
   })
 
   it('allows another cash-out the next day and a first-only amount again after a refusal', async () => {
@@ -245,10 +245,10 @@ describe('cash-out against the cash value', () => {
     [100, 29, 0.3, false],
   ])('at %i coins/yuan a balance of %i coins cashes out %f yuan: %s', async (rate, coins, money, accepted) => {
     await start()
-    writeConfig(ctx.db, 'coin_to_rmb_rate', rate)
-    writeConfig(ctx.db, 'cashout_numbers', [{ value: money, default: true, first: false }])
+    await writeConfig(ctx.db, 'coin_to_rmb_rate', rate)
+    await writeConfig(ctx.db, 'cashout_numbers', [{ value: money, default: true, first: false }])
     const t = await verifiedUser('alice', 0)
-    ctx.db.prepare('UPDATE users SET balance = ?').run(coins)
+    await dbRun(ctx.db, 'UPDATE users SET balance = ?', coins)
     const r = await api('POST', '/user/wallet/cashout', t, { money, re_user_name: '张三' })
     expect(r.code === 0 ? true : r.message).toBe(accepted ? true : '金币不足')
   })

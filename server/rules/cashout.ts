@@ -1,5 +1,6 @@
 import type { UserRow } from '../auth'
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { readConfig } from './config'
@@ -45,8 +46,8 @@ const DEFAULT_OPTIONS: CashoutOption[] = [
 ]
 
 /** The amounts offered, from the setting `cashout_numbers`. */
-export function cashoutOptions(db: DB): CashoutOption[] {
-  const list = (readConfig(db) as unknown as { cashout_numbers?: unknown }).cashout_numbers
+export async function cashoutOptions(db: DB): Promise<CashoutOption[]> {
+  const list = ((await readConfig(db)) as unknown as { cashout_numbers?: unknown }).cashout_numbers
   if (!Array.isArray(list)) return DEFAULT_OPTIONS
   return list
     .filter((o): o is CashoutOption => !!o && typeof o === 'object' && typeof (o as CashoutOption).value === 'number' && (o as CashoutOption).value > 0)
@@ -83,14 +84,14 @@ export function cashValueCents(balance: number, coinToRmbRate: number): number {
  * value, as the app compares it: the coins an amount takes are rounded to whole coins, which at a
  * rate that does not divide 100 could otherwise let an amount above the cash value through.
  */
-export function requestCashout(db: DB, user: UserRow, body: Record<string, unknown>, now: number): { id: string; coins: number } {
+export async function requestCashout(db: DB, user: UserRow, body: Record<string, unknown>, now: number): Promise<{ id: string; coins: number }> {
   const money = typeof body.money === 'number' ? body.money : typeof body.money === 'string' && /^\d+(\.\d{1,2})?$/.test(body.money.trim()) ? Number(body.money) : NaN
   const moneyCents = Math.round(money * 100)
-  const option = Number.isFinite(money) ? cashoutOptions(db).find((o) => Math.round(o.value * 100) === moneyCents) : undefined
+  const option = Number.isFinite(money) ? (await cashoutOptions(db)).find((o) => Math.round(o.value * 100) === moneyCents) : undefined
   if (!option || moneyCents <= 0) throw new Refusal('请选择正确的提现金额')
 
   // Read afresh inside the transaction: the row of the request may be stale.
-  const u = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow | undefined
+  const u = await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${user.id}`)
   if (!u) throw new Refusal('账号不存在')
   if (!u.openid) throw new Refusal('请先绑定微信')
   if (!u.real_name) throw new Refusal('请先完成实名认证')
@@ -100,24 +101,38 @@ export function requestCashout(db: DB, user: UserRow, body: Record<string, unkno
 
   // Both limits are the person's: earlier accounts of the same WeChat, Apple id, phone or identity number count.
   const day = localDay(now)
-  const person = personCashouts(db, u.id, day)
-  const earlier = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND status <> ?').pluck().get(u.id, CASHOUT_REFUSED) as number
+  const person = await personCashouts(db, u.id, day)
+  const earlier = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND status <> ${CASHOUT_REFUSED}`)) ?? 0
   if (option.first && (earlier > 0 || person.all > 0)) throw new Refusal('该金额仅限首次提现')
-  const today = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ? AND day = ? AND status <> ?').pluck().get(u.id, day, CASHOUT_REFUSED) as number
+  const today =
+    (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND day = ${day} AND status <> ${CASHOUT_REFUSED}`)) ?? 0
   if (today > 0 || person.today > 0) throw new Refusal('1天内最多提现1次，请明天再来')
 
-  const c = readConfig(db)
+  const c = await readConfig(db)
   const terms = cashoutTerms(moneyCents, Number(c.coin_to_rmb_rate), Number(c.cash_service_ratio))
   if (terms.coins <= 0) throw new Refusal('请选择正确的提现金额')
   if (moneyCents > cashValueCents(u.balance, Number(c.coin_to_rmb_rate))) throw new Refusal('金币不足')
-  debit(db, u.id, terms.coins, '提现', 'cashout', now)
+  await debit(db, u.id, terms.coins, '提现', 'cashout', now)
   const id = newId()
-  const seq = (db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM cashouts').pluck().get() as number)
-  db.prepare(
-    `INSERT INTO cashouts (id, user_id, money_cents, coins, fee_cents, pay_cents, is_first, re_user_name, status, day, created_at, seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, u.id, moneyCents, terms.coins, terms.feeCents, terms.payCents, option.first ? 1 : 0, name, CASHOUT_REVIEW, day, now, seq)
-  personCashout(db, u.id, id, day, now)
+  const seq = ((await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM cashouts`)) ?? 1)
+  await db
+    .insertInto('cashouts')
+    .values({
+      id,
+      user_id: u.id,
+      money_cents: moneyCents,
+      coins: terms.coins,
+      fee_cents: terms.feeCents,
+      pay_cents: terms.payCents,
+      is_first: option.first ? 1 : 0,
+      re_user_name: name,
+      status: CASHOUT_REVIEW,
+      day,
+      created_at: now,
+      seq,
+    })
+    .execute()
+  await personCashout(db, u.id, id, day, now)
   return { id, coins: terms.coins }
 }
 
@@ -126,37 +141,36 @@ export function requestCashout(db: DB, user: UserRow, body: Record<string, unkno
  * the first-cash-out mission and pays the inviter's rebate; "refused" stores the note and returns
  * the coins. Call inside a transaction.
  */
-export function settleCashout(db: DB, id: unknown, result: unknown, note: unknown, now: number, pending: Pending): CashoutRow {
+export async function settleCashout(db: DB, id: unknown, result: unknown, note: unknown, now: number, pending: Pending): Promise<CashoutRow> {
   if (typeof id !== 'string' || !id) throw new Refusal('提现记录不存在')
   if (result !== 'paid' && result !== 'refused') throw new Refusal('审核结果无效')
-  const row = db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow | undefined
+  const row = await one<CashoutRow>(db, sql`SELECT * FROM cashouts WHERE id = ${id}`)
   if (!row) throw new Refusal('提现记录不存在')
   const reason = typeof note === 'string' ? cleanText(note, '拒绝原因').slice(0, 200) : ''
   if (result === 'refused' && !reason) throw new Refusal('请填写拒绝原因')
   const status = result === 'paid' ? CASHOUT_PAID : CASHOUT_REFUSED
-  const r = db
-    .prepare('UPDATE cashouts SET status = ?, note = ?, settled_at = ? WHERE id = ? AND status = ?')
-    .run(status, result === 'refused' ? reason : '', now, id, CASHOUT_REVIEW)
-  if (r.changes !== 1) throw new Refusal('该提现已处理')
+  const n = await run(
+    db,
+    sql`UPDATE cashouts SET status = ${status}, note = ${result === 'refused' ? reason : ''}, settled_at = ${now} WHERE id = ${id} AND status = ${CASHOUT_REVIEW}`,
+  )
+  if (n !== 1) throw new Refusal('该提现已处理')
   const yuan = (row.money_cents / 100).toFixed(2)
   if (status === CASHOUT_PAID) {
-    completeMission(db, row.user_id, 'user_finish_cask_coin', now)
-    rebateOnCashout(db, row.user_id, row.id, row.coins, now, pending)
-    pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现已到账`, url: '/pages/my/cashoutlog' }, now))
+    await completeMission(db, row.user_id, 'user_finish_cask_coin', now)
+    await rebateOnCashout(db, row.user_id, row.id, row.coins, now, pending)
+    pending.push(await writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现已到账`, url: '/pages/my/cashoutlog' }, now))
   } else {
-    credit(db, row.user_id, row.coins, '提现退回', 'cashout-refund', now)
-    forgetPersonCashout(db, row.id)
-    pending.push(writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现未通过审核：${reason}`, url: '/pages/my/cashoutlog' }, now))
+    await credit(db, row.user_id, row.coins, '提现退回', 'cashout-refund', now)
+    await forgetPersonCashout(db, row.id)
+    pending.push(await writeMessage(db, { userId: row.user_id, type: '100', message: `你的${yuan}元提现未通过审核：${reason}`, url: '/pages/my/cashoutlog' }, now))
   }
-  return db.prepare('SELECT * FROM cashouts WHERE id = ?').get(id) as CashoutRow
+  return (await one<CashoutRow>(db, sql`SELECT * FROM cashouts WHERE id = ${id}`))!
 }
 
 /** A page of the user's cash-outs, newest first, as `CashoutRecord` lines. */
-export function cashoutLog(db: DB, userId: string, size: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM cashouts WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db
-    .prepare('SELECT * FROM cashouts WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-    .all(userId, size, offset) as CashoutRow[]
+export async function cashoutLog(db: DB, userId: string, size: number, offset: number) {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${userId}`)) ?? 0
+  const rows = await all<CashoutRow>(db, sql`SELECT * FROM cashouts WHERE user_id = ${userId} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
   return {
     total,
     list: rows.map((r) => ({

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, scalar, type DB } from '../db'
 import { absUrl } from './urls'
 
 export interface TaskTypeRow {
@@ -36,44 +37,48 @@ export function childTypeRecord(c: ChildTypeRow, origin: string) {
   return { name: c.name, target: c.target, verify: absUrl(origin, c.verify), guide: absUrl(origin, c.guide) }
 }
 
-export function getType(db: DB, id: string): TaskTypeRow | undefined {
-  return db.prepare('SELECT * FROM task_types WHERE id = ?').get(id) as TaskTypeRow | undefined
+export function getType(db: DB, id: string): Promise<TaskTypeRow | undefined> {
+  return one<TaskTypeRow>(db, sql`SELECT * FROM task_types WHERE id = ${id}`)
 }
 
-export function getPlatform(db: DB, id: string): PlatformRow | undefined {
-  return db.prepare('SELECT * FROM platforms WHERE id = ?').get(id) as PlatformRow | undefined
+export function getPlatform(db: DB, id: string): Promise<PlatformRow | undefined> {
+  return one<PlatformRow>(db, sql`SELECT * FROM platforms WHERE id = ${id}`)
 }
 
-export function childTypesOf(db: DB, platformId: string): ChildTypeRow[] {
-  return db
-    .prepare('SELECT name, target, verify, guide FROM child_types WHERE platform_id = ? ORDER BY sort, name')
-    .all(platformId) as ChildTypeRow[]
+export function childTypesOf(db: DB, platformId: string): Promise<ChildTypeRow[]> {
+  return all<ChildTypeRow>(db, sql`SELECT name, target, verify, guide FROM child_types WHERE platform_id = ${platformId} ORDER BY sort, name`)
 }
 
 /** A platform as the app reads it (`TaskPlatform`), without the open-task count. */
-export function platformRecord(db: DB, p: PlatformRow | undefined, origin: string) {
+export async function platformRecord(db: DB, p: PlatformRow | undefined, origin: string) {
   if (!p) return {}
   return {
     _id: p.id,
     name: p.name,
     icon: absUrl(origin, p.icon),
     custom: p.custom,
-    type: p.type_id ? typeRecord(getType(db, p.type_id), origin) : null,
-    childTypes: childTypesOf(db, p.id).map((c) => childTypeRecord(c, origin)),
+    type: p.type_id ? typeRecord(await getType(db, p.type_id), origin) : null,
+    childTypes: (await childTypesOf(db, p.id)).map((c) => childTypeRecord(c, origin)),
     urlScheme: p.url_scheme,
   }
 }
 
 /** The whole platform catalogue, in the operator's order, each with its count of open tasks. */
-export function listPlatforms(db: DB, origin: string, now: number) {
-  const rows = db.prepare('SELECT * FROM platforms ORDER BY sort, id').all() as PlatformRow[]
-  const count = db
-    .prepare("SELECT COUNT(*) FROM tasks WHERE platform_id = ? AND status = '0' AND expire_at > ? AND pick_count < count")
-    .pluck()
-  return rows.map((p) => ({ ...platformRecord(db, p, origin), taskCount: count.get(p.id, now) as number }))
+export async function listPlatforms(db: DB, origin: string, now: number) {
+  const rows = await all<PlatformRow>(db, sql`SELECT * FROM platforms ORDER BY sort, id`)
+  const out = []
+  for (const p of rows) {
+    const taskCount =
+      (await scalar<number>(
+        db,
+        sql`SELECT COUNT(*) FROM tasks WHERE platform_id = ${p.id} AND status = '0' AND expire_at > ${now} AND pick_count < count`,
+      )) ?? 0
+    out.push({ ...(await platformRecord(db, p, origin)), taskCount })
+  }
+  return out
 }
 
-export function listTypes(db: DB, origin: string) {
-  const rows = db.prepare('SELECT * FROM task_types ORDER BY sort, id').all() as TaskTypeRow[]
+export async function listTypes(db: DB, origin: string) {
+  const rows = await all<TaskTypeRow>(db, sql`SELECT * FROM task_types ORDER BY sort, id`)
   return rows.map((t) => typeRecord(t, origin))
 }

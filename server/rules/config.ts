@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, type DB } from '../db'
 
 /** The operator's switches and rates as the app reads them (`common/operate-config`). */
 export interface OperateConfig {
@@ -58,18 +59,19 @@ export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [
   'student_first_to_teacher_coin',
 ]
 
-export function readConfig(db: DB): RuleConfig {
-  const rows = db.prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>
+export async function readConfig(db: DB): Promise<RuleConfig> {
+  const rows = await all<{ key: string; value: string }>(db, sql`SELECT key, value FROM config`)
   const out: Record<string, unknown> = {}
   for (const r of rows) out[r.key] = JSON.parse(r.value)
   return out as unknown as RuleConfig
 }
 
-export function writeConfig(db: DB, key: string, value: unknown): void {
-  db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  )
+export async function writeConfig(db: DB, key: string, value: unknown): Promise<void> {
+  await db
+    .insertInto('config')
+    .values({ key, value: JSON.stringify(value) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute()
 }
 
 export function operateConfig(c: RuleConfig): OperateConfig {
@@ -90,8 +92,8 @@ export interface ContactInfo {
  * The contact as set, nothing made up: an unset or malformed setting answers null. The QR picture
  * is a path on this service or an http(s) address.
  */
-export function contactInfo(db: DB, origin: string): ContactInfo {
-  const c = readConfig(db) as unknown as { contact_wechat?: unknown; contact_qrcode?: unknown }
+export async function contactInfo(db: DB, origin: string): Promise<ContactInfo> {
+  const c = (await readConfig(db)) as unknown as { contact_wechat?: unknown; contact_qrcode?: unknown }
   const wechat = typeof c.contact_wechat === 'string' && c.contact_wechat.trim() ? c.contact_wechat.trim() : null
   const q = typeof c.contact_qrcode === 'string' ? c.contact_qrcode.trim() : ''
   const qrcode = /^https?:\/\//i.test(q) ? q : q.startsWith('/') && !q.startsWith('//') ? origin + q : null

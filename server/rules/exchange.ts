@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { text } from './input'
@@ -39,8 +40,8 @@ function goodsRecord(g: GoodsRow, origin: string) {
 }
 
 /** The catalogue in its order, with the stock left. */
-export function exchangeGoods(db: DB, origin: string) {
-  const rows = db.prepare('SELECT * FROM exchange_goods ORDER BY position').all() as GoodsRow[]
+export async function exchangeGoods(db: DB, origin: string) {
+  const rows = await all<GoodsRow>(db, sql`SELECT * FROM exchange_goods ORDER BY position`)
   return rows.map((g) => goodsRecord(g, origin))
 }
 
@@ -51,9 +52,9 @@ export function exchangeGoods(db: DB, origin: string) {
  * app names must be the goods' money part, so the price shown is the price paid. Whoever receives
  * the goods is kept with the order.
  */
-export function createExchange(db: DB, userId: string, body: Record<string, unknown>, now: number): string {
+export async function createExchange(db: DB, userId: string, body: Record<string, unknown>, now: number): Promise<string> {
   const goodsId = typeof body.goods === 'string' || typeof body.goods === 'number' ? String(body.goods) : ''
-  const goods = goodsId ? (db.prepare('SELECT * FROM exchange_goods WHERE id = ?').get(goodsId) as GoodsRow | undefined) : undefined
+  const goods = goodsId ? await one<GoodsRow>(db, sql`SELECT * FROM exchange_goods WHERE id = ${goodsId}`) : undefined
   if (!goods) throw new Refusal('兑换商品不存在')
   const amount = body.amount
   const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
@@ -63,19 +64,33 @@ export function createExchange(db: DB, userId: string, body: Record<string, unkn
   const region = text(body, 'region', '所在地区', 100)
   const address = text(body, 'address', '详细地址', 200)
 
-  const balance = db.prepare('SELECT balance FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+  const balance = await scalar<number>(db, sql`SELECT balance FROM users WHERE id = ${userId}`)
   if (balance === undefined || balance < goods.coin) throw new Refusal('积分不足')
   // Guarded by the stock itself, so two orders for the last unit take it once.
-  const taken = db.prepare('UPDATE exchange_goods SET stock = stock - 1 WHERE id = ? AND stock > 0').run(goods.id)
-  if (taken.changes !== 1) throw new Refusal('库存不足')
+  if ((await run(db, sql`UPDATE exchange_goods SET stock = stock - 1 WHERE id = ${goods.id} AND stock > 0`)) !== 1) throw new Refusal('库存不足')
   const orderId = newId()
-  debit(db, userId, goods.coin, `积分兑换：${goods.name}`, 'exchange', now)
-  operatorBook(db, 'exchange', goods.coin, orderId, now)
-  const { id: payOrderId, paySign } = createOrder(db, userId, 'exchange', goods.rmb_cents, 0, { goods: goods.id }, now)
-  db.prepare(
-    `INSERT INTO exchange_orders (id, user_id, goods_id, pay_order_id, coins, rmb_cents, receiver, phone, region, address, status, expire_at, created_at, seq)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-  ).run(orderId, userId, goods.id, payOrderId, goods.coin, goods.rmb_cents, receiver, phone, region, address, now + EXCHANGE_PAY_MINUTES * 60_000, now, nextSequence(db, 'exchange_orders', now))
+  await debit(db, userId, goods.coin, `积分兑换：${goods.name}`, 'exchange', now)
+  await operatorBook(db, 'exchange', goods.coin, orderId, now)
+  const { id: payOrderId, paySign } = await createOrder(db, userId, 'exchange', goods.rmb_cents, 0, { goods: goods.id }, now)
+  await db
+    .insertInto('exchange_orders')
+    .values({
+      id: orderId,
+      user_id: userId,
+      goods_id: goods.id,
+      pay_order_id: payOrderId,
+      coins: goods.coin,
+      rmb_cents: goods.rmb_cents,
+      receiver,
+      phone,
+      region,
+      address,
+      status: 'pending',
+      expire_at: now + EXCHANGE_PAY_MINUTES * 60_000,
+      created_at: now,
+      seq: nextSequence(db, 'exchange_orders', now),
+    })
+    .execute()
   return paySign
 }
 
@@ -83,38 +98,40 @@ export function createExchange(db: DB, userId: string, body: Record<string, unkn
  * The payment result reaches the exchange order of a payment order (call inside the payment's
  * transaction): paid keeps the points spent; cancelled gives the points and the unit of stock back.
  */
-export function settleExchange(db: DB, payOrderId: string, paid: boolean, now: number): void {
-  const order = db.prepare("SELECT * FROM exchange_orders WHERE pay_order_id = ? AND status = 'pending'").get(payOrderId) as ExchangeOrderRow | undefined
+export async function settleExchange(db: DB, payOrderId: string, paid: boolean, now: number): Promise<void> {
+  const order = await one<ExchangeOrderRow>(db, sql`SELECT * FROM exchange_orders WHERE pay_order_id = ${payOrderId} AND status = 'pending'`)
   if (!order) return
-  const r = db.prepare("UPDATE exchange_orders SET status = ? WHERE id = ? AND status = 'pending'").run(paid ? 'paid' : 'cancelled', order.id)
-  if (r.changes !== 1 || paid) return
-  db.prepare('UPDATE exchange_goods SET stock = stock + 1 WHERE id = ?').run(order.goods_id)
-  credit(db, order.user_id, order.coins, '积分兑换退回', 'exchange-refund', now)
-  operatorBook(db, 'exchange-refund', -order.coins, order.id, now)
+  const n = await run(db, sql`UPDATE exchange_orders SET status = ${paid ? 'paid' : 'cancelled'} WHERE id = ${order.id} AND status = 'pending'`)
+  if (n !== 1 || paid) return
+  await run(db, sql`UPDATE exchange_goods SET stock = stock + 1 WHERE id = ${order.goods_id}`)
+  await credit(db, order.user_id, order.coins, '积分兑换退回', 'exchange-refund', now)
+  await operatorBook(db, 'exchange-refund', -order.coins, order.id, now)
 }
 
-/** Whether an exchange order is past its payment time; the look-up before every request. */
-export const EXCHANGE_DUE_SQL = "EXISTS (SELECT 1 FROM exchange_orders WHERE status = 'pending' AND expire_at <= ?)"
+/** Whether an exchange order is past its payment time; part of the look-up before every request. */
+export const exchangeDue = (now: number) => sql`EXISTS (SELECT 1 FROM exchange_orders WHERE status = 'pending' AND expire_at <= ${now})`
 
 /** Closes the payment orders of exchanges past their payment time, giving their points and stock back. Call inside a transaction. */
-export function expireExchanges(db: DB, now: number): void {
-  const due = db.prepare("SELECT pay_order_id FROM exchange_orders WHERE status = 'pending' AND expire_at <= ? ORDER BY expire_at").pluck().all(now) as string[]
-  for (const payOrderId of due) {
-    db.prepare("UPDATE pay_orders SET status = 'cancelled', settled_at = ? WHERE id = ? AND status = 'pending'").run(now, payOrderId)
-    const status = db.prepare('SELECT status FROM pay_orders WHERE id = ?').pluck().get(payOrderId)
-    settleExchange(db, payOrderId, status === 'paid', now)
+export async function expireExchanges(db: DB, now: number): Promise<void> {
+  const due = await all<{ pay_order_id: string }>(
+    db,
+    sql`SELECT pay_order_id FROM exchange_orders WHERE status = 'pending' AND expire_at <= ${now} ORDER BY expire_at, seq`,
+  )
+  for (const { pay_order_id: payOrderId } of due) {
+    await run(db, sql`UPDATE pay_orders SET status = 'cancelled', settled_at = ${now} WHERE id = ${payOrderId} AND status = 'pending'`)
+    const status = await scalar<string>(db, sql`SELECT status FROM pay_orders WHERE id = ${payOrderId}`)
+    await settleExchange(db, payOrderId, status === 'paid', now)
   }
 }
 
 /** A page of the user's exchange orders, newest first (the app's "兑换记录"). */
-export function exchangeOrderPage(db: DB, userId: string, size: number, offset: number, origin: string) {
-  const total = db.prepare('SELECT COUNT(*) FROM exchange_orders WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db
-    .prepare(
-      `SELECT o.*, g.name AS goods_name, g.thumb AS goods_thumb FROM exchange_orders o JOIN exchange_goods g ON g.id = o.goods_id
-        WHERE o.user_id = ? ORDER BY o.seq DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, size, offset) as Array<ExchangeOrderRow & { goods_name: string; goods_thumb: string }>
+export async function exchangeOrderPage(db: DB, userId: string, size: number, offset: number, origin: string) {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM exchange_orders WHERE user_id = ${userId}`)) ?? 0
+  const rows = await all<ExchangeOrderRow & { goods_name: string; goods_thumb: string }>(
+    db,
+    sql`SELECT o.*, g.name AS goods_name, g.thumb AS goods_thumb FROM exchange_orders o JOIN exchange_goods g ON g.id = o.goods_id
+         WHERE o.user_id = ${userId} ORDER BY o.seq DESC LIMIT ${size} OFFSET ${offset}`,
+  )
   return {
     total,
     list: rows.map((r) => ({

@@ -18,7 +18,7 @@ export interface HookContext {
   messages: Array<() => { cid: string; m: OutgoingMessage }>
 }
 
-type Handler = (e: DomainEvent, ctx: HookContext) => void
+type Handler = (e: DomainEvent, ctx: HookContext) => Promise<void>
 
 /** Registry of handlers, one per app instance so tests do not leak into each other. */
 export class Hooks {
@@ -26,7 +26,7 @@ export class Hooks {
   on(h: Handler): void {
     this.handlers.push(h)
   }
-  emit(e: DomainEvent, ctx: HookContext): void {
-    for (const h of this.handlers) h(e, ctx)
+  async emit(e: DomainEvent, ctx: HookContext): Promise<void> {
+    for (const h of this.handlers) await h(e, ctx)
   }
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, run, scalar, type DB } from '../db'
 import type { UserRow } from '../auth'
 import { hashToken, newId, newInviteCode, newToken } from '../ids'
 import { Refusal } from '../reply'
@@ -24,58 +25,51 @@ export interface NewUser {
  * Creates an account: a unique invitation code, the default nickname and avatar unless given,
  * credit score 100 and an empty wallet. Call inside the caller's transaction.
  */
-export function createUser(db: DB, u: NewUser, now: number): UserRow {
+export async function createUser(db: DB, u: NewUser, now: number): Promise<UserRow> {
   const id = newId()
   let code = newInviteCode()
-  while (isInviteCode(db, code)) code = newInviteCode()
-  db.prepare(
-    `INSERT INTO users (id, unionid, openid, apple_id, email, nick_name, avatar_url, real_name, invite_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    u.unionid ?? null,
-    u.openid ?? null,
-    u.appleId ?? null,
-    u.email ?? '',
-    u.nickName || `用户${code}`,
-    u.avatarUrl || DEFAULT_AVATAR,
-    u.realName ?? '',
-    code,
-    now,
-  )
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+  while (await isInviteCode(db, code)) code = newInviteCode()
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      unionid: u.unionid ?? null,
+      openid: u.openid ?? null,
+      apple_id: u.appleId ?? null,
+      email: u.email ?? '',
+      nick_name: u.nickName || `用户${code}`,
+      avatar_url: u.avatarUrl || DEFAULT_AVATAR,
+      real_name: u.realName ?? '',
+      invite_code: code,
+      created_at: now,
+    })
+    .execute()
+  return (await one<UserRow>(db, sql`SELECT * FROM users WHERE id = ${id}`))!
 }
 
 /** The stable stand-in identity of a name, made on first use. */
-export function sandboxIdentity(db: DB, provider: 'wechat' | 'apple', name: string, now: number): { openid: string; unionid: string } {
-  const found = db
-    .prepare('SELECT openid, unionid FROM sandbox_identities WHERE provider = ? AND name = ?')
-    .get(provider, name) as { openid: string; unionid: string } | undefined
+export async function sandboxIdentity(db: DB, provider: 'wechat' | 'apple', name: string, now: number): Promise<{ openid: string; unionid: string }> {
+  const found = await one<{ openid: string; unionid: string }>(
+    db,
+    sql`SELECT openid, unionid FROM sandbox_identities WHERE provider = ${provider} AND name = ${name}`,
+  )
   if (found) return found
   // Random, not derived from the name: knowing someone's name must not be enough to sign in as them.
   const ident =
     provider === 'wechat'
       ? { openid: 'o' + newId(), unionid: 'u' + newId() }
       : { openid: `${newId().slice(0, 6)}.${newId()}.${newId().slice(0, 4)}`, unionid: '' }
-  db.prepare('INSERT INTO sandbox_identities (provider, name, openid, unionid, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    provider,
-    name,
-    ident.openid,
-    ident.unionid,
-    now,
-  )
+  await db.insertInto('sandbox_identities').values({ provider, name, openid: ident.openid, unionid: ident.unionid, created_at: now }).execute()
   return ident
 }
 
 /** Issues a WeChat access token for a stand-in identity; only its hash is kept. */
-export function issueWechatToken(db: DB, ident: { openid: string; unionid: string }, now: number): string {
+export async function issueWechatToken(db: DB, ident: { openid: string; unionid: string }, now: number): Promise<string> {
   const token = newToken()
-  db.prepare('INSERT INTO sandbox_wechat_tokens (hash, openid, unionid, created_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    ident.openid,
-    ident.unionid,
-    now,
-  )
+  await db
+    .insertInto('sandbox_wechat_tokens')
+    .values({ hash: hashToken(token), openid: ident.openid, unionid: ident.unionid, created_at: now })
+    .execute()
   return token
 }
 
@@ -83,14 +77,15 @@ export function issueWechatToken(db: DB, ident: { openid: string; unionid: strin
  * Checks a WeChat authorisation result as sent by the app: the access token must be one the
  * stand-in issued, still fresh, for exactly this openid and unionid. Refuses otherwise.
  */
-export function checkWechatAuth(db: DB, body: Record<string, unknown>, now: number): { openid: string; unionid: string } {
+export async function checkWechatAuth(db: DB, body: Record<string, unknown>, now: number): Promise<{ openid: string; unionid: string }> {
   const { access_token, openid, unionid } = body
   if (typeof access_token !== 'string' || typeof openid !== 'string' || typeof unionid !== 'string' || !access_token || !openid || !unionid) {
     throw new Refusal('微信授权信息不完整')
   }
-  const row = db
-    .prepare('SELECT openid, unionid, created_at FROM sandbox_wechat_tokens WHERE hash = ?')
-    .get(hashToken(access_token)) as { openid: string; unionid: string; created_at: number } | undefined
+  const row = await one<{ openid: string; unionid: string; created_at: number }>(
+    db,
+    sql`SELECT openid, unionid, created_at FROM sandbox_wechat_tokens WHERE hash = ${hashToken(access_token)}`,
+  )
   if (!row || row.openid !== openid || row.unionid !== unionid || now - row.created_at > WECHAT_TOKEN_TTL_MS) {
     throw new Refusal('微信授权已失效，请重新登录')
   }
@@ -101,19 +96,19 @@ export function checkWechatAuth(db: DB, body: Record<string, unknown>, now: numb
  * The account of a WeChat identity, made on its first sign-in; a changed openid (same person, other
  * app id) is kept up to date. Call inside a transaction.
  */
-export function wechatUser(db: DB, ident: { openid: string; unionid: string }, now: number): UserRow {
-  const user = db.prepare('SELECT * FROM users WHERE unionid = ?').get(ident.unionid) as UserRow | undefined
+export async function wechatUser(db: DB, ident: { openid: string; unionid: string }, now: number): Promise<UserRow> {
+  const user = await one<UserRow>(db, sql`SELECT * FROM users WHERE unionid = ${ident.unionid}`)
   if (!user) return createUser(db, { unionid: ident.unionid, openid: ident.openid }, now)
-  if (user.openid !== ident.openid) db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(ident.openid, user.id)
+  if (user.openid !== ident.openid) await run(db, sql`UPDATE users SET openid = ${ident.openid} WHERE id = ${user.id}`)
   return user
 }
 
 /** The id of the account registered with an Apple user id, if any. */
-export function appleUserId(db: DB, sourceId: string): string | undefined {
-  return (db.prepare('SELECT id FROM users WHERE apple_id = ?').pluck().get(sourceId) as string | undefined) ?? undefined
+export async function appleUserId(db: DB, sourceId: string): Promise<string | undefined> {
+  return (await scalar<string>(db, sql`SELECT id FROM users WHERE apple_id = ${sourceId}`)) ?? undefined
 }
 
 /** Whether an Apple user id was issued by the stand-in (the only source of Apple ids we trust). */
-export function isKnownAppleId(db: DB, sourceId: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sandbox_identities WHERE provider = 'apple' AND openid = ?").get(sourceId)
+export async function isKnownAppleId(db: DB, sourceId: string): Promise<boolean> {
+  return !!(await one(db, sql`SELECT 1 FROM sandbox_identities WHERE provider = 'apple' AND openid = ${sourceId}`))
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, signIn } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, signIn, dbColumn, dbValue } from '../testing'
 
 const taskOp = <K extends string>(kinds: K[]) => fc.record({ kind: fc.constantFrom(...kinds), who: fc.nat(2), task: fc.nat(2), pass: fc.boolean() })
 const op = fc.oneof(
@@ -71,16 +71,16 @@ describe('the coin books', () => {
                 await app.inject({ method: 'POST', url: '/sandbox/operator/arbitrate', payload: { id: pick, result: p ? 'pass' : 'fail' } })
               }
             }
-            expect(bookProblems(ctx)).toEqual([])
-            reached.push(...(ctx.db.prepare('SELECT DISTINCT status FROM picks').pluck().all() as string[]))
+            expect(await bookProblems(ctx)).toEqual([])
+            reached.push(...((await dbColumn(ctx.db, 'SELECT DISTINCT status FROM picks')) as string[]))
           }
           // Long after everything has expired, only places awaiting the operator still hold coins.
           await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: 100_000 } })
           // Tokens have expired by then: a fresh sign-in makes the request that books the limits.
           await call('GET', '/user/wallet', await signIn(app, 'p0'))
-          expect(bookProblems(ctx)).toEqual([])
-          const frozen = ctx.db.prepare('SELECT SUM(freeze_balance) FROM users').pluck().get()
-          const awaiting = ctx.db.prepare("SELECT COALESCE(SUM(t.price), 0) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE p.status = '4'").pluck().get()
+          expect(await bookProblems(ctx)).toEqual([])
+          const frozen = (await dbValue(ctx.db, 'SELECT SUM(freeze_balance) FROM users'))
+          const awaiting = (await dbValue(ctx.db, "SELECT COALESCE(SUM(t.price), 0) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE p.status = '4'"))
           expect(frozen).toBe(awaiting)
         } finally {
           await app.close()

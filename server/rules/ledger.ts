@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, run, scalar, type DB } from '../db'
 import { iso } from './records'
 
 /** One line of a user's coin ledger as the app reads it. */
@@ -21,23 +22,26 @@ interface LineRow {
 const lineOut = (r: LineRow): LedgerLine => ({ _id: r.id, title: r.title, createdAt: iso(r.created_at), calc: r.calc, value: r.value })
 
 /** A page of the user's ledger, newest first, with the number of lines in all. */
-export function ledgerPage(db: DB, userId: string, size: number, offset: number): { list: LedgerLine[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM wallet_log WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db
-    .prepare('SELECT id, title, created_at, calc, value FROM wallet_log WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-    .all(userId, size, offset) as LineRow[]
+export async function ledgerPage(db: DB, userId: string, size: number, offset: number): Promise<{ list: LedgerLine[]; total: number }> {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM wallet_log WHERE user_id = ${userId}`)) ?? 0
+  const rows = await all<LineRow>(
+    db,
+    sql`SELECT id, title, created_at, calc, value FROM wallet_log WHERE user_id = ${userId} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`,
+  )
   return { list: rows.map(lineOut), total }
 }
 
 /** The newest unread line of a direction with coins in it, for the income prompt; null when none. */
-export function newestUnreadLine(db: DB, userId: string, calc: 'add' | 'subtract'): LedgerLine | null {
-  const r = db
-    .prepare('SELECT id, title, created_at, calc, value FROM wallet_log WHERE user_id = ? AND calc = ? AND is_read = 0 AND value > 0 ORDER BY seq DESC LIMIT 1')
-    .get(userId, calc) as LineRow | undefined
+export async function newestUnreadLine(db: DB, userId: string, calc: 'add' | 'subtract'): Promise<LedgerLine | null> {
+  const r = await one<LineRow>(
+    db,
+    sql`SELECT id, title, created_at, calc, value FROM wallet_log
+         WHERE user_id = ${userId} AND calc = ${calc} AND is_read = 0 AND value > 0 ORDER BY seq DESC LIMIT 1`,
+  )
   return r ? lineOut(r) : null
 }
 
 /** Marks one of the user's own lines read; false when the user has no such line. */
-export function markLineRead(db: DB, userId: string, lineId: string): boolean {
-  return db.prepare('UPDATE wallet_log SET is_read = 1 WHERE id = ? AND user_id = ?').run(lineId, userId).changes === 1
+export async function markLineRead(db: DB, userId: string, lineId: string): Promise<boolean> {
+  return (await run(db, sql`UPDATE wallet_log SET is_read = 1 WHERE id = ${lineId} AND user_id = ${userId}`)) === 1
 }

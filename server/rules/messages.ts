@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import type { PushHub } from '../push'
 import { iso } from './records'
@@ -20,12 +21,13 @@ export interface OutgoingMessage {
  * Writes a message for a user. The push goes out only after the caller's transaction commits,
  * so call `flush` with the returned function outside the transaction (or ignore the push).
  */
-export function writeMessage(db: DB, m: OutgoingMessage, now: number): () => { cid: string; m: OutgoingMessage } {
+export async function writeMessage(db: DB, m: OutgoingMessage, now: number): Promise<() => { cid: string; m: OutgoingMessage }> {
   const seq = nextSequence(db, 'messages', now)
-  db.prepare(
-    'INSERT INTO messages (id, user_id, type, message, url, ref_id, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(newId(), m.userId, m.type, m.message, m.url ?? '', m.refId ?? '', now, seq)
-  const cid = (db.prepare('SELECT push_cid FROM users WHERE id = ?').pluck().get(m.userId) as string | undefined) ?? ''
+  await db
+    .insertInto('messages')
+    .values({ id: newId(), user_id: m.userId, type: m.type, message: m.message, url: m.url ?? '', ref_id: m.refId ?? '', created_at: now, seq })
+    .execute()
+  const cid = (await scalar<string>(db, sql`SELECT push_cid FROM users WHERE id = ${m.userId}`)) ?? ''
   return () => ({ cid, m })
 }
 
@@ -46,13 +48,15 @@ export function flushPushes(push: PushHub, pending: Array<() => { cid: string; m
  * A page of the user's messages of one type, newest first. Listed messages count as read from now
  * on; the answer still shows which were new.
  */
-export function messagePage(db: DB, userId: string, type: MessageType, size: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND type = ?').pluck().get(userId, type) as number
-  const rows = db
-    .prepare('SELECT id, message, url, ref_id, is_read, created_at FROM messages WHERE user_id = ? AND type = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-    .all(userId, type, size, offset) as Array<{ id: string; message: string; url: string; ref_id: string; is_read: number; created_at: number }>
-  const mark = db.prepare('UPDATE messages SET is_read = 1 WHERE id = ?')
-  db.transaction(() => rows.forEach((r) => r.is_read || mark.run(r.id))).immediate()
+export async function messagePage(db: DB, userId: string, type: MessageType, size: number, offset: number) {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM messages WHERE user_id = ${userId} AND type = ${type}`)) ?? 0
+  const rows = await all<{ id: string; message: string; url: string; ref_id: string; is_read: number; created_at: number }>(
+    db,
+    sql`SELECT id, message, url, ref_id, is_read, created_at FROM messages WHERE user_id = ${userId} AND type = ${type}
+         ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`,
+  )
+  const unread = rows.filter((r) => !r.is_read).map((r) => r.id)
+  if (unread.length) await run(db, sql`UPDATE messages SET is_read = 1 WHERE id IN (${sql.join(unread)})`)
   return {
     // The page the message is about, as its push opens it: a task, a submission, the cash-out log.
     list: rows.map((r) => ({
@@ -67,17 +71,17 @@ export function messagePage(db: DB, userId: string, type: MessageType, size: num
 }
 
 /** Marks the user's messages read, all of them or those of one type. */
-export function markAllRead(db: DB, userId: string, type?: MessageType): void {
-  if (type) db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND type = ? AND is_read = 0').run(userId, type)
-  else db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+export async function markAllRead(db: DB, userId: string, type?: MessageType): Promise<void> {
+  const ofType = type ? sql` AND type = ${type}` : sql``
+  await run(db, sql`UPDATE messages SET is_read = 1 WHERE user_id = ${userId}${ofType} AND is_read = 0`)
 }
 
 /** The user's unread messages: in all and by type. */
-export function unreadCounts(db: DB, userId: string): { total: number; typesCount: Record<string, number> } {
-  const rows = db.prepare('SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type').all(userId) as Array<{
-    type: string
-    n: number
-  }>
+export async function unreadCounts(db: DB, userId: string): Promise<{ total: number; typesCount: Record<string, number> }> {
+  const rows = await all<{ type: string; n: number }>(
+    db,
+    sql`SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ${userId} AND is_read = 0 GROUP BY type`,
+  )
   const typesCount: Record<string, number> = { '1': 0, '2': 0, '3': 0, '100': 0 }
   for (const r of rows) typesCount[r.type] = r.n
   return { total: rows.reduce((a, r) => a + r.n, 0), typesCount }

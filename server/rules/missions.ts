@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, run, type DB } from '../db'
 import { Refusal } from '../reply'
 import { MISSION_KEYS, readConfig } from './config'
 import { operatorReward } from './money'
@@ -19,13 +20,13 @@ const TITLES: Record<MissionKey, string> = {
 
 export type MissionInfo = Record<MissionKey, 0 | 1>
 
-function ensureRow(db: DB, userId: string) {
-  db.prepare('INSERT OR IGNORE INTO missions (user_id) VALUES (?)').run(userId)
+async function ensureRow(db: DB, userId: string) {
+  await db.insertInto('missions').values({ user_id: userId }).onConflict((oc) => oc.doNothing()).execute()
 }
 
 /** The user's mission record: each key 0 until done, then 1. */
-export function missionInfo(db: DB, userId: string): MissionInfo {
-  const row = db.prepare('SELECT * FROM missions WHERE user_id = ?').get(userId) as Record<string, number> | undefined
+export async function missionInfo(db: DB, userId: string): Promise<MissionInfo> {
+  const row = await one<Record<string, number>>(db, sql`SELECT * FROM missions WHERE user_id = ${userId}`)
   const out = {} as MissionInfo
   for (const k of MISSION_KEYS) out[k] = row?.[k] === 1 ? 1 : 0
   return out
@@ -36,17 +37,17 @@ export function missionInfo(db: DB, userId: string): MissionInfo {
  * Call inside the transaction of the act that completes it. Answers whether it was newly done by
  * the person (not only by this account).
  */
-export function completeMission(db: DB, userId: string, key: MissionKey, now: number): boolean {
-  ensureRow(db, userId)
-  // The key is one of MISSION_KEYS, never outside input, so naming the column is safe.
-  const r = db.prepare(`UPDATE missions SET ${key} = 1 WHERE user_id = ? AND ${key} = 0`).run(userId)
-  if (r.changes !== 1) return false
+export async function completeMission(db: DB, userId: string, key: MissionKey, now: number): Promise<boolean> {
+  if (!MISSION_KEYS.includes(key)) throw new Error(`not a mission: ${key}`)
+  await ensureRow(db, userId)
+  const col = sql.ref(key)
+  if ((await run(db, sql`UPDATE missions SET ${col} = 1 WHERE user_id = ${userId} AND ${col} = 0`)) !== 1) return false
   // The person had this reward with an earlier account: the mission counts as done, unpaid.
   const claim = `mission:${key}`
-  if (personHas(db, userId, claim)) return false
-  personClaim(db, userId, claim, now)
-  const coins = Number(readConfig(db)[key] ?? 0)
-  if (Number.isInteger(coins) && coins > 0) operatorReward(db, userId, coins, TITLES[key], 'mission', now, `${key}:${userId}`)
+  if (await personHas(db, userId, claim)) return false
+  await personClaim(db, userId, claim, now)
+  const coins = Number((await readConfig(db))[key] ?? 0)
+  if (Number.isInteger(coins) && coins > 0) await operatorReward(db, userId, coins, TITLES[key], 'mission', now, `${key}:${userId}`)
   return true
 }
 
@@ -54,15 +55,15 @@ export function completeMission(db: DB, userId: string, key: MissionKey, now: nu
  * The final bonus (`mission_all_reward_coin`): only when all six missions are done, and only
  * once. Call inside a transaction; answers the coins granted.
  */
-export function claimMissionReward(db: DB, userId: string, now: number): number {
-  const info = missionInfo(db, userId)
+export async function claimMissionReward(db: DB, userId: string, now: number): Promise<number> {
+  const info = await missionInfo(db, userId)
   const left = MISSION_KEYS.filter((k) => info[k] !== 1).length
   if (left > 0) throw new Refusal(`还有${left}个新人任务未完成`)
-  const r = db.prepare('UPDATE missions SET reward_claimed_at = ? WHERE user_id = ? AND reward_claimed_at IS NULL').run(now, userId)
-  if (r.changes !== 1 || personHas(db, userId, 'mission-all')) throw new Refusal('额外红包已领取')
-  personClaim(db, userId, 'mission-all', now)
-  const coins = Number(readConfig(db).mission_all_reward_coin ?? 0)
+  const n = await run(db, sql`UPDATE missions SET reward_claimed_at = ${now} WHERE user_id = ${userId} AND reward_claimed_at IS NULL`)
+  if (n !== 1 || (await personHas(db, userId, 'mission-all'))) throw new Refusal('额外红包已领取')
+  await personClaim(db, userId, 'mission-all', now)
+  const coins = Number((await readConfig(db)).mission_all_reward_coin ?? 0)
   const granted = Number.isInteger(coins) && coins > 0 ? coins : 0
-  operatorReward(db, userId, granted, '新人任务全部完成奖励', 'mission-all', now, `mission-all:${userId}`)
+  await operatorReward(db, userId, granted, '新人任务全部完成奖励', 'mission-all', now, `mission-all:${userId}`)
   return granted
 }

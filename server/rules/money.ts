@@ -1,20 +1,22 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { nextSequence } from './sequence'
 
 /**
- * Coin movements on one user's wallet. Each writes its ledger line in the same statement batch as
- * the balance change; callers run them inside one `db.transaction(...).immediate()` with the
- * status change that causes them, so a refusal part-way leaves nothing behind.
+ * Coin movements on one user's wallet. Each writes its ledger line beside the balance change;
+ * callers run them inside one `transaction(...)` with the status change that causes them, so a
+ * refusal part-way leaves nothing behind. Every balance change is a conditional update in the
+ * database (`balance >= coins`), never a value read, decided here and written back.
  */
 
-
-function logLine(db: DB, userId: string, calc: 'add' | 'subtract', value: number, title: string, kind: string, now: number) {
+async function logLine(db: DB, userId: string, calc: 'add' | 'subtract', value: number, title: string, kind: string, now: number) {
   const id = newId()
-  db.prepare(
-    'INSERT INTO wallet_log (id, user_id, title, calc, value, kind, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, userId, title, calc, value, kind, now, nextSequence(db, 'wallet_log', now))
+  await db
+    .insertInto('wallet_log')
+    .values({ id, user_id: userId, title, calc, value, kind, created_at: now, seq: nextSequence(db, 'wallet_log', now) })
+    .execute()
   return id
 }
 
@@ -23,64 +25,65 @@ function assertCoins(coins: number) {
 }
 
 /** Adds coins to the available balance with an income line. */
-export function credit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+export async function credit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): Promise<string | undefined> {
   assertCoins(coins)
   if (coins === 0) return undefined
-  const r = db.prepare('UPDATE users SET balance = balance + ? WHERE id = ?').run(coins, userId)
-  if (r.changes !== 1) throw new Error(`no wallet for user ${userId}`)
+  if ((await run(db, sql`UPDATE users SET balance = balance + ${coins} WHERE id = ${userId}`)) !== 1) throw new Error(`no wallet for user ${userId}`)
   return logLine(db, userId, 'add', coins, title, kind, now)
 }
 
 /** Takes coins from the available balance; refuses with "金币不足" when they are not there. */
-export function debit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+export async function debit(db: DB, userId: string, coins: number, title: string, kind: string, now: number): Promise<string | undefined> {
   assertCoins(coins)
   if (coins === 0) return undefined
-  const r = db.prepare('UPDATE users SET balance = balance - ? WHERE id = ? AND balance >= ?').run(coins, userId, coins)
-  if (r.changes !== 1) throw new Refusal('金币不足')
+  const n = await run(db, sql`UPDATE users SET balance = balance - ${coins} WHERE id = ${userId} AND balance >= ${coins}`)
+  if (n !== 1) throw new Refusal('金币不足')
   return logLine(db, userId, 'subtract', coins, title, kind, now)
 }
 
 /** Moves coins from the available balance into escrow; refuses with "金币不足". */
-export function freeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+export async function freeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): Promise<string | undefined> {
   assertCoins(coins)
   if (coins === 0) return undefined
-  const r = db
-    .prepare('UPDATE users SET balance = balance - ?, freeze_balance = freeze_balance + ? WHERE id = ? AND balance >= ?')
-    .run(coins, coins, userId, coins)
-  if (r.changes !== 1) throw new Refusal('金币不足')
+  const n = await run(
+    db,
+    sql`UPDATE users SET balance = balance - ${coins}, freeze_balance = freeze_balance + ${coins} WHERE id = ${userId} AND balance >= ${coins}`,
+  )
+  if (n !== 1) throw new Refusal('金币不足')
   return logLine(db, userId, 'subtract', coins, title, kind, now)
 }
 
 /** Returns escrowed coins to the available balance, with an income line. */
-export function unfreeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): string | undefined {
+export async function unfreeze(db: DB, userId: string, coins: number, title: string, kind: string, now: number): Promise<string | undefined> {
   assertCoins(coins)
   if (coins === 0) return undefined
-  const r = db
-    .prepare('UPDATE users SET balance = balance + ?, freeze_balance = freeze_balance - ? WHERE id = ? AND freeze_balance >= ?')
-    .run(coins, coins, userId, coins)
-  if (r.changes !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
+  const n = await run(
+    db,
+    sql`UPDATE users SET balance = balance + ${coins}, freeze_balance = freeze_balance - ${coins} WHERE id = ${userId} AND freeze_balance >= ${coins}`,
+  )
+  if (n !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
   return logLine(db, userId, 'add', coins, title, kind, now)
 }
 
 /** Spends escrowed coins (paid to someone else); the publisher's ledger already shows them leaving. */
-export function spendFrozen(db: DB, userId: string, coins: number): void {
+export async function spendFrozen(db: DB, userId: string, coins: number): Promise<void> {
   assertCoins(coins)
   if (coins === 0) return
-  const r = db.prepare('UPDATE users SET freeze_balance = freeze_balance - ? WHERE id = ? AND freeze_balance >= ?').run(coins, userId, coins)
-  if (r.changes !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
+  const n = await run(db, sql`UPDATE users SET freeze_balance = freeze_balance - ${coins} WHERE id = ${userId} AND freeze_balance >= ${coins}`)
+  if (n !== 1) throw new Error(`escrow of ${userId} holds less than ${coins}`)
 }
 
 /** Books coins the operator keeps (positive) or pays out as rewards (negative). */
-export function operatorBook(db: DB, kind: string, coins: number, ref: string, now: number): void {
+export async function operatorBook(db: DB, kind: string, coins: number, ref: string, now: number): Promise<void> {
   if (coins === 0) return
-  db.prepare('INSERT INTO operator_ledger (kind, coins, ref, created_at) VALUES (?, ?, ?, ?)').run(kind, coins, ref, now)
+  await db.insertInto('operator_ledger').values({ kind, coins, ref, created_at: now }).execute()
 }
 
 /** Rewards paid by the operator (missions, free tasks, rebates, sign-in): credited and booked against it. */
-export function operatorReward(db: DB, userId: string, coins: number, title: string, kind: string, now: number, ref = ''): void {
+export async function operatorReward(db: DB, userId: string, coins: number, title: string, kind: string, now: number, ref = ''): Promise<void> {
   if (coins <= 0) return
-  credit(db, userId, coins, title, kind, now)
-  operatorBook(db, kind, -coins, ref || userId, now)
+  await credit(db, userId, coins, title, kind, now)
+  await operatorBook(db, kind, -coins, ref || userId, now)
 }
 
 /**
@@ -88,7 +91,7 @@ export function operatorReward(db: DB, userId: string, coins: number, title: str
  * it keeps the movement visible in the owner's ledger with value 0 so that the lines still add up
  * to the available balance.
  */
-export function ledgerNote(db: DB, userId: string, title: string, kind: string, now: number): string {
+export function ledgerNote(db: DB, userId: string, title: string, kind: string, now: number): Promise<string> {
   return logLine(db, userId, 'subtract', 0, title, kind, now)
 }
 
@@ -100,22 +103,22 @@ export const COINS_OUT_KINDS = ['cashout'] as const
  * Coins that came in from outside less those cashed out, over one user's ledger or (without a
  * user) over every ledger still present.
  */
-export function netInflow(db: DB, userId?: string): number {
-  const ins = COINS_IN_KINDS.map((k) => `'${k}'`).join(', ')
-  const outs = COINS_OUT_KINDS.map((k) => `'${k}'`).join(', ')
-  // The kinds are the constants above, never outside input.
-  const sql = `SELECT COALESCE(SUM(CASE WHEN kind IN (${ins}) THEN value WHEN kind IN (${outs}) THEN -value ELSE 0 END), 0)
-                 FROM wallet_log${userId === undefined ? '' : ' WHERE user_id = ?'}`
-  const stmt = db.prepare(sql).pluck()
-  return (userId === undefined ? stmt.get() : stmt.get(userId)) as number
+export async function netInflow(db: DB, userId?: string): Promise<number> {
+  const sum = sql`SELECT COALESCE(SUM(CASE WHEN kind IN (${sql.join([...COINS_IN_KINDS])}) THEN value
+                                           WHEN kind IN (${sql.join([...COINS_OUT_KINDS])}) THEN -value ELSE 0 END), 0) AS n
+                    FROM wallet_log`
+  return (await scalar<number>(db, userId === undefined ? sum : sql`${sum} WHERE user_id = ${userId}`)) ?? 0
 }
 
 /**
  * Records what a destroyed account still held and what had come into it, just before it and its
  * ledger are deleted, so that the books stay whole: the held coins leave with the account.
  */
-export function recordClosedAccount(db: DB, userId: string, now: number): void {
-  const w = db.prepare('SELECT balance, freeze_balance FROM users WHERE id = ?').get(userId) as { balance: number; freeze_balance: number } | undefined
+export async function recordClosedAccount(db: DB, userId: string, now: number): Promise<void> {
+  const w = await one<{ balance: number; freeze_balance: number }>(db, sql`SELECT balance, freeze_balance FROM users WHERE id = ${userId}`)
   if (!w) return
-  db.prepare('INSERT INTO closed_accounts (coins_in, coins_left, closed_at) VALUES (?, ?, ?)').run(netInflow(db, userId), w.balance + w.freeze_balance, now)
+  await db
+    .insertInto('closed_accounts')
+    .values({ coins_in: await netInflow(db, userId), coins_left: w.balance + w.freeze_balance, closed_at: now })
+    .execute()
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { absUrl } from './urls'
@@ -30,7 +31,7 @@ export const BANNER_SIZE = 5
 /** Longest comment, in characters. */
 export const COMMENT_MAX = 500
 
-const NEWS_SELECT = `SELECT n.*, (SELECT COUNT(*) FROM news_likes l WHERE l.news_id = n.id) AS likes FROM news n`
+const NEWS_SELECT = sql`SELECT n.*, (SELECT COUNT(*) FROM news_likes l WHERE l.news_id = n.id) AS likes FROM news n`
 
 function blocks(json: string, origin: string): NewsBlock[] {
   let list: unknown
@@ -58,11 +59,12 @@ function item(r: NewsRow, origin: string) {
 }
 
 /** Categories shown in the strip, in the operator's order. `status` "0" means shown. */
-export function newsCategories(db: DB, status: string, size: number) {
-  const rows = db
-    .prepare('SELECT id, name FROM news_categories WHERE status = ? ORDER BY sort, name LIMIT ?')
-    .all(status, size) as Array<{ id: string; name: string }>
-  const total = db.prepare('SELECT COUNT(*) FROM news_categories WHERE status = ?').pluck().get(status) as number
+export async function newsCategories(db: DB, status: string, size: number) {
+  const rows = await all<{ id: string; name: string }>(
+    db,
+    sql`SELECT id, name FROM news_categories WHERE status = ${status} ORDER BY sort, name LIMIT ${size}`,
+  )
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news_categories WHERE status = ${status}`)) ?? 0
   return { list: rows.map((r) => ({ _id: r.id, name: r.name })), total }
 }
 
@@ -70,39 +72,36 @@ export function newsCategories(db: DB, status: string, size: number) {
  * A page of deals, newest first: of one category, or of all ("" is the recommended list). Every
  * page also carries the featured deals for the carousel.
  */
-export function newsList(db: DB, category: string, size: number, offset: number, origin: string) {
-  const where = category ? 'WHERE n.category_id = ?' : ''
-  const args = category ? [category] : []
-  const total = db.prepare(`SELECT COUNT(*) FROM news n ${where}`).pluck().get(...args) as number
-  const rows = db.prepare(`${NEWS_SELECT} ${where} ORDER BY n.seq DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as NewsRow[]
-  const banner = db.prepare(`${NEWS_SELECT} WHERE n.featured = 1 ORDER BY n.seq DESC LIMIT ?`).all(BANNER_SIZE) as NewsRow[]
+export async function newsList(db: DB, category: string, size: number, offset: number, origin: string) {
+  const where = category ? sql`WHERE n.category_id = ${category}` : sql``
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news n ${where}`)) ?? 0
+  const rows = await all<NewsRow>(db, sql`${NEWS_SELECT} ${where} ORDER BY n.seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const banner = await all<NewsRow>(db, sql`${NEWS_SELECT} WHERE n.featured = 1 ORDER BY n.seq DESC LIMIT ${BANNER_SIZE}`)
   return { list: rows.map((r) => item(r, origin)), total, banner: banner.map((r) => item(r, origin)) }
 }
 
 /** One deal, counting the view; `isLike` tells whether the viewer (if signed in) likes it. */
-export function newsDetail(db: DB, id: string, viewerId: string | undefined, origin: string) {
-  const r = db.prepare('UPDATE news SET views = views + 1 WHERE id = ?').run(id)
-  if (r.changes !== 1) throw new Refusal('线报不存在')
-  const row = db.prepare(`${NEWS_SELECT} WHERE n.id = ?`).get(id) as NewsRow
-  const isLike = viewerId ? !!db.prepare('SELECT 1 FROM news_likes WHERE news_id = ? AND user_id = ?').get(id, viewerId) : false
+export async function newsDetail(db: DB, id: string, viewerId: string | undefined, origin: string) {
+  if ((await run(db, sql`UPDATE news SET views = views + 1 WHERE id = ${id}`)) !== 1) throw new Refusal('线报不存在')
+  const row = (await one<NewsRow>(db, sql`${NEWS_SELECT} WHERE n.id = ${id}`))!
+  const isLike = viewerId ? !!(await one(db, sql`SELECT 1 FROM news_likes WHERE news_id = ${id} AND user_id = ${viewerId}`)) : false
   return { ...item(row, origin), isLike }
 }
 
-function requireNews(db: DB, id: string) {
-  if (!db.prepare('SELECT 1 FROM news WHERE id = ?').get(id)) throw new Refusal('线报不存在')
+async function requireNews(db: DB, id: string) {
+  if (!(await one(db, sql`SELECT 1 FROM news WHERE id = ${id}`))) throw new Refusal('线报不存在')
 }
 
 /** A page of a deal's comments, newest first. */
-export function commentList(db: DB, newsId: string, size: number, offset: number, origin: string) {
-  requireNews(db, newsId)
-  const total = db.prepare('SELECT COUNT(*) FROM news_comments WHERE news_id = ?').pluck().get(newsId) as number
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.content, c.created_at, COALESCE(u.nick_name, c.author_name) AS nick, COALESCE(u.avatar_url, c.author_avatar) AS avatar
-         FROM news_comments c LEFT JOIN users u ON u.id = c.user_id
-        WHERE c.news_id = ? ORDER BY c.seq DESC LIMIT ? OFFSET ?`,
-    )
-    .all(newsId, size, offset) as Array<{ id: string; content: string; created_at: number; nick: string; avatar: string }>
+export async function commentList(db: DB, newsId: string, size: number, offset: number, origin: string) {
+  await requireNews(db, newsId)
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news_comments WHERE news_id = ${newsId}`)) ?? 0
+  const rows = await all<{ id: string; content: string; created_at: number; nick: string; avatar: string }>(
+    db,
+    sql`SELECT c.id, c.content, c.created_at, COALESCE(u.nick_name, c.author_name) AS nick, COALESCE(u.avatar_url, c.author_avatar) AS avatar
+          FROM news_comments c LEFT JOIN users u ON u.id = c.user_id
+         WHERE c.news_id = ${newsId} ORDER BY c.seq DESC LIMIT ${size} OFFSET ${offset}`,
+  )
   return {
     total,
     list: rows.map((r) => ({
@@ -115,37 +114,29 @@ export function commentList(db: DB, newsId: string, size: number, offset: number
 }
 
 /** Adds a comment as plain text: 1 to 500 characters after trimming. */
-export function addComment(db: DB, userId: string, newsId: string, content: unknown, lavel: string, now: number): string {
+export async function addComment(db: DB, userId: string, newsId: string, content: unknown, lavel: string, now: number): Promise<string> {
   const text = typeof content === 'string' ? cleanText(content, '留言内容') : ''
   if (!text) throw new Refusal('请输入留言内容')
   if ([...text].length > COMMENT_MAX) throw new Refusal(`留言不能超过${COMMENT_MAX}个字`)
-  requireNews(db, newsId)
+  await requireNews(db, newsId)
   const id = newId()
-  const seq = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM news_comments').pluck().get() as number
-  db.prepare('INSERT INTO news_comments (id, news_id, user_id, content, lavel, created_at, seq) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    id,
-    newsId,
-    userId,
-    text,
-    lavel,
-    now,
-    seq,
-  )
+  const seq = (await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM news_comments`)) ?? 1
+  await db.insertInto('news_comments').values({ id, news_id: newsId, user_id: userId, content: text, lavel, created_at: now, seq }).execute()
   return id
 }
 
 /** Toggles the viewer's like; answers the new state and count. Call inside a transaction. */
-export function toggleLike(db: DB, userId: string, newsId: string, now: number): { isLike: boolean; like: number } {
-  requireNews(db, newsId)
-  const removed = db.prepare('DELETE FROM news_likes WHERE news_id = ? AND user_id = ?').run(newsId, userId).changes === 1
-  if (!removed) db.prepare('INSERT INTO news_likes (news_id, user_id, created_at) VALUES (?, ?, ?)').run(newsId, userId, now)
-  const like = db.prepare('SELECT COUNT(*) FROM news_likes WHERE news_id = ?').pluck().get(newsId) as number
+export async function toggleLike(db: DB, userId: string, newsId: string, now: number): Promise<{ isLike: boolean; like: number }> {
+  await requireNews(db, newsId)
+  const removed = (await run(db, sql`DELETE FROM news_likes WHERE news_id = ${newsId} AND user_id = ${userId}`)) === 1
+  if (!removed) await db.insertInto('news_likes').values({ news_id: newsId, user_id: userId, created_at: now }).execute()
+  const like = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news_likes WHERE news_id = ${newsId}`)) ?? 0
   return { isLike: !removed, like }
 }
 
 /** The ten most viewed deals (`RankEntry` lines). */
-export function newsRank(db: DB) {
-  const rows = db.prepare('SELECT id, title, views FROM news ORDER BY views DESC, seq DESC LIMIT 10').all() as Array<{ id: string; title: string; views: number }>
+export async function newsRank(db: DB) {
+  const rows = await all<{ id: string; title: string; views: number }>(db, sql`SELECT id, title, views FROM news ORDER BY views DESC, seq DESC LIMIT 10`)
   return rows.map((r) => ({ _id: r.id, title: r.title, views: r.views }))
 }
 
@@ -156,12 +147,12 @@ const BLOCK_TYPES = new Set(['p', 'strong', 'b', 'br', 'img', 'a'])
  * (their HTML is the app's to clean; a test deal may carry markup that must never run). Answers
  * the new id. Call inside a transaction.
  */
-export function addNews(
+export async function addNews(
   db: DB,
   input: { category: string; title: string; tag: string; json: unknown; featured: boolean },
   now: number,
-): string {
-  if (!db.prepare('SELECT 1 FROM news_categories WHERE id = ?').get(input.category)) throw new Refusal('分类不存在')
+): Promise<string> {
+  if (!(await one(db, sql`SELECT 1 FROM news_categories WHERE id = ${input.category}`))) throw new Refusal('分类不存在')
   if (!Array.isArray(input.json) || input.json.length === 0 || input.json.length > 100) throw new Refusal('内容格式错误')
   const json = input.json.map((b: unknown) => {
     const r = (b ?? {}) as Record<string, unknown>
@@ -171,10 +162,22 @@ export function addNews(
     return typeof r.text === 'string' ? { type: r.type, value: r.value, text: r.text.slice(0, 100) } : { type: r.type, value: r.value }
   })
   const newsId = newId()
-  const seq = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 FROM news').pluck().get() as number
-  db.prepare(
-    `INSERT INTO news (id, category_id, title, tag, json, views, featured, author_name, author_avatar, created_at, seq)
-     VALUES (?, ?, ?, ?, ?, 0, ?, '线报君', '/assets/avatar-3.png', ?, ?)`,
-  ).run(newsId, input.category, input.title, input.tag, JSON.stringify(json), input.featured ? 1 : 0, now, seq)
+  const seq = (await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM news`)) ?? 1
+  await db
+    .insertInto('news')
+    .values({
+      id: newsId,
+      category_id: input.category,
+      title: input.title,
+      tag: input.tag,
+      json: JSON.stringify(json),
+      views: 0,
+      featured: input.featured ? 1 : 0,
+      author_name: '线报君',
+      author_avatar: '/assets/avatar-3.png',
+      created_at: now,
+      seq,
+    })
+    .execute()
   return newsId
 }

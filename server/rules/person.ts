@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, one, run, type DB } from '../db'
 import { CASHOUT_REFUSED } from './cashout'
 
 /**
@@ -15,10 +16,11 @@ function hashOf(kind: string, value: string): string {
 }
 
 /** Hashes of every identifier the account holds. */
-export function personKeys(db: DB, userId: string): string[] {
-  const u = db.prepare('SELECT unionid, apple_id, phone, id_card FROM users WHERE id = ?').get(userId) as
-    | { unionid: string | null; apple_id: string | null; phone: string; id_card: string }
-    | undefined
+export async function personKeys(db: DB, userId: string): Promise<string[]> {
+  const u = await one<{ unionid: string | null; apple_id: string | null; phone: string; id_card: string }>(
+    db,
+    sql`SELECT unionid, apple_id, phone, id_card FROM users WHERE id = ${userId}`,
+  )
   if (!u) return []
   const out: string[] = []
   if (u.unionid) out.push(hashOf('wechat', u.unionid))
@@ -28,19 +30,28 @@ export function personKeys(db: DB, userId: string): string[] {
   return out
 }
 
-const placeholders = (n: number) => Array(n).fill('?').join(', ')
-
 /** Whether the person behind the account already had `claim` (under any of their identifiers). */
-export function personHas(db: DB, userId: string, claim: string): boolean {
-  const keys = personKeys(db, userId)
+export async function personHas(db: DB, userId: string, claim: string): Promise<boolean> {
+  const keys = await personKeys(db, userId)
   if (!keys.length) return false
-  return !!db.prepare(`SELECT 1 FROM person_claims WHERE claim = ? AND person IN (${placeholders(keys.length)}) LIMIT 1`).get(claim, ...keys)
+  return !!(await one(db, sql`SELECT 1 FROM person_claims WHERE claim = ${claim} AND person IN (${sql.join(keys)}) LIMIT 1`))
+}
+
+async function addClaim(db: DB, person: string, claim: string, now: number) {
+  await db.insertInto('person_claims').values({ person, claim, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+}
+
+async function addCashout(db: DB, person: string, cashoutId: string, day: string, now: number) {
+  await db
+    .insertInto('person_cashouts')
+    .values({ person, cashout_id: cashoutId, day, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 /** Records that the person behind the account had `claim`, under every identifier it holds. */
-export function personClaim(db: DB, userId: string, claim: string, now: number): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO person_claims (person, claim, created_at) VALUES (?, ?, ?)')
-  for (const k of personKeys(db, userId)) ins.run(k, claim, now)
+export async function personClaim(db: DB, userId: string, claim: string, now: number): Promise<void> {
+  for (const k of await personKeys(db, userId)) await addClaim(db, k, claim, now)
 }
 
 /**
@@ -48,43 +59,37 @@ export function personClaim(db: DB, userId: string, claim: string, now: number):
  * identity number bound later, or kept after the account is destroyed, carries it too. Call
  * after an identifier is bound and before an account is destroyed, in the same transaction.
  */
-export function syncPerson(db: DB, userId: string, now: number): void {
-  const keys = personKeys(db, userId)
+export async function syncPerson(db: DB, userId: string, now: number): Promise<void> {
+  const keys = await personKeys(db, userId)
   if (!keys.length) return
-  const inKeys = `(${placeholders(keys.length)})`
-  const claims = db.prepare(`SELECT DISTINCT claim FROM person_claims WHERE person IN ${inKeys}`).pluck().all(...keys) as string[]
-  const ins = db.prepare('INSERT OR IGNORE INTO person_claims (person, claim, created_at) VALUES (?, ?, ?)')
-  for (const c of claims) for (const k of keys) ins.run(k, c, now)
-  const cashouts = db
-    .prepare(
-      `SELECT cashout_id, day FROM person_cashouts WHERE person IN ${inKeys}
-       UNION SELECT id, day FROM cashouts WHERE user_id = ? AND status <> ?`,
-    )
-    .all(...keys, userId, CASHOUT_REFUSED) as Array<{ cashout_id: string; day: string }>
-  const insC = db.prepare('INSERT OR IGNORE INTO person_cashouts (person, cashout_id, day, created_at) VALUES (?, ?, ?, ?)')
-  for (const c of cashouts) for (const k of keys) insC.run(k, c.cashout_id, c.day, now)
+  const claims = await all<{ claim: string }>(db, sql`SELECT DISTINCT claim FROM person_claims WHERE person IN (${sql.join(keys)}) ORDER BY claim`)
+  for (const c of claims) for (const k of keys) await addClaim(db, k, c.claim, now)
+  const cashouts = await all<{ cashout_id: string; day: string }>(
+    db,
+    sql`SELECT cashout_id, day FROM person_cashouts WHERE person IN (${sql.join(keys)})
+        UNION SELECT id, day FROM cashouts WHERE user_id = ${userId} AND status <> ${CASHOUT_REFUSED}`,
+  )
+  for (const c of cashouts) for (const k of keys) await addCashout(db, k, c.cashout_id, c.day, now)
 }
 
 /** The person's cash-outs that were not refused: all of them, and those of one local day. */
-export function personCashouts(db: DB, userId: string, day: string): { all: number; today: number } {
-  const keys = personKeys(db, userId)
+export async function personCashouts(db: DB, userId: string, day: string): Promise<{ all: number; today: number }> {
+  const keys = await personKeys(db, userId)
   if (!keys.length) return { all: 0, today: 0 }
-  const r = db
-    .prepare(
-      `SELECT COUNT(DISTINCT cashout_id) AS all_, COUNT(DISTINCT CASE WHEN day = ? THEN cashout_id END) AS today
-         FROM person_cashouts WHERE person IN (${placeholders(keys.length)})`,
-    )
-    .get(day, ...keys) as { all_: number; today: number }
+  const r = (await one<{ all_: number; today: number }>(
+    db,
+    sql`SELECT COUNT(DISTINCT cashout_id) AS all_, COUNT(DISTINCT CASE WHEN day = ${day} THEN cashout_id END) AS today
+          FROM person_cashouts WHERE person IN (${sql.join(keys)})`,
+  ))!
   return { all: r.all_, today: r.today }
 }
 
 /** Records a new cash-out of the person, under every identifier the account holds. */
-export function personCashout(db: DB, userId: string, cashoutId: string, day: string, now: number): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO person_cashouts (person, cashout_id, day, created_at) VALUES (?, ?, ?, ?)')
-  for (const k of personKeys(db, userId)) ins.run(k, cashoutId, day, now)
+export async function personCashout(db: DB, userId: string, cashoutId: string, day: string, now: number): Promise<void> {
+  for (const k of await personKeys(db, userId)) await addCashout(db, k, cashoutId, day, now)
 }
 
 /** A refused cash-out does not count against the person. */
-export function forgetPersonCashout(db: DB, cashoutId: string): void {
-  db.prepare('DELETE FROM person_cashouts WHERE cashout_id = ?').run(cashoutId)
+export async function forgetPersonCashout(db: DB, cashoutId: string): Promise<void> {
+  await run(db, sql`DELETE FROM person_cashouts WHERE cashout_id = ${cashoutId}`)
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
@@ -27,8 +28,8 @@ function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: numbe
 }
 
 /** Moves a pick from one status to another only if it still has the expected one. */
-function move(db: DB, pickId: string, from: string, to: string): boolean {
-  return db.prepare('UPDATE picks SET status = ? WHERE id = ? AND status = ?').run(to, pickId, from).changes === 1
+async function move(db: DB, pickId: string, from: string, to: string): Promise<boolean> {
+  return (await run(db, sql`UPDATE picks SET status = ${to} WHERE id = ${pickId} AND status = ${from}`)) === 1
 }
 
 /**
@@ -36,36 +37,33 @@ function move(db: DB, pickId: string, from: string, to: string): boolean {
  * the rest), or for a free task `finish_free_coin` from the operator. Counts the finished place,
  * settles the pick and raises "pick-paid". Call in the transaction that moved the pick to "2"/"5".
  */
-function payPick(db: DB, hooks: Hooks, cfg: RuleConfig, t: TaskRow, p: PickRow, now: number, pending: Pending): number {
+async function payPick(db: DB, hooks: Hooks, cfg: RuleConfig, t: TaskRow, p: PickRow, now: number, pending: Pending): Promise<number> {
   let coins: number
   if (t.is_free) {
     // Past a day's cap (places signed up for before it was reached) the place passes unpaid.
     const day = localDay(now)
     const caps = freeRewardCaps(cfg)
     const paid = freeRewardsOn(db, day)
-    coins = paid.participant(p.user_id) < caps.participant && paid.publisher(t.user_id) < caps.publisher ? cfg.finish_free_coin : 0
+    coins = (await paid.participant(p.user_id)) < caps.participant && (await paid.publisher(t.user_id)) < caps.publisher ? cfg.finish_free_coin : 0
     if (coins > 0) {
-      operatorReward(db, p.user_id, coins, `完成免费任务奖励：${t.title}`, 'task-free-reward', now, p.id)
-      db.prepare('INSERT OR IGNORE INTO free_rewards (pick_id, participant_id, publisher_id, day, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        p.id,
-        p.user_id,
-        t.user_id,
-        day,
-        coins,
-        now,
-      )
+      await operatorReward(db, p.user_id, coins, `完成免费任务奖励：${t.title}`, 'task-free-reward', now, p.id)
+      await db
+        .insertInto('free_rewards')
+        .values({ pick_id: p.id, participant_id: p.user_id, publisher_id: t.user_id, day, coins, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
   } else {
     coins = t.real_price
-    spendFrozen(db, t.user_id, t.price)
-    db.prepare('UPDATE tasks SET frozen = frozen - ? WHERE id = ?').run(t.price, t.id)
-    credit(db, p.user_id, coins, `完成任务：${t.title}`, 'task-income', now)
-    ledgerNote(db, t.user_id, `任务「${t.title}」审核通过，托管金币支付${t.price}`, 'task-pay', now)
-    operatorBook(db, 'task-share', t.price - coins, p.id, now)
+    await spendFrozen(db, t.user_id, t.price)
+    await run(db, sql`UPDATE tasks SET frozen = frozen - ${t.price} WHERE id = ${t.id}`)
+    await credit(db, p.user_id, coins, `完成任务：${t.title}`, 'task-income', now)
+    await ledgerNote(db, t.user_id, `任务「${t.title}」审核通过，托管金币支付${t.price}`, 'task-pay', now)
+    await operatorBook(db, 'task-share', t.price - coins, p.id, now)
   }
-  db.prepare('UPDATE picks SET settled = 1 WHERE id = ?').run(p.id)
-  db.prepare('UPDATE tasks SET finish_count = finish_count + 1 WHERE id = ?').run(t.id)
-  hooks.emit({ type: 'pick-paid', userId: p.user_id, pickId: p.id, taskId: t.id, coins }, { db, now, messages: pending })
+  await run(db, sql`UPDATE picks SET settled = 1 WHERE id = ${p.id}`)
+  await run(db, sql`UPDATE tasks SET finish_count = finish_count + 1 WHERE id = ${t.id}`)
+  await hooks.emit({ type: 'pick-paid', userId: p.user_id, pickId: p.id, taskId: t.id, coins }, { db, now, messages: pending })
   return coins
 }
 
@@ -74,13 +72,13 @@ function payPick(db: DB, hooks: Hooks, cfg: RuleConfig, t: TaskRow, p: PickRow, 
  * ended, its coins go back to the publisher. Call in the transaction that moved the pick; does
  * nothing for a pick already settled.
  */
-function endUnpaid(db: DB, t: TaskRow, p: PickRow, now: number): void {
-  if (db.prepare('UPDATE picks SET settled = 1 WHERE id = ? AND settled = 0').run(p.id).changes !== 1) return
-  db.prepare('UPDATE tasks SET pick_count = pick_count - 1 WHERE id = ?').run(t.id)
-  const cur = getTask(db, t.id)!
+async function endUnpaid(db: DB, t: TaskRow, p: PickRow, now: number): Promise<void> {
+  if ((await run(db, sql`UPDATE picks SET settled = 1 WHERE id = ${p.id} AND settled = 0`)) !== 1) return
+  await run(db, sql`UPDATE tasks SET pick_count = pick_count - 1 WHERE id = ${t.id}`)
+  const cur = (await getTask(db, t.id))!
   if ((cur.status === '1' || cur.status === '3') && cur.price > 0) {
-    db.prepare('UPDATE tasks SET frozen = frozen - ? WHERE id = ?').run(cur.price, t.id)
-    unfreeze(db, t.user_id, cur.price, `任务结束退回：${t.title}`, 'task-refund', now)
+    await run(db, sql`UPDATE tasks SET frozen = frozen - ${cur.price} WHERE id = ${t.id}`)
+    await unfreeze(db, t.user_id, cur.price, `任务结束退回：${t.title}`, 'task-refund', now)
   }
 }
 
@@ -93,52 +91,52 @@ export function freeRewardCaps(cfg: RuleConfig): { participant: number; publishe
 /** Free-task rewards the operator paid on a local day, by participant and by publisher. */
 function freeRewardsOn(db: DB, day: string) {
   return {
-    participant: (id: string) => db.prepare('SELECT COUNT(*) FROM free_rewards WHERE participant_id = ? AND day = ?').pluck().get(id, day) as number,
-    publisher: (id: string) => db.prepare('SELECT COUNT(*) FROM free_rewards WHERE publisher_id = ? AND day = ?').pluck().get(id, day) as number,
+    participant: async (id: string) =>
+      (await scalar<number>(db, sql`SELECT COUNT(*) FROM free_rewards WHERE participant_id = ${id} AND day = ${day}`)) ?? 0,
+    publisher: async (id: string) => (await scalar<number>(db, sql`SELECT COUNT(*) FROM free_rewards WHERE publisher_id = ${id} AND day = ${day}`)) ?? 0,
   }
 }
 
 /** Free-task places still in play (each may still be paid), of a participant or on a publisher's tasks. */
-function freePlacesInPlay(db: DB, who: 'participant' | 'publisher', id: string): number {
-  const col = who === 'participant' ? 'p.user_id' : 't.user_id'
-  return db
-    .prepare(`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.is_free = 1 AND p.settled = 0 AND ${col} = ?`)
-    .pluck()
-    .get(id) as number
+async function freePlacesInPlay(db: DB, who: 'participant' | 'publisher', id: string): Promise<number> {
+  const col = sql.ref(who === 'participant' ? 'p.user_id' : 't.user_id')
+  return (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.is_free = 1 AND p.settled = 0 AND ${col} = ${id}`)) ?? 0
 }
 
 /** Signs a user up for a task, taking one place. */
-export function pickTask(db: DB, userId: string, taskId: string, now: number): { id: string; pending: Pending } {
-  const pending: Pending = []
+export async function pickTask(db: DB, userId: string, taskId: string, now: number): Promise<{ id: string; pending: Pending }> {
   const id = newId()
-  db.transaction(() => {
-    const t = getTask(db, taskId)
+  const pending = await transaction(db, async (db) => {
+    const pending: Pending = []
+    const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')
     if (t.status === '2') throw new Refusal('任务正在官方审核中')
     if (t.status !== '0') throw new Refusal('任务已关闭')
     if (t.expire_at <= now) throw new Refusal('任务已过期')
     if (t.user_id === userId) throw new Refusal('不能报名自己发布的任务')
-    if (db.prepare('SELECT 1 FROM picks WHERE task_id = ? AND user_id = ?').get(taskId, userId)) throw new Refusal('您已报名该任务')
+    if (await one(db, sql`SELECT 1 FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)) throw new Refusal('您已报名该任务')
     if (t.is_free) {
       // Free places are paid by the operator: counted with those still in play, a day's cap is never passed.
-      const caps = freeRewardCaps(readConfig(db))
+      const caps = freeRewardCaps(await readConfig(db))
       const paid = freeRewardsOn(db, localDay(now))
       if (
-        paid.participant(userId) + freePlacesInPlay(db, 'participant', userId) >= caps.participant ||
-        paid.publisher(t.user_id) + freePlacesInPlay(db, 'publisher', t.user_id) >= caps.publisher
+        (await paid.participant(userId)) + (await freePlacesInPlay(db, 'participant', userId)) >= caps.participant ||
+        (await paid.publisher(t.user_id)) + (await freePlacesInPlay(db, 'publisher', t.user_id)) >= caps.publisher
       ) {
         throw new Refusal('今日免费任务奖励已达上限')
       }
     }
-    const r = db.prepare("UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ? AND status = '0' AND pick_count < count").run(taskId)
-    if (r.changes !== 1) throw new Refusal('报名人数已满')
-    db.prepare(
-      `INSERT INTO picks (id, task_id, user_id, status, created_at, submit_deadline, seq) VALUES (?, ?, ?, '0', ?, ?, ?)`,
-    ).run(id, taskId, userId, now, now + t.submit_limit * 60_000, nextSeq(db, now))
-    const p = getPick(db, id)!
-    pending.push(toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
-    pending.push(toParticipant(db, p, `您已成功报名任务「${t.title}」，请在${t.submit_limit_text}内提交验证信息`, now))
-  }).immediate()
+    const n = await run(db, sql`UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ${taskId} AND status = '0' AND pick_count < count`)
+    if (n !== 1) throw new Refusal('报名人数已满')
+    await db
+      .insertInto('picks')
+      .values({ id, task_id: taskId, user_id: userId, status: '0', created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: nextSeq(db, now) })
+      .execute()
+    const p = (await getPick(db, id))!
+    pending.push(await toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
+    pending.push(await toParticipant(db, p, `您已成功报名任务「${t.title}」，请在${t.submit_limit_text}内提交验证信息`, now))
+    return pending
+  })
   return { id, pending }
 }
 
@@ -147,54 +145,59 @@ export function pickTask(db: DB, userId: string, taskId: string, now: number): {
  * order, every screenshot on our bucket, every answer filled. Answers with the task's items plus
  * the answers, so nothing else the client sent is kept.
  */
-export function checkProof(task: VerifyItem[], sent: unknown, hosts: PictureHosts): VerifyItem[] {
+export async function checkProof(task: VerifyItem[], sent: unknown, hosts: PictureHosts): Promise<VerifyItem[]> {
   if (!Array.isArray(sent) || sent.length !== task.length) throw new Refusal('请填写完整的验证信息')
-  return task.map((item, i) => {
-    const s = sent[i] as Record<string, unknown> | null
-    if (!s || typeof s !== 'object' || s.type !== item.type) throw new Refusal('验证信息与任务要求不符')
-    if (item.type === 'img') {
-      const img = s.submit_img
-      if (typeof img !== 'string' || !img) throw new Refusal('请填写完整的验证信息')
-      if (!isBucketUrl(hosts.origin, img, hosts.bucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
-      if (hosts.db && !pictureExists(hosts.db, hosts, img)) throw new Refusal('验证图不存在，请重新上传')
-      return { ...item, submit_img: storedUrl(hosts.origin, img) }
-    }
-    const answer = typeof s.submit_input === 'string' ? cleanText(s.submit_input, '验证信息') : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
-    if (!answer) throw new Refusal('请填写完整的验证信息')
-    if ([...answer].length > 200) throw new Refusal('验证信息不能超过200个字')
-    return { ...item, submit_input: answer }
-  })
+  const out: VerifyItem[] = []
+  for (const [i, item] of task.entries()) out.push(await checkProofItem(item, sent[i], hosts))
+  return out
+}
+
+async function checkProofItem(item: VerifyItem, sent: unknown, hosts: PictureHosts): Promise<VerifyItem> {
+  const s = sent as Record<string, unknown> | null
+  if (!s || typeof s !== 'object' || s.type !== item.type) throw new Refusal('验证信息与任务要求不符')
+  if (item.type === 'img') {
+    const img = s.submit_img
+    if (typeof img !== 'string' || !img) throw new Refusal('请填写完整的验证信息')
+    if (!isBucketUrl(hosts.origin, img, hosts.bucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
+    if (hosts.db && !(await pictureExists(hosts.db, hosts, img))) throw new Refusal('验证图不存在，请重新上传')
+    return { ...item, submit_img: storedUrl(hosts.origin, img) }
+  }
+  const answer = typeof s.submit_input === 'string' ? cleanText(s.submit_input, '验证信息') : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
+  if (!answer) throw new Refusal('请填写完整的验证信息')
+  if ([...answer].length > 200) throw new Refusal('验证信息不能超过200个字')
+  return { ...item, submit_input: answer }
 }
 
 /** Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit starts. */
-export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Pending {
-  const pending: Pending = []
-  db.transaction(() => {
-    const t = getTask(db, taskId)
+export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Promise<Pending> {
+  return transaction(db, async (db) => {
+    const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')
-    const p = db.prepare('SELECT * FROM picks WHERE task_id = ? AND user_id = ?').get(taskId, userId) as PickRow | undefined
+    const p = await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)
     if (!p) throw new Refusal('请先报名任务')
     if (p.status === '100') throw new Refusal('您已放弃该任务')
     if (p.status !== '0') throw new Refusal('您已提交过验证信息')
-    const proof = checkProof(JSON.parse(t.verify) as VerifyItem[], sent, hosts)
-    const r = db
-      .prepare("UPDATE picks SET status = '1', verify = ?, submit_date = ?, review_deadline = ? WHERE id = ? AND status = '0'")
-      .run(JSON.stringify(proof), now, now + t.settlement * 60_000, p.id)
-    if (r.changes !== 1) throw new Refusal('您已提交过验证信息')
-    pending.push(toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now))
-  }).immediate()
-  return pending
+    // The pictures are looked up inside the transaction, on its own handle.
+    const proof = await checkProof(JSON.parse(t.verify) as VerifyItem[], sent, hosts.db ? { ...hosts, db } : hosts)
+    const n = await run(
+      db,
+      sql`UPDATE picks SET status = '1', verify = ${JSON.stringify(proof)}, submit_date = ${now}, review_deadline = ${now + t.settlement * 60_000}
+           WHERE id = ${p.id} AND status = '0'`,
+    )
+    if (n !== 1) throw new Refusal('您已提交过验证信息')
+    return [await toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now)]
+  })
 }
 
 /** The viewer gives up a pick that is still waiting for proof; the place is free again. */
-export function abandonPick(db: DB, userId: string, pickId: string, now: number): Pending {
-  db.transaction(() => {
-    const p = getPick(db, pickId)
+export async function abandonPick(db: DB, userId: string, pickId: string, now: number): Promise<Pending> {
+  await transaction(db, async (db) => {
+    const p = await getPick(db, pickId)
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
     if (p.status !== '0') throw new Refusal('只有未提交的任务可以放弃')
-    if (!move(db, p.id, '0', '100')) throw new Refusal('只有未提交的任务可以放弃')
-    endUnpaid(db, getTask(db, p.task_id)!, p, now)
-  }).immediate()
+    if (!(await move(db, p.id, '0', '100'))) throw new Refusal('只有未提交的任务可以放弃')
+    await endUnpaid(db, (await getTask(db, p.task_id))!, p, now)
+  })
   return []
 }
 
@@ -203,92 +206,92 @@ export function abandonPick(db: DB, userId: string, pickId: string, now: number)
  * may then ask for arbitration within the window). Only on a pick in "1"; a second verdict on the
  * same submission, even at the same moment, is refused and pays nothing.
  */
-export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: '2' | '3', now: number): Pending {
-  const pending: Pending = []
-  db.transaction(() => {
-    const p = getPick(db, pickId)
-    const t = p && getTask(db, p.task_id)
+export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: '2' | '3', now: number): Promise<Pending> {
+  return transaction(db, async (db) => {
+    const pending: Pending = []
+    const p = await getPick(db, pickId)
+    const t = p && (await getTask(db, p.task_id))
     if (!p || !t || t.user_id !== userId) throw new Refusal('报名记录不存在')
     if (p.status !== '1') throw new Refusal('该提交已审核')
     if (verdict === '2') {
-      if (!move(db, p.id, '1', '2')) throw new Refusal('该提交已审核')
-      const coins = payPick(db, hooks, cfg, t, p, now, pending)
-      pending.push(toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
+      if (!(await move(db, p.id, '1', '2'))) throw new Refusal('该提交已审核')
+      const coins = await payPick(db, hooks, cfg, t, p, now, pending)
+      pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
     } else {
-      const r = db
-        .prepare("UPDATE picks SET status = '3', arbitrate_deadline = ? WHERE id = ? AND status = '1'")
-        .run(now + cfg.arbitrate_window_minutes * 60_000, p.id)
-      if (r.changes !== 1) throw new Refusal('该提交已审核')
-      pending.push(toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，如有异议可申请仲裁`, now))
+      const n = await run(
+        db,
+        sql`UPDATE picks SET status = '3', arbitrate_deadline = ${now + cfg.arbitrate_window_minutes * 60_000} WHERE id = ${p.id} AND status = '1'`,
+      )
+      if (n !== 1) throw new Refusal('该提交已审核')
+      pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，如有异议可申请仲裁`, now))
     }
-  }).immediate()
-  return pending
+    return pending
+  })
 }
 
 /** Passes a submission whose review limit has passed, as if the publisher had. In the caller's transaction. */
-export function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p: PickRow, now: number, pending: Pending): void {
-  if (!move(db, p.id, '1', '2')) return
-  const t = getTask(db, p.task_id)!
-  const coins = payPick(db, hooks, cfg, t, p, now, pending)
-  pending.push(toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
-  pending.push(toPublisher(db, t, p, `任务「${t.title}」的一个提交超时未审核，已自动通过`, now))
+export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p: PickRow, now: number, pending: Pending): Promise<void> {
+  if (!(await move(db, p.id, '1', '2'))) return
+  const t = (await getTask(db, p.task_id))!
+  const coins = await payPick(db, hooks, cfg, t, p, now, pending)
+  pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
+  pending.push(await toPublisher(db, t, p, `任务「${t.title}」的一个提交超时未审核，已自动通过`, now))
 }
 
 /** Gives up a pick whose submit limit has passed. In the caller's transaction. */
-export function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pending: Pending): void {
-  if (!move(db, p.id, '0', '100')) return
-  const t = getTask(db, p.task_id)!
-  endUnpaid(db, t, p, now)
-  pending.push(toParticipant(db, p, `您报名的任务「${t.title}」超时未提交，已自动放弃`, now))
+export async function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pending: Pending): Promise<void> {
+  if (!(await move(db, p.id, '0', '100'))) return
+  const t = (await getTask(db, p.task_id))!
+  await endUnpaid(db, t, p, now)
+  pending.push(await toParticipant(db, p, `您报名的任务「${t.title}」超时未提交，已自动放弃`, now))
 }
 
 /** A rejection left without arbitration past its window: the place is given up. In the caller's transaction. */
-export function settleRejection(db: DB, p: PickRow, now: number): void {
-  const cur = getPick(db, p.id)
+export async function settleRejection(db: DB, p: PickRow, now: number): Promise<void> {
+  const cur = await getPick(db, p.id)
   if (!cur || cur.status !== '3') return
-  endUnpaid(db, getTask(db, p.task_id)!, cur, now)
+  await endUnpaid(db, (await getTask(db, p.task_id))!, cur, now)
 }
 
 /** The participant asks the operator to arbitrate a rejection ("3" → "4"). */
-export function requestArbitration(db: DB, userId: string, pickId: string, now: number): Pending {
-  const pending: Pending = []
-  db.transaction(() => {
-    const p = getPick(db, pickId)
+export function requestArbitration(db: DB, userId: string, pickId: string, now: number): Promise<Pending> {
+  return transaction(db, async (db) => {
+    const p = await getPick(db, pickId)
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
     if (p.status !== '3') throw new Refusal('只有未通过的任务可以申请仲裁')
     if (p.settled) throw new Refusal('已超过申请仲裁的期限')
-    if (!move(db, p.id, '3', '4')) throw new Refusal('只有未通过的任务可以申请仲裁')
-    const t = getTask(db, p.task_id)!
-    pending.push(toPublisher(db, t, p, `任务「${t.title}」的接单用户申请了官方仲裁`, now))
-  }).immediate()
-  return pending
+    if (!(await move(db, p.id, '3', '4'))) throw new Refusal('只有未通过的任务可以申请仲裁')
+    const t = (await getTask(db, p.task_id))!
+    return [await toPublisher(db, t, p, `任务「${t.title}」的接单用户申请了官方仲裁`, now)]
+  })
 }
 
 /**
  * The operator's decision on an arbitration: "pass" pays the place as a pass ("5") and lowers the
  * publisher's credit; "fail" ends it unpaid ("6") and lowers the participant's credit.
  */
-export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId: string, result: 'pass' | 'fail', now: number): Pending {
-  const pending: Pending = []
-  db.transaction(() => {
-    const p = getPick(db, pickId)
+export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId: string, result: 'pass' | 'fail', now: number): Promise<Pending> {
+  return transaction(db, async (db) => {
+    const pending: Pending = []
+    const p = await getPick(db, pickId)
     if (!p) throw new Refusal('报名记录不存在')
     if (p.status !== '4') throw new Refusal('该报名不在仲裁中')
-    const t = getTask(db, p.task_id)!
-    const lower = db.prepare('UPDATE users SET credit_score = MAX(0, credit_score - ?) WHERE id = ?')
+    const t = (await getTask(db, p.task_id))!
+    const lower = (userId: string) =>
+      run(db, sql`UPDATE users SET credit_score = CASE WHEN credit_score > ${CREDIT_PENALTY} THEN credit_score - ${CREDIT_PENALTY} ELSE 0 END WHERE id = ${userId}`)
     if (result === 'pass') {
-      if (!move(db, p.id, '4', '5')) throw new Refusal('该报名不在仲裁中')
-      const coins = payPick(db, hooks, cfg, t, p, now, pending)
-      lower.run(CREDIT_PENALTY, t.user_id)
-      pending.push(toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
-      pending.push(toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
+      if (!(await move(db, p.id, '4', '5'))) throw new Refusal('该报名不在仲裁中')
+      const coins = await payPick(db, hooks, cfg, t, p, now, pending)
+      await lower(t.user_id)
+      pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
+      pending.push(await toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
     } else {
-      if (!move(db, p.id, '4', '6')) throw new Refusal('该报名不在仲裁中')
-      endUnpaid(db, t, p, now)
-      lower.run(CREDIT_PENALTY, p.user_id)
-      pending.push(toParticipant(db, p, `您对任务「${t.title}」的仲裁未通过，信誉分扣除${CREDIT_PENALTY}`, now))
-      pending.push(toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：审核不通过成立`, now))
+      if (!(await move(db, p.id, '4', '6'))) throw new Refusal('该报名不在仲裁中')
+      await endUnpaid(db, t, p, now)
+      await lower(p.user_id)
+      pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁未通过，信誉分扣除${CREDIT_PENALTY}`, now))
+      pending.push(await toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：审核不通过成立`, now))
     }
-  }).immediate()
-  return pending
+    return pending
+  })
 }

@@ -10,7 +10,7 @@ const ASSETS = new Set(ASSET_NAMES)
  * (on this service's "/oss/" or a configured bucket address) or one of the asset host's pictures.
  * A task, a step or a proof must never point at nothing, nor at a name someone may upload later.
  */
-export function pictureExists(db: DB, hosts: { origin: string; bucketUrls?: string[] }, url: string): boolean {
+export async function pictureExists(db: DB, hosts: { origin: string; bucketUrls?: string[] }, url: string): Promise<boolean> {
   if (typeof url !== 'string' || url.length > 1000 || url.includes('..') || /[?#]/.test(url)) return false
   const assets = hosts.origin + '/assets/'
   if (url.startsWith(assets)) {

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, type DB } from '../db'
 import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
 import { absUrl } from './urls'
 import { nextSequence } from './sequence'
@@ -79,12 +80,12 @@ export function nextSeq(db: DB, now: number): number {
 
 export const iso = (ms: number | null | undefined): string | null => (ms == null ? null : new Date(ms).toISOString())
 
-export function getTask(db: DB, id: string): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+export function getTask(db: DB, id: string): Promise<TaskRow | undefined> {
+  return one<TaskRow>(db, sql`SELECT * FROM tasks WHERE id = ${id}`)
 }
 
-export function getPick(db: DB, id: string): PickRow | undefined {
-  return db.prepare('SELECT * FROM picks WHERE id = ?').get(id) as PickRow | undefined
+export function getPick(db: DB, id: string): Promise<PickRow | undefined> {
+  return one<PickRow>(db, sql`SELECT * FROM picks WHERE id = ${id}`)
 }
 
 function verifyOut(items: VerifyItem[], origin: string) {
@@ -101,7 +102,7 @@ export function pickVerifyRecord(p: PickRow, origin: string) {
 }
 
 /** A task as the app reads it (`Task`): the publishing form with platform, type and child type expanded. */
-export function taskRecord(db: DB, t: TaskRow, origin: string) {
+export async function taskRecord(db: DB, t: TaskRow, origin: string) {
   const child = t.child_type ? (JSON.parse(t.child_type) as ChildTypeRow) : null
   const steps = (JSON.parse(t.steps) as StepItem[]).map((s) => (s.type === 'img' ? { ...s, image: absUrl(origin, s.image ?? '') } : s))
   const isPicStep = !t.custom && child?.target === 'pic'
@@ -117,8 +118,8 @@ export function taskRecord(db: DB, t: TaskRow, origin: string) {
     status: t.status,
     isFree: !!t.is_free,
     custom: !!t.custom,
-    platform: platformRecord(db, getPlatform(db, t.platform_id), origin),
-    type: typeRecord(getType(db, t.type_id), origin),
+    platform: await platformRecord(db, await getPlatform(db, t.platform_id), origin),
+    type: typeRecord(await getType(db, t.type_id), origin),
     childType: child ? childTypeRecord(child, origin) : null,
     simpleStep: isPicStep ? absUrl(origin, t.simple_step) : t.simple_step,
     steps,
@@ -143,10 +144,11 @@ export function taskBrief(t: TaskRow) {
 }
 
 /** A person as another user sees them. */
-export function personRecord(db: DB, userId: string, origin: string) {
-  const u = db.prepare('SELECT avatar_url, nick_name, credit_score FROM users WHERE id = ?').get(userId) as
-    | { avatar_url: string; nick_name: string; credit_score: number }
-    | undefined
+export async function personRecord(db: DB, userId: string, origin: string) {
+  const u = await one<{ avatar_url: string; nick_name: string; credit_score: number }>(
+    db,
+    sql`SELECT avatar_url, nick_name, credit_score FROM users WHERE id = ${userId}`,
+  )
   if (!u) return { avatarUrl: '', nickName: '', creditScore: 0 }
   return { avatarUrl: absUrl(origin, u.avatar_url), nickName: u.nick_name, creditScore: u.credit_score }
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { scalar, type DB } from '../db'
 
 /** The latest release the operator offers for one platform. */
 export interface Release {
@@ -42,8 +43,8 @@ export function releaseKey(platform: string): string {
   return (RELEASE_LINES as readonly string[]).includes(platform) ? `app_release_${platform}` : 'app_release_other'
 }
 
-export function readRelease(db: DB, platform: string): Release | undefined {
-  const raw = db.prepare('SELECT value FROM config WHERE key = ?').pluck().get(releaseKey(platform)) as string | undefined
+export async function readRelease(db: DB, platform: string): Promise<Release | undefined> {
+  const raw = await scalar<string>(db, sql`SELECT value FROM config WHERE key = ${releaseKey(platform)}`)
   if (!raw) return undefined
   const r = JSON.parse(raw) as Partial<Release>
   if (!isVersionName(r.version)) return undefined

@@ -3,9 +3,9 @@ import { openDatabase } from '../db'
 import { nextSequence } from './sequence'
 
 describe('sequence counters', () => {
-  it('keep each database and each series apart, rising within one millisecond', () => {
-    const a = openDatabase(':memory:')
-    const b = openDatabase(':memory:')
+  it('keep each database and each series apart, rising within one millisecond', async () => {
+    const a = await openDatabase(':memory:')
+    const b = await openDatabase(':memory:')
     const now = 1_700_000_000_000
     const inA = [nextSequence(a, 'messages', now), nextSequence(a, 'messages', now), nextSequence(a, 'messages', now)]
     expect(inA).toEqual([now * 1000, now * 1000 + 1, now * 1000 + 2])

@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import { rootOf, type DB } from '../db'
 
 /**
  * Ordering numbers for rows written in the same millisecond ("newest first" lists sort by them).
@@ -9,10 +9,11 @@ const counters = new WeakMap<DB, Map<string, number>>()
 
 /** The next number of `series` in `db`: above the last one, and at least `now` in microseconds. */
 export function nextSequence(db: DB, series: string, now: number): number {
-  let own = counters.get(db)
+  const root = rootOf(db)
+  let own = counters.get(root)
   if (!own) {
     own = new Map()
-    counters.set(db, own)
+    counters.set(root, own)
   }
   const next = Math.max((own.get(series) ?? 0) + 1, now * 1000)
   own.set(series, next)

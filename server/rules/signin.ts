@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, type DB } from '../db'
 import { Refusal } from '../reply'
 import { readConfig } from './config'
 import { addDays, localDay } from './days'
@@ -19,8 +20,8 @@ export interface SigninDay {
   date: string
 }
 
-function coinTable(db: DB): number[] {
-  const t = (readConfig(db) as unknown as { signin_coins?: unknown }).signin_coins
+async function coinTable(db: DB): Promise<number[]> {
+  const t = ((await readConfig(db)) as unknown as { signin_coins?: unknown }).signin_coins
   if (Array.isArray(t) && t.length === SIGNIN_DAYS && t.every((c) => Number.isInteger(c) && c >= 0)) return t as number[]
   return DEFAULT_COINS
 }
@@ -30,10 +31,8 @@ function coinTable(db: DB): number[] {
  * A streak lives while its last day is today or yesterday; a completed week that ended before
  * today, or any missed day, starts again at day 1.
  */
-function streak(db: DB, userId: string, today: string): { signed: number; signedToday: boolean; start: string } {
-  const last = db.prepare('SELECT day, number FROM signins WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as
-    | { day: string; number: number }
-    | undefined
+async function streak(db: DB, userId: string, today: string): Promise<{ signed: number; signedToday: boolean; start: string }> {
+  const last = await one<{ day: string; number: number }>(db, sql`SELECT day, number FROM signins WHERE user_id = ${userId} ORDER BY day DESC LIMIT 1`)
   if (last && last.day === today) return { signed: last.number, signedToday: true, start: addDays(today, 1 - last.number) }
   if (last && last.day === addDays(today, -1) && last.number < SIGNIN_DAYS) {
     return { signed: last.number, signedToday: false, start: addDays(today, -last.number) }
@@ -42,10 +41,10 @@ function streak(db: DB, userId: string, today: string): { signed: number; signed
 }
 
 /** The seven days of the current streak; only the day that falls on today may be signed. */
-export function signinDetail(db: DB, userId: string, now: number): SigninDay[] {
+export async function signinDetail(db: DB, userId: string, now: number): Promise<SigninDay[]> {
   const today = localDay(now)
-  const s = streak(db, userId, today)
-  const coins = coinTable(db)
+  const s = await streak(db, userId, today)
+  const coins = await coinTable(db)
   return coins.map((coin, i) => {
     const number = i + 1
     return {
@@ -59,16 +58,20 @@ export function signinDetail(db: DB, userId: string, now: number): SigninDay[] {
 }
 
 /** Signs day `number` for today, paying its coins. Call inside a transaction. */
-export function signIn(db: DB, userId: string, number: unknown, now: number): { number: number; coin: number } {
+export async function signIn(db: DB, userId: string, number: unknown, now: number): Promise<{ number: number; coin: number }> {
   const n = typeof number === 'number' ? number : typeof number === 'string' && /^\d+$/.test(number) ? Number(number) : NaN
   if (!Number.isInteger(n) || n < 1 || n > SIGNIN_DAYS) throw new Refusal('签到日期无效')
   const today = localDay(now)
-  const s = streak(db, userId, today)
+  const s = await streak(db, userId, today)
   if (s.signedToday) throw new Refusal('今天已经签到过了')
   if (n !== s.signed + 1) throw new Refusal(`今天只能签到第${s.signed + 1}天`)
-  const coin = coinTable(db)[n - 1]
-  const r = db.prepare('INSERT OR IGNORE INTO signins (user_id, day, number, coin, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, today, n, coin, now)
-  if (r.changes !== 1) throw new Refusal('今天已经签到过了')
-  operatorReward(db, userId, coin, `每日签到第${n}天`, 'signin', now, `signin:${userId}:${today}`)
+  const coin = (await coinTable(db))[n - 1]
+  const r = await db
+    .insertInto('signins')
+    .values({ user_id: userId, day: today, number: n, coin, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal('今天已经签到过了')
+  await operatorReward(db, userId, coin, `每日签到第${n}天`, 'signin', now, `signin:${userId}:${today}`)
   return { number: n, coin }
 }

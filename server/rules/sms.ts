@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../context'
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, rootOf, run, scalar, transaction, type DB } from '../db'
 import { Refusal } from '../reply'
 
 /** A code is good for five minutes. */
@@ -37,7 +38,7 @@ const outboxes = new WeakMap<DB, Map<string, SmsDelivery>>()
 
 /** The last code sent to a phone, as the sandbox shows it. */
 export function lastDelivery(db: DB, phone: string): SmsDelivery | undefined {
-  return outboxes.get(db)?.get(phone)
+  return outboxes.get(rootOf(db))?.get(phone)
 }
 
 function hashCode(phone: string, code: string): string {
@@ -48,41 +49,38 @@ function hashCode(phone: string, code: string): string {
  * Sends a six-digit code to a phone for the signed-in user: the number must follow the phone
  * rule and must not belong to another account, and a phone gets at most one code a minute.
  */
-export function requestSmsCode(ctx: AppContext, userId: string, phone: unknown, address = ''): void {
+export async function requestSmsCode(ctx: AppContext, userId: string, phone: unknown, address = ''): Promise<void> {
   const { db } = ctx
   if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
   const now = ctx.clock.now()
-  const code = db
-    .transaction(() => {
-      const owner = db.prepare("SELECT id FROM users WHERE phone = ? AND phone <> ''").pluck().get(phone) as string | undefined
-      if (owner && owner !== userId) throw new Refusal('该手机号已被其他账号绑定')
-      const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1').pluck().get(phone) as
-        | number
-        | undefined
-      if (last !== undefined && now - last < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
-      // Many phones from one account, or many accounts from one address, must not make a text bomb.
-      const lastOfUser = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE user_id = ?').pluck().get(userId) as number | null
-      if (lastOfUser !== null && now - lastOfUser < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
-      const since = now - DAY_MS
-      const count = (col: 'phone' | 'user_id' | 'ip', v: string) =>
-        db.prepare(`SELECT COUNT(*) FROM sms_codes WHERE ${col} = ? AND created_at > ?`).pluck().get(v, since) as number
-      if (count('phone', phone) >= SMS_DAILY_PER_PHONE || count('user_id', userId) >= SMS_DAILY_PER_USER || (address && count('ip', address) >= SMS_DAILY_PER_ADDRESS)) {
-        throw new Refusal('今日验证码发送次数已达上限，请明天再试')
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      db.prepare('INSERT INTO sms_codes (phone, user_id, code_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
-        phone,
-        userId,
-        hashCode(phone, code),
-        now,
-        now + SMS_CODE_TTL_MS,
-        address,
-      )
-      return code
-    })
-    .immediate()
-  let box = outboxes.get(db)
-  if (!box) outboxes.set(db, (box = new Map()))
+  const code = await transaction(db, async (db) => {
+    const owner = await scalar<string>(db, sql`SELECT id FROM users WHERE phone = ${phone} AND phone <> ''`)
+    if (owner && owner !== userId) throw new Refusal('该手机号已被其他账号绑定')
+    const last = await scalar<number>(db, sql`SELECT created_at FROM sms_codes WHERE phone = ${phone} ORDER BY created_at DESC, id DESC LIMIT 1`)
+    if (last !== undefined && now - last < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
+    // Many phones from one account, or many accounts from one address, must not make a text bomb.
+    const lastOfUser = (await scalar<number | null>(db, sql`SELECT MAX(created_at) AS t FROM sms_codes WHERE user_id = ${userId}`)) ?? null
+    if (lastOfUser !== null && now - lastOfUser < SMS_RESEND_MS) throw new Refusal('验证码发送过于频繁，请稍后再试')
+    const since = now - DAY_MS
+    const count = async (col: 'phone' | 'user_id' | 'ip', v: string) =>
+      (await scalar<number>(db, sql`SELECT COUNT(*) FROM sms_codes WHERE ${sql.ref(col)} = ${v} AND created_at > ${since}`)) ?? 0
+    if (
+      (await count('phone', phone)) >= SMS_DAILY_PER_PHONE ||
+      (await count('user_id', userId)) >= SMS_DAILY_PER_USER ||
+      (address && (await count('ip', address)) >= SMS_DAILY_PER_ADDRESS)
+    ) {
+      throw new Refusal('今日验证码发送次数已达上限，请明天再试')
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    await db
+      .insertInto('sms_codes')
+      .values({ phone, user_id: userId, code_hash: hashCode(phone, code), created_at: now, expires_at: now + SMS_CODE_TTL_MS, ip: address })
+      .execute()
+    return code
+  })
+  const root = rootOf(db)
+  let box = outboxes.get(root)
+  if (!box) outboxes.set(root, (box = new Map()))
   box.set(phone, { phone, code, sentAt: now })
 }
 
@@ -93,15 +91,16 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired'
  * code is used up; a wrong one counts against the code. The caller commits a wrong or expired
  * result before refusing, so the count of wrong guesses is kept.
  */
-export function useSmsCode(db: DB, userId: string, phone: string, code: string, now: number): CodeCheck {
-  const row = db
-    .prepare('SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ? AND user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(phone, userId) as { id: number; code_hash: string; attempts: number; used: number; expires_at: number } | undefined
+export async function useSmsCode(db: DB, userId: string, phone: string, code: string, now: number): Promise<CodeCheck> {
+  const row = await one<{ id: number; code_hash: string; attempts: number; used: number; expires_at: number }>(
+    db,
+    sql`SELECT id, code_hash, attempts, used, expires_at FROM sms_codes WHERE phone = ${phone} AND user_id = ${userId}
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+  )
   if (!row || row.used || now >= row.expires_at || row.attempts >= SMS_MAX_ATTEMPTS) return 'expired'
   if (row.code_hash !== hashCode(phone, code)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    await run(db, sql`UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ${row.id}`)
     return 'wrong'
   }
-  const r = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
-  return r.changes === 1 ? 'ok' : 'expired'
+  return (await run(db, sql`UPDATE sms_codes SET used = 1 WHERE id = ${row.id} AND used = 0`)) === 1 ? 'ok' : 'expired'
 }

@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import type { AppContext } from '../context'
 import type { DomainEvent } from './hooks'
 import type { PushNotification } from '../push'
-import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbRun, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -37,7 +37,7 @@ beforeEach(async () => {
   await grant(app, boss, 1000)
 })
 afterEach(async () => {
-  expect(bookProblems(ctx)).toEqual([])
+  expect(await bookProblems(ctx)).toEqual([])
   await app.close()
 })
 
@@ -64,7 +64,7 @@ describe('the seeded catalogue', () => {
 describe('the road of a task', () => {
   it('publishes with escrow, takes a sign-up and proof, and pays real_price on a pass', async () => {
     const paid: DomainEvent[] = []
-    ctx.hooks.on((e) => paid.push(e))
+    ctx.hooks.on(async (e) => void paid.push(e))
     const pushes: PushNotification[] = []
     ctx.push.listen('worker-phone', (n) => pushes.push(n))
     await post('/common/setunipush-alias', { cid: 'worker-phone' }, worker)
@@ -96,7 +96,7 @@ describe('the road of a task', () => {
     const rows = (await get('/user/task/list?page=1&size=10', boss)).data.list
     expect(rows[0]).toMatchObject({ _id: taskId, applyCount: 1, passCount: 1, verifyCount: 0, waitPostCount: 0 })
     // The operator kept its 20 coins of the place.
-    expect(ctx.db.prepare("SELECT SUM(coins) FROM operator_ledger WHERE kind = 'task-share'").pluck().get()).toBe(20)
+    expect((await dbValue(ctx.db, "SELECT SUM(coins) FROM operator_ledger WHERE kind = 'task-share'"))).toBe(20)
   })
 
   it('pays a free task from the operator and escrows nothing', async () => {
@@ -143,14 +143,14 @@ describe('refusals leave nothing behind', () => {
     ['a code task without pass phrase', { platform: 'platform-1', type: 'type-help', childType: { name: '助力口令' }, simpleStep: '' }, '请填写口令'],
     ['a steps list that is no list', { steps: 'step' }, '请创建任务步骤'],
   ])('refuses a form with %s', async (_name, over, message) => {
-    const before = ctx.db.prepare('SELECT COUNT(*) FROM tasks').pluck().get()
+    const before = (await dbValue(ctx.db, 'SELECT COUNT(*) FROM tasks'))
     expect(await post('/task/add', customTaskForm(over), boss)).toMatchObject({ code: 1, message })
-    expect(ctx.db.prepare('SELECT COUNT(*) FROM tasks').pluck().get()).toBe(before)
+    expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM tasks'))).toBe(before)
     expect(await wallet(boss)).toEqual({ balance: 1000, freezeBalance: 0 })
   })
 
   it('refuses free tasks while they are switched off', async () => {
-    ctx.db.prepare("UPDATE config SET value = 'false' WHERE key = 'allow_free'").run()
+    await dbRun(ctx.db, "UPDATE config SET value = 'false' WHERE key = 'allow_free'")
     expect(await post('/task/add', customTaskForm({ isFree: true }), boss)).toMatchObject({ code: 1, message: '暂不支持免费发布' })
   })
 
@@ -275,7 +275,7 @@ describe('closing and arbitration', () => {
   })
 
   it('holds new tasks for the operator when review is on, and refunds a refused one', async () => {
-    ctx.db.prepare("UPDATE config SET value = 'true' WHERE key = 'operator_review'").run()
+    await dbRun(ctx.db, "UPDATE config SET value = 'true' WHERE key = 'operator_review'")
     const id = await publish(app, boss)
     expect((await detail(id)).status).toBe('2')
     expect(await post('/task/pick', { id }, worker)).toMatchObject({ code: 1 })
@@ -300,7 +300,7 @@ describe('concurrency', () => {
     expect(replies.filter((r) => r.json().code === 0)).toHaveLength(1)
     expect(replies.every((r) => r.statusCode === 200)).toBe(true)
     expect(await wallet(worker)).toEqual({ balance: 80, freezeBalance: 0 })
-    expect(ctx.db.prepare("SELECT COUNT(*) FROM wallet_log WHERE kind = 'task-income'").pluck().get()).toBe(1)
+    expect((await dbValue(ctx.db, "SELECT COUNT(*) FROM wallet_log WHERE kind = 'task-income'"))).toBe(1)
   })
 
   it('never gives more places than there are to concurrent sign-ups', async () => {

@@ -1,4 +1,5 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
@@ -42,7 +43,7 @@ export interface PictureHosts {
   db?: DB
 }
 
-function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): string {
+async function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): Promise<string> {
   if (v === undefined || v === null || v === '') {
     if (required) throw new Refusal(label)
     return ''
@@ -50,7 +51,7 @@ function picture(hosts: PictureHosts, v: unknown, label: string, required: boole
   if (typeof v !== 'string') throw new Refusal('图片地址无效')
   const onAssets = v.startsWith(hosts.origin + '/assets/') && !v.includes('..') && v.length <= 1000
   if (!onAssets && !isBucketUrl(hosts.origin, v, hosts.bucketUrls)) throw new Refusal('图片地址无效，请重新上传')
-  if (hosts.db && !pictureExists(hosts.db, hosts, v)) throw new Refusal('图片不存在，请重新上传')
+  if (hosts.db && !(await pictureExists(hosts.db, hosts, v))) throw new Refusal('图片不存在，请重新上传')
   return storedUrl(hosts.origin, v)
 }
 
@@ -113,13 +114,13 @@ export interface TaskDraft {
  * type and platform exist and fit together, that the limits are among the app's options, that
  * free tasks are allowed. Refuses with the first problem found.
  */
-export function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string, unknown>, hosts: PictureHosts, now: number): TaskDraft {
+export async function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string, unknown>, hosts: PictureHosts, now: number): Promise<TaskDraft> {
   const platformId = typeof body.platform === 'string' ? body.platform : ''
-  const platform = platformId ? getPlatform(db, platformId) : undefined
+  const platform = platformId ? await getPlatform(db, platformId) : undefined
   if (!platform) throw new Refusal('请选择任务平台')
   const typeId = typeof body.type === 'string' ? body.type : ''
   if (!typeId) throw new Refusal('请选择任务类型')
-  const type = getType(db, typeId)
+  const type = await getType(db, typeId)
   if (!type) throw new Refusal('任务类型不存在')
   const custom = platform.custom === 1
   if (!custom && platform.type_id && platform.type_id !== typeId) throw new Refusal('任务类型与平台不符')
@@ -160,35 +161,38 @@ export function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string, unkn
 
   if (custom) {
     description = optText(body, 'description', '任务说明', 60)
-    steps = list(body.steps, '请创建任务步骤', MAX_STEPS).map((s) => {
+    steps = []
+    for (const s of list(body.steps, '请创建任务步骤', MAX_STEPS)) {
       if (s.type === 'img') {
-        const image = picture(hosts, s.image, STEPS_INCOMPLETE, true)
-        return { type: 'img', image, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 50) }
-      }
-      if (s.type === 'url') {
+        const image = await picture(hosts, s.image, STEPS_INCOMPLETE, true)
+        steps.push({ type: 'img', image, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 50) })
+      } else if (s.type === 'url') {
         const url = filled(s, 'url', STEPS_INCOMPLETE, '步骤网址', 2000)
-        return { type: 'url', url, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 20) }
-      }
-      throw new Refusal('步骤类型无效')
-    })
-    verify = list(body.verify, '请创建验证步骤', MAX_VERIFY).map((v) => {
-      if (v.type === 'img') return { type: 'img', image: picture(hosts, v.image, VERIFY_INCOMPLETE, true), text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) }
-      if (v.type === 'input') return { type: 'input', image: '', text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) }
-      throw new Refusal('验证步骤类型无效')
-    })
+        steps.push({ type: 'url', url, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 20) })
+      } else throw new Refusal('步骤类型无效')
+    }
+    verify = []
+    for (const v of list(body.verify, '请创建验证步骤', MAX_VERIFY)) {
+      if (v.type === 'img') {
+        const image = await picture(hosts, v.image, VERIFY_INCOMPLETE, true)
+        verify.push({ type: 'img', image, text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) })
+      } else if (v.type === 'input') verify.push({ type: 'input', image: '', text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) })
+      else throw new Refusal('验证步骤类型无效')
+    }
   } else {
     const wanted = body.childType && typeof body.childType === 'object' ? (body.childType as Record<string, unknown>).name : undefined
-    const child = childTypesOf(db, platform.id).find((c) => c.name === wanted)
+    const child = (await childTypesOf(db, platform.id)).find((c) => c.name === wanted)
     if (!child) throw new Refusal('请选择任务类别')
     childType = JSON.stringify(child)
-    if (child.target === 'pic') simpleStep = picture(hosts, body.simpleStep, '请上传图片或二维码', true)
+    if (child.target === 'pic') simpleStep = await picture(hosts, body.simpleStep, '请上传图片或二维码', true)
     else if (child.target === 'code') simpleStep = filled(body, 'simpleStep', '请填写口令', '口令', 140)
     else simpleStep = filled(body, 'simpleStep', '请填写网址', '网址', 500)
-    verify = list(body.verify, '请创建验证步骤', MAX_VERIFY).map((v) => {
-      if (v.type === 'img') return { type: 'img', image: picture(hosts, v.image, '', false), text: optText(v, 'text', '验证说明', 50) }
-      if (v.type === 'input') return { type: 'input', image: '', text: optText(v, 'text', '验证说明', 50) }
-      throw new Refusal('验证步骤类型无效')
-    })
+    verify = []
+    for (const v of list(body.verify, '请创建验证步骤', MAX_VERIFY)) {
+      if (v.type === 'img') verify.push({ type: 'img', image: await picture(hosts, v.image, '', false), text: optText(v, 'text', '验证说明', 50) })
+      else if (v.type === 'input') verify.push({ type: 'input', image: '', text: optText(v, 'text', '验证说明', 50) })
+      else throw new Refusal('验证步骤类型无效')
+    }
   }
 
   return {
@@ -223,35 +227,64 @@ export function realPrice(price: number, sharePercent: number): number {
  * "金币不足"), stores the task open (or awaiting the operator) and raises "task-published".
  * Runs in its own write transaction; returns the new id and the pushes to send after commit.
  */
-export function publishTask(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, d: TaskDraft, now: number): { id: string; pending: Pending } {
+export async function publishTask(
+  db: DB,
+  hooks: Hooks,
+  cfg: RuleConfig,
+  userId: string,
+  d: TaskDraft,
+  now: number,
+): Promise<{ id: string; pending: Pending }> {
   const id = newId()
-  const pending: Pending = []
   const coins = d.price * d.count
-  db.transaction(() => {
+  const pending = await transaction(db, async (trx) => {
+    const pending: Pending = []
     const status = cfg.operator_review ? '2' : '0'
-    db.prepare(
-      `INSERT INTO tasks (id, user_id, platform_id, type_id, child_type, title, tag, price, real_price, count, status,
-         is_free, custom, submit_limit, submit_limit_text, settlement, settlement_text, expire_value, expire_text, expire_at,
-         description, simple_step, steps, verify, frozen, created_at, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id, userId, d.platformId, d.typeId, d.childType, d.title, d.tag, d.price, realPrice(d.price, cfg.operator_share_percent),
-      d.count, status, d.isFree ? 1 : 0, d.custom ? 1 : 0, d.submitLimit, SUBMIT_LIMITS[d.submitLimit], d.settlement,
-      REVIEW_LIMITS[d.settlement], d.expireValue, EXPIRY_OPTIONS[d.expireValue], d.expireAt, d.description, d.simpleStep,
-      JSON.stringify(d.steps), JSON.stringify(d.verify), coins, now, nextSeq(db, now),
-    )
-    freeze(db, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
+    await trx
+      .insertInto('tasks')
+      .values({
+        id,
+        user_id: userId,
+        platform_id: d.platformId,
+        type_id: d.typeId,
+        child_type: d.childType,
+        title: d.title,
+        tag: d.tag,
+        price: d.price,
+        real_price: realPrice(d.price, cfg.operator_share_percent),
+        count: d.count,
+        status,
+        is_free: d.isFree ? 1 : 0,
+        custom: d.custom ? 1 : 0,
+        submit_limit: d.submitLimit,
+        submit_limit_text: SUBMIT_LIMITS[d.submitLimit],
+        settlement: d.settlement,
+        settlement_text: REVIEW_LIMITS[d.settlement],
+        expire_value: d.expireValue,
+        expire_text: EXPIRY_OPTIONS[d.expireValue],
+        expire_at: d.expireAt,
+        description: d.description,
+        simple_step: d.simpleStep,
+        steps: JSON.stringify(d.steps),
+        verify: JSON.stringify(d.verify),
+        frozen: coins,
+        created_at: now,
+        seq: nextSeq(trx, now),
+      })
+      .execute()
+    await freeze(trx, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
     if (status === '2') {
-      pending.push(writeMessage(db, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))
+      pending.push(await writeMessage(trx, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))
     }
-    hooks.emit({ type: 'task-published', userId, taskId: id }, { db, now, messages: pending })
-  }).immediate()
+    await hooks.emit({ type: 'task-published', userId, taskId: id }, { db: trx, now, messages: pending })
+    return pending
+  })
   return { id, pending }
 }
 
 /** Picks of a task that may still be paid: they hold coins of the task's escrow. */
-export function picksInPlay(db: DB, taskId: string): number {
-  return db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0').pluck().get(taskId) as number
+export async function picksInPlay(db: DB, taskId: string): Promise<number> {
+  return (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE task_id = ${taskId} AND settled = 0`)) ?? 0
 }
 
 /**
@@ -259,16 +292,22 @@ export function picksInPlay(db: DB, taskId: string): number {
  * the coins of every place that can no longer be paid; places still in play keep theirs until
  * their picks end. Call inside a write transaction; does nothing for a task already ended.
  */
-export function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reason: string): Pending {
-  const r = db.prepare("UPDATE tasks SET status = ? WHERE id = ? AND status IN ('0', '2')").run(status, t.id)
-  if (r.changes !== 1) return []
-  const keep = t.price * picksInPlay(db, t.id)
-  const back = t.frozen - keep
+export async function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reason: string): Promise<Pending> {
+  if ((await run(db, sql`UPDATE tasks SET status = ${status} WHERE id = ${t.id} AND status IN ('0', '2')`)) !== 1) return []
+  // The escrow as it stands now, not as the caller read it: places may have been paid since.
+  const frozen = (await scalar<number>(db, sql`SELECT frozen FROM tasks WHERE id = ${t.id}`)) ?? 0
+  const keep = t.price * (await picksInPlay(db, t.id))
+  const back = frozen - keep
   if (back > 0) {
-    db.prepare('UPDATE tasks SET frozen = ? WHERE id = ?').run(keep, t.id)
-    unfreeze(db, t.user_id, back, `任务结束退回：${t.title}`, 'task-refund', now)
+    await run(db, sql`UPDATE tasks SET frozen = ${keep} WHERE id = ${t.id}`)
+    await unfreeze(db, t.user_id, back, `任务结束退回：${t.title}`, 'task-refund', now)
   }
-  return [writeMessage(db, { userId: t.user_id, type: '1', message: reason }, now)]
+  return [await writeMessage(db, { userId: t.user_id, type: '1', message: reason }, now)]
+}
+
+/** Opens a task that passed the operator's review; false when it was no longer under review. */
+export async function approveTask(db: DB, taskId: string): Promise<boolean> {
+  return (await run(db, sql`UPDATE tasks SET status = '0' WHERE id = ${taskId} AND status = '2'`)) === 1
 }
 
 /**
@@ -276,17 +315,11 @@ export function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reas
  * coins of the places nobody can be paid for. Used by account destruction too; returns the
  * pushes to send after commit. Runs in the caller's transaction when there is one.
  */
-/** Opens a task that passed the operator's review; false when it was no longer under review. */
-export function approveTask(db: DB, taskId: string): boolean {
-  return db.prepare("UPDATE tasks SET status = '0' WHERE id = ? AND status = '2'").run(taskId).changes === 1
-}
-
-export function closeTask(db: DB, taskId: string, now: number): Pending {
-  const run = () => {
-    const t = getTask(db, taskId)
+export function closeTask(db: DB, taskId: string, now: number): Promise<Pending> {
+  return transaction(db, async (trx) => {
+    const t = await getTask(trx, taskId)
     if (!t) throw new Refusal('任务不存在')
     if (t.status !== '0' && t.status !== '2') throw new Refusal('任务已关闭')
-    return endTask(db, t, '1', now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
-  }
-  return db.inTransaction ? run() : db.transaction(run).immediate()
+    return endTask(trx, t, '1', now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
+  })
 }

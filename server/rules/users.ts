@@ -1,17 +1,16 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { one, run, scalar, transaction, type DB } from '../db'
 import type { UserRow } from '../auth'
 import { absUrl } from './urls'
 
 /** Whether an invitation code belongs to an account. */
-export function isInviteCode(db: DB, code: string): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code)
+export async function isInviteCode(db: DB, code: string): Promise<boolean> {
+  return !!(await one(db, sql`SELECT 1 FROM users WHERE invite_code = ${code}`))
 }
 
 /** The signed-in user as the app reads it (`UserInfo`). */
-export function userInfo(db: DB, u: UserRow, origin: string) {
-  const parentCode = u.parent_id
-    ? ((db.prepare('SELECT invite_code FROM users WHERE id = ?').pluck().get(u.parent_id) as string | undefined) ?? '')
-    : ''
+export async function userInfo(db: DB, u: UserRow, origin: string) {
+  const parentCode = u.parent_id ? ((await scalar<string>(db, sql`SELECT invite_code FROM users WHERE id = ${u.parent_id}`)) ?? '') : ''
   return {
     _id: u.id,
     avatarUrl: absUrl(origin, u.avatar_url),
@@ -28,36 +27,30 @@ export function userInfo(db: DB, u: UserRow, origin: string) {
 }
 
 /** The wallet as the app reads it. */
-export function walletOf(db: DB, userId: string): { balance: number; freezeBalance: number } {
-  return db.prepare('SELECT balance, freeze_balance AS freezeBalance FROM users WHERE id = ?').get(userId) as {
-    balance: number
-    freezeBalance: number
-  }
+export async function walletOf(db: DB, userId: string): Promise<{ balance: number; freezeBalance: number }> {
+  return (await one<{ balance: number; freezeBalance: number }>(db, sql`SELECT balance, freeze_balance AS "freezeBalance" FROM users WHERE id = ${userId}`))!
 }
 
 /** Changes the nickname and/or the avatar (already checked and stored form); undefined keeps a field. */
-export function updateProfile(db: DB, userId: string, p: { nickName?: string; avatarUrl?: string }): void {
-  db.prepare('UPDATE users SET nick_name = COALESCE(?, nick_name), avatar_url = COALESCE(?, avatar_url) WHERE id = ?').run(
-    p.nickName ?? null,
-    p.avatarUrl ?? null,
-    userId,
+export async function updateProfile(db: DB, userId: string, p: { nickName?: string; avatarUrl?: string }): Promise<void> {
+  await run(
+    db,
+    sql`UPDATE users SET nick_name = COALESCE(${p.nickName ?? null}, nick_name), avatar_url = COALESCE(${p.avatarUrl ?? null}, avatar_url) WHERE id = ${userId}`,
   )
 }
 
 /** What waits for the user: own sign-ups to submit, and submissions on own tasks to review. */
-export function workCounts(db: DB, userId: string): { awaitSubmit: number; awaitVerify: number } {
-  const awaitSubmit = db.prepare("SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = '0'").pluck().get(userId) as number
-  const awaitVerify = db
-    .prepare("SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ? AND p.status = '1'")
-    .pluck()
-    .get(userId) as number
+export async function workCounts(db: DB, userId: string): Promise<{ awaitSubmit: number; awaitVerify: number }> {
+  const awaitSubmit = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId} AND status = '0'`)) ?? 0
+  const awaitVerify =
+    (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ${userId} AND p.status = '1'`)) ?? 0
   return { awaitSubmit, awaitVerify }
 }
 
 /** Addresses pushes of this device to the user. One device, one account: another account that had it stops getting them. */
-export function setPushClient(db: DB, userId: string, cid: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE users SET push_cid = '' WHERE push_cid = ? AND id <> ?").run(cid, userId)
-    db.prepare('UPDATE users SET push_cid = ? WHERE id = ?').run(cid, userId)
-  }).immediate()
+export function setPushClient(db: DB, userId: string, cid: string): Promise<void> {
+  return transaction(db, async (db) => {
+    await run(db, sql`UPDATE users SET push_cid = '' WHERE push_cid = ${cid} AND id <> ${userId}`)
+    await run(db, sql`UPDATE users SET push_cid = ${cid} WHERE id = ${userId}`)
+  })
 }

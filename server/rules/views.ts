@@ -1,39 +1,44 @@
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
 import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, type PickRow, type TaskRow } from './records'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
-const OPEN = "t.status = '0' AND t.expire_at > @now AND t.pick_count < t.count"
+const open = (now: number) => sql`t.status = '0' AND t.expire_at > ${now} AND t.pick_count < t.count`
 
-/** The home list's statements, prepared once per database (the list is the busiest read). */
-const listStatements = new WeakMap<DB, ReturnType<typeof prepareList>>()
-
-function prepareList(db: DB) {
+/** A page of the home list's rows and its total, as each engine reads them fastest. */
+async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number): Promise<{ rows: TaskRow[]; total: number }> {
+  const byPlatform = platform ? sql` AND t.platform_id = ${platform}` : sql``
+  if (engineOf(db) === 'postgres') {
+    const rows = await all<TaskRow>(
+      db,
+      sql`SELECT t.* FROM tasks t WHERE ${open(now)}${byPlatform} ORDER BY t.seq DESC LIMIT ${size} OFFSET ${offset}`,
+    )
+    const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t WHERE ${open(now)}${byPlatform}`)) ?? 0
+    return { rows, total }
+  }
   // Rows are picked by rowid off the partial index first, so a deep page skips index entries only.
   // Named, since without statistics the planner would take the expiry index and sort.
-  const page = (index: string, where: string) =>
-    db.prepare(
-      `SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${where} ORDER BY t.seq DESC LIMIT @size OFFSET @offset)
-       ORDER BY seq DESC`,
-    )
+  const index = sql.raw(platform ? 'tasks_open_platform_list' : 'tasks_open_list')
+  const rows = await all<TaskRow>(
+    db,
+    sql`SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${open(now)}${byPlatform}
+                                              ORDER BY t.seq DESC LIMIT ${size} OFFSET ${offset})
+         ORDER BY seq DESC`,
+  )
   // The kept counts include tasks just past their expiry that the time limits have not ended yet.
-  const stale = (platform: string) =>
-    `SELECT COUNT(*) FROM tasks t WHERE t.status = '0' AND t.expire_at <= @now AND t.pick_count < t.count${platform}`
-  return {
-    version: db.prepare("SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version)").pluck(),
-    firstExpiry: db.prepare("SELECT MIN(expire_at) FROM tasks WHERE status = '0'").pluck(),
-    all: page('tasks_open_list', OPEN),
-    byPlatform: page('tasks_open_platform_list', `${OPEN} AND t.platform_id = @platform`),
-    totalAll: db.prepare(`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0) - (${stale('')})`).pluck(),
-    totalByPlatform: db
-      .prepare(`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = @platform), 0) - (${stale(' AND t.platform_id = @platform')})`)
-      .pluck(),
-  }
+  const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = '0' AND t.expire_at <= ${now} AND t.pick_count < t.count${byPlatform}`
+  const kept = platform
+    ? sql`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = ${platform}), 0)`
+    : sql`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0)`
+  const total = (await scalar<number>(db, sql`${kept} - (${stale}) AS n`)) ?? 0
+  return { rows, total }
 }
 
 /**
  * Recent pages of the home list, per database. A page stays good while nothing was written on
  * the connection or by another one (`total_changes()`, `data_version`) and no open task has
  * reached its expiry; any write at all starts over, which costs one query on a read-mostly list.
+ * Only SQLite can tell so cheaply that nothing changed; on PostgreSQL every list is read afresh.
  */
 interface ListCache {
   version: string
@@ -50,24 +55,28 @@ const listCaches = new WeakMap<DB, ListCache>()
 const LIST_CACHE_PAGES = 64
 
 /** The home list: open tasks, newest first, optionally of one platform. */
-export function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number) {
-  let q = listStatements.get(db)
-  if (!q) listStatements.set(db, (q = prepareList(db)))
+export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number): Promise<OpenTasksPage> {
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
-  const cacheable = !db.inTransaction
-  const version = cacheable ? (q.version.get() as string) : ''
-  let cache = listCaches.get(db)
-  if (!cache || cache.version !== version || now >= cache.until) {
-    cache = { version, until: (q.firstExpiry.get() as number | null) ?? Infinity, pages: new Map() }
-    if (cacheable) listCaches.set(db, cache)
+  const cacheable = !db.isTransaction && engineOf(db) === 'sqlite'
+  const root = rootOf(db)
+  let cache: ListCache | undefined
+  if (cacheable) {
+    const version = (await scalar<string>(db, sql`SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version) AS v`)) ?? ''
+    cache = listCaches.get(root)
+    if (!cache || cache.version !== version || now >= cache.until) {
+      const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = '0'`)
+      cache = { version, until: first ?? Infinity, pages: new Map() }
+      listCaches.set(root, cache)
+    }
   }
   const key = `${size}|${offset}|${platform}|${origin}`
-  const hit = cache.pages.get(key)
+  const hit = cache?.pages.get(key)
   if (hit) return hit
-  const total = (platform ? q.totalByPlatform.get({ now, platform }) : q.totalAll.get({ now })) as number
-  const rows = (platform ? q.byPlatform.all({ now, platform, size, offset }) : q.all.all({ now, size, offset })) as TaskRow[]
-  const page: OpenTasksPage = { list: rows.map((t) => taskRecord(db, t, origin)), total }
-  if (cacheable) {
+  const { rows, total } = await openTaskRows(db, now, platform, size, offset)
+  const list = []
+  for (const t of rows) list.push(await taskRecord(db, t, origin))
+  const page: OpenTasksPage = { list, total }
+  if (cache) {
     if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.clear()
     cache.pages.set(key, page)
   }
@@ -78,8 +87,8 @@ export function listOpenTasks(db: DB, origin: string, now: number, platform: str
  * The home list's whole reply envelope as JSON text, written once per kept page: the list is the
  * service's busiest answer, and encoding ten full task records costs more than reading them.
  */
-export function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number): string {
-  const page = listOpenTasks(db, origin, now, platform, size, offset)
+export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number): Promise<string> {
+  const page = await listOpenTasks(db, origin, now, platform, size, offset)
   let text = replyTexts.get(page)
   if (text === undefined) {
     text = JSON.stringify({ code: 0, message: 'ok', data: page })
@@ -89,21 +98,15 @@ export function openTasksReply(db: DB, origin: string, now: number, platform: st
 }
 
 /** The task in detail form for a viewer (signed in or not). */
-export function taskDetail(db: DB, t: TaskRow, viewerId: string | undefined, origin: string, now: number) {
-  const pick = viewerId
-    ? (db.prepare('SELECT * FROM picks WHERE task_id = ? AND user_id = ?').get(t.id, viewerId) as PickRow | undefined)
-    : undefined
-  const next = db
-    .prepare(
-      `SELECT t.id FROM tasks t WHERE ${OPEN} AND t.id <> @id
-         AND (@viewer IS NULL OR (t.user_id <> @viewer AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.task_id = t.id AND p.user_id = @viewer)))
-       ORDER BY t.seq DESC LIMIT 1`,
-    )
-    .pluck()
-    .get({ now, id: t.id, viewer: viewerId ?? null }) as string | undefined
-  const publisher = personRecord(db, t.user_id, origin)
+export async function taskDetail(db: DB, t: TaskRow, viewerId: string | undefined, origin: string, now: number) {
+  const pick = viewerId ? await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${t.id} AND user_id = ${viewerId}`) : undefined
+  const viewer = viewerId
+    ? sql` AND t.user_id <> ${viewerId} AND NOT EXISTS (SELECT 1 FROM picks p WHERE p.task_id = t.id AND p.user_id = ${viewerId})`
+    : sql``
+  const next = await scalar<string>(db, sql`SELECT t.id FROM tasks t WHERE ${open(now)} AND t.id <> ${t.id}${viewer} ORDER BY t.seq DESC LIMIT 1`)
+  const publisher = await personRecord(db, t.user_id, origin)
   return {
-    ...taskRecord(db, t, origin),
+    ...(await taskRecord(db, t, origin)),
     user: { avatarUrl: publisher.avatarUrl, creditScore: publisher.creditScore },
     isMe: viewerId === t.user_id,
     alreadyPick: !!pick,
@@ -116,24 +119,30 @@ export function taskDetail(db: DB, t: TaskRow, viewerId: string | undefined, ori
 }
 
 /** The publisher's own tasks with their counters, newest first. */
-export function listMyTasks(db: DB, userId: string, origin: string, size: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db.prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?').all(userId, size, offset) as TaskRow[]
-  const counts = db.prepare(
-    `SELECT COUNT(*) AS applyCount,
-            COALESCE(SUM(status = '0'), 0) AS waitPostCount,
-            COALESCE(SUM(status = '1'), 0) AS verifyCount,
-            COALESCE(SUM(status IN ('2', '5')), 0) AS passCount,
-            COALESCE(SUM(status IN ('3', '6')), 0) AS unpassCount,
-            COALESCE(SUM(status = '4'), 0) AS arbitrateCount
-       FROM picks WHERE task_id = ?`,
-  )
-  return { list: rows.map((t) => ({ ...taskRecord(db, t, origin), ...(counts.get(t.id) as object) })), total }
+export async function listMyTasks(db: DB, userId: string, origin: string, size: number, offset: number) {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks WHERE user_id = ${userId}`)) ?? 0
+  const rows = await all<TaskRow>(db, sql`SELECT * FROM tasks WHERE user_id = ${userId} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const list = []
+  for (const t of rows) {
+    const counts = await one<object>(
+      db,
+      sql`SELECT COUNT(*) AS "applyCount",
+                 COALESCE(SUM(CASE WHEN status = '0' THEN 1 ELSE 0 END), 0) AS "waitPostCount",
+                 COALESCE(SUM(CASE WHEN status = '1' THEN 1 ELSE 0 END), 0) AS "verifyCount",
+                 COALESCE(SUM(CASE WHEN status IN ('2', '5') THEN 1 ELSE 0 END), 0) AS "passCount",
+                 COALESCE(SUM(CASE WHEN status IN ('3', '6') THEN 1 ELSE 0 END), 0) AS "unpassCount",
+                 COALESCE(SUM(CASE WHEN status = '4' THEN 1 ELSE 0 END), 0) AS "arbitrateCount"
+            FROM picks WHERE task_id = ${t.id}`,
+    )
+    list.push({ ...(await taskRecord(db, t, origin)), ...counts })
+  }
+  return { list, total }
 }
 
 /** A sign-up as the lists and the review page read it. */
-export function pickRecord(db: DB, p: PickRow, origin: string, t: TaskRow = getTask(db, p.task_id)!) {
-  const publisher = personRecord(db, t.user_id, origin)
+export async function pickRecord(db: DB, p: PickRow, origin: string, task?: TaskRow) {
+  const t = task ?? (await getTask(db, p.task_id))!
+  const publisher = await personRecord(db, t.user_id, origin)
   return {
     _id: p.id,
     status: p.status,
@@ -141,24 +150,26 @@ export function pickRecord(db: DB, p: PickRow, origin: string, t: TaskRow = getT
     submitDate: iso(p.submit_date),
     task: taskBrief(t),
     publisher: { avatarUrl: publisher.avatarUrl },
-    user: personRecord(db, p.user_id, origin),
+    user: await personRecord(db, p.user_id, origin),
     verify: pickVerifyRecord(p, origin),
   }
 }
 
 /** The viewer's sign-ups, newest first, filtered by status codes ([] for all). */
-export function listMyPicks(db: DB, userId: string, statuses: string[], origin: string, size: number, offset: number) {
-  const filter = statuses.length ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM picks WHERE user_id = ?${filter}`).pluck().get(userId, ...statuses) as number
-  const rows = db
-    .prepare(`SELECT * FROM picks WHERE user_id = ?${filter} ORDER BY seq DESC LIMIT ? OFFSET ?`)
-    .all(userId, ...statuses, size, offset) as PickRow[]
-  return { list: rows.map((p) => pickRecord(db, p, origin)), total }
+export async function listMyPicks(db: DB, userId: string, statuses: string[], origin: string, size: number, offset: number) {
+  const filter = statuses.length ? sql` AND status IN (${sql.join(statuses)})` : sql``
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId}${filter}`)) ?? 0
+  const rows = await all<PickRow>(db, sql`SELECT * FROM picks WHERE user_id = ${userId}${filter} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const list = []
+  for (const p of rows) list.push(await pickRecord(db, p, origin))
+  return { list, total }
 }
 
 /** The sign-ups of one task, newest first. */
-export function listPicksOfTask(db: DB, t: TaskRow, origin: string, size: number, offset: number) {
-  const total = db.prepare('SELECT COUNT(*) FROM picks WHERE task_id = ?').pluck().get(t.id) as number
-  const rows = db.prepare('SELECT * FROM picks WHERE task_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?').all(t.id, size, offset) as PickRow[]
-  return { list: rows.map((p) => pickRecord(db, p, origin, t)), total }
+export async function listPicksOfTask(db: DB, t: TaskRow, origin: string, size: number, offset: number) {
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE task_id = ${t.id}`)) ?? 0
+  const rows = await all<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${t.id} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const list = []
+  for (const p of rows) list.push(await pickRecord(db, p, origin, t))
+  return { list, total }
 }

@@ -1,0 +1,390 @@
+import type { Generated } from 'kysely'
+
+// The service's tables as the rules read them, the same on both engines: texts, whole numbers
+// (times in ms, coins, flags as 0/1) and the odd real number. Keep in step with the migrations.
+
+export interface CashoutsTable {
+  id: string
+  user_id: string
+  money_cents: number
+  coins: number
+  fee_cents: number
+  pay_cents: number
+  is_first: Generated<number>
+  re_user_name: string
+  status: Generated<number>
+  note: Generated<string>
+  day: string
+  created_at: number
+  settled_at: number | null
+  seq: number
+}
+
+export interface ChildTypesTable {
+  platform_id: string
+  name: string
+  target: string
+  verify: Generated<string>
+  guide: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ClosedAccountsTable {
+  id: Generated<number>
+  coins_in: number
+  coins_left: number
+  closed_at: number
+}
+
+export interface ConfigTable {
+  key: string
+  value: string
+}
+
+export interface ExchangeGoodsTable {
+  id: string
+  position: number
+  name: string
+  coin: number
+  rmb_cents: number
+  stock: number
+  thumb: string
+}
+
+export interface ExchangeOrdersTable {
+  id: string
+  user_id: string
+  goods_id: string
+  pay_order_id: string
+  coins: number
+  rmb_cents: number
+  receiver: string
+  phone: string
+  region: string
+  address: string
+  status: Generated<string>
+  expire_at: number
+  created_at: number
+  seq: number
+}
+
+export interface FreeRewardsTable {
+  pick_id: string
+  participant_id: string
+  publisher_id: string
+  day: string
+  coins: number
+  created_at: number
+}
+
+export interface IdempotencyKeysTable {
+  user_id: string
+  key: string
+  route: string
+  reply: string
+  created_at: number
+  body_hash: Generated<string>
+}
+
+export interface MessagesTable {
+  id: string
+  user_id: string
+  type: string
+  message: string
+  url: Generated<string>
+  ref_id: Generated<string>
+  is_read: Generated<number>
+  created_at: number
+  seq: number
+}
+
+export interface MissionsTable {
+  user_id: string
+  user_first_share_coin: Generated<number>
+  user_bind_teacher_coin: Generated<number>
+  user_bind_phone_coin: Generated<number>
+  user_finish_task_coin: Generated<number>
+  user_publish_task_coin: Generated<number>
+  user_finish_cask_coin: Generated<number>
+  reward_claimed_at: number | null
+}
+
+export interface NewsTable {
+  id: string
+  category_id: string | null
+  title: string
+  tag: Generated<string>
+  json: Generated<string>
+  views: Generated<number>
+  featured: Generated<number>
+  author_name: string
+  author_avatar: Generated<string>
+  created_at: number
+  seq: number
+}
+
+export interface NewsCategoriesTable {
+  id: string
+  name: string
+  sort: Generated<number>
+  status: Generated<string>
+}
+
+export interface NewsCommentsTable {
+  id: string
+  news_id: string
+  user_id: string | null
+  author_name: Generated<string>
+  author_avatar: Generated<string>
+  content: string
+  lavel: Generated<string>
+  created_at: number
+  seq: number
+}
+
+export interface NewsLikesTable {
+  news_id: string
+  user_id: string
+  created_at: number
+}
+
+export interface OperatorLedgerTable {
+  id: Generated<number>
+  kind: string
+  coins: number
+  ref: Generated<string>
+  created_at: number
+}
+
+export interface OssObjectsTable {
+  key: string
+  content_type: string
+  size: number
+  created_at: number
+}
+
+export interface PayOrdersTable {
+  id: string
+  user_id: string
+  kind: string
+  amount_cents: number
+  coins: Generated<number>
+  pay_sign: string
+  status: Generated<string>
+  detail: Generated<string>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface PersonCashoutsTable {
+  person: string
+  cashout_id: string
+  day: string
+  created_at: number
+}
+
+export interface PersonClaimsTable {
+  person: string
+  claim: string
+  created_at: number
+}
+
+export interface PicksTable {
+  id: string
+  task_id: string
+  user_id: string | null
+  status: string
+  settled: Generated<number>
+  verify: Generated<string>
+  created_at: number
+  submit_date: number | null
+  submit_deadline: number
+  review_deadline: number | null
+  arbitrate_deadline: number | null
+  seq: number
+}
+
+export interface PlatformsTable {
+  id: string
+  name: string
+  icon: Generated<string>
+  custom: number
+  type_id: string | null
+  url_scheme: Generated<string>
+  sort: Generated<number>
+}
+
+export interface RebatesTable {
+  id: string
+  teacher_id: string
+  student_id: string | null
+  kind: string
+  coins: number
+  ref: Generated<string>
+  day: string
+  created_at: number
+}
+
+export interface SandboxIdentitiesTable {
+  provider: string
+  name: string
+  openid: string
+  unionid: Generated<string>
+  created_at: number
+}
+
+export interface SandboxWechatTokensTable {
+  hash: string
+  openid: string
+  unionid: string
+  created_at: number
+}
+
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: number
+}
+
+export interface SigninsTable {
+  user_id: string
+  day: string
+  number: number
+  coin: number
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  user_id: string
+  code_hash: string
+  attempts: Generated<number>
+  used: Generated<number>
+  created_at: number
+  expires_at: number
+  ip: Generated<string>
+}
+
+export interface TaskOpenCountsTable {
+  platform_id: string
+  n: Generated<number>
+}
+
+export interface TaskTypesTable {
+  id: string
+  name: string
+  icon: Generated<string>
+  min_price: number
+  min_count: number
+  sort: Generated<number>
+}
+
+export interface TasksTable {
+  id: string
+  user_id: string
+  platform_id: string
+  type_id: string
+  child_type: string | null
+  title: string
+  tag: string
+  price: number
+  real_price: number
+  count: number
+  pick_count: Generated<number>
+  finish_count: Generated<number>
+  status: string
+  is_free: Generated<number>
+  custom: Generated<number>
+  submit_limit: number
+  submit_limit_text: Generated<string>
+  settlement: number
+  settlement_text: Generated<string>
+  expire_value: number
+  expire_text: Generated<string>
+  expire_at: number
+  allow_devices: Generated<string>
+  allow_apply_type: Generated<string>
+  description: Generated<string>
+  simple_step: Generated<string>
+  steps: Generated<string>
+  verify: Generated<string>
+  frozen: Generated<number>
+  created_at: number
+  seq: number
+}
+
+export interface TokensTable {
+  hash: string
+  user_id: string
+  created_at: number
+  last_used_at: Generated<number>
+}
+
+export interface UsersTable {
+  id: string
+  unionid: string | null
+  openid: string | null
+  apple_id: string | null
+  email: Generated<string>
+  nick_name: string
+  avatar_url: Generated<string>
+  real_name: Generated<string>
+  id_card: Generated<string>
+  phone: Generated<string>
+  invite_code: string
+  parent_id: string | null
+  credit_score: Generated<number>
+  balance: Generated<number>
+  freeze_balance: Generated<number>
+  push_cid: Generated<string>
+  created_at: number
+}
+
+export interface WalletLogTable {
+  id: string
+  user_id: string
+  title: string
+  calc: string
+  value: number
+  kind: string
+  is_read: Generated<number>
+  created_at: number
+  seq: number
+}
+
+export interface Tables {
+  cashouts: CashoutsTable
+  child_types: ChildTypesTable
+  closed_accounts: ClosedAccountsTable
+  config: ConfigTable
+  exchange_goods: ExchangeGoodsTable
+  exchange_orders: ExchangeOrdersTable
+  free_rewards: FreeRewardsTable
+  idempotency_keys: IdempotencyKeysTable
+  messages: MessagesTable
+  missions: MissionsTable
+  news: NewsTable
+  news_categories: NewsCategoriesTable
+  news_comments: NewsCommentsTable
+  news_likes: NewsLikesTable
+  operator_ledger: OperatorLedgerTable
+  oss_objects: OssObjectsTable
+  pay_orders: PayOrdersTable
+  person_cashouts: PersonCashoutsTable
+  person_claims: PersonClaimsTable
+  picks: PicksTable
+  platforms: PlatformsTable
+  rebates: RebatesTable
+  sandbox_identities: SandboxIdentitiesTable
+  sandbox_wechat_tokens: SandboxWechatTokensTable
+  schema_migrations: SchemaMigrationsTable
+  signins: SigninsTable
+  sms_codes: SmsCodesTable
+  task_open_counts: TaskOpenCountsTable
+  task_types: TaskTypesTable
+  tasks: TasksTable
+  tokens: TokensTable
+  users: UsersTable
+  wallet_log: WalletLogTable
+}
+
