@@ -11,7 +11,7 @@ export default defineConfig(({ mode }) => {
   refuseSecrets({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
     css: { postcss: { plugins: [rpxPlugin()] } },
     server: { proxy: { '/v1': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/assets': 'http://127.0.0.1:8080' } },
     publicDir: 'public',

@@ -12,6 +12,8 @@ import { Refusal, Unauthorized, sendEnvelope } from './reply'
 import { useClock } from './auth'
 import { Hooks } from './rules/hooks'
 import { applyLimits } from './rules/limits'
+import { useOpenApi } from './openapi'
+import { useContract } from './schemas'
 import type { ServiceSettings } from './settings'
 import login from './routes/login'
 import task from './routes/task'
@@ -161,9 +163,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return sendEnvelope(reply, 500, 500, '服务器繁忙，请稍后再试')
   })
 
+  await useOpenApi(app, API_PREFIX, opts.settings.sandbox || opts.settings.apiDocs === true)
   const routeModules = [login, task, user, common, wallet, growth, account, news]
   await app.register(
     async (api) => {
+      useContract(api, ctx, API_PREFIX)
       // Time limits pass lazily: every request first books whatever fell due since the last one.
       api.addHook('preHandler', async () => applyLimits(ctx))
       for (const r of routeModules) r(api, ctx)

@@ -1,11 +1,16 @@
 /**
  * The app's own endpoint functions, run against this service: every call goes out exactly as the
- * app sends it (method, path, keys, headers) and its reply must carry the record keys the app's
- * screens read. A rename on either side, a key the service stops sending or a body shape it no
- * longer accepts fails here.
+ * app sends it (method, path, keys, headers), reaches the endpoint the contract names for it, and
+ * its reply must carry the record keys the app's screens read. Every reply the service built on
+ * the way, before its reply schema wrote it out, must match that schema exactly: no key the schema
+ * would drop, no value it would have to coerce. A rename on either side, a key the service stops
+ * sending or a body shape it no longer accepts fails here.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Value } from 'typebox/value'
+import { endpoints, type EndpointName } from '../contract/endpoints'
+import { Envelope as EnvelopeSchema, RefusalEnvelope } from '../contract/schema'
 import type { Envelope } from '@/api/records'
 import { setPlatform, type WechatAuth } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -15,7 +20,9 @@ import * as news from '@/api/news'
 import * as task from '@/api/task'
 import * as user from '@/api/user'
 import { isRegisteredRoute } from '@/routes'
+import { API_PREFIX } from './app'
 import type { AppContext } from './context'
+import { endpointOf } from './schemas'
 import type { PushNotification } from './push'
 import { bookProblems, bucketUrl, customTaskForm, grant, makeApp, publish, signIn } from './testing'
 
@@ -27,9 +34,30 @@ let fake: FakePlatform
 const s: Record<string, any> = {}
 const called = new Set<string>()
 const pushes: PushNotification[] = []
+/** Every API reply as its route built it: "METHOD /path" below the prefix, and the envelope. */
+const replies: Array<{ route: string; body: any }> = []
+
+/** Keeps each API reply before serialisation; replies the service wrote as text are read back. */
+function watchReplies(a: FastifyInstance): void {
+  const kept = new WeakSet<FastifyRequest>()
+  const keep = (req: FastifyRequest, body: unknown) => {
+    const url = req.routeOptions.url
+    if (!url?.startsWith(`${API_PREFIX}/`)) return
+    kept.add(req)
+    replies.push({ route: `${req.method} ${url.slice(API_PREFIX.length)}`, body })
+  }
+  a.addHook('preSerialization', async (req, _reply, payload) => {
+    keep(req, payload)
+    return payload
+  })
+  a.addHook('onSend', async (req, _reply, payload) => {
+    if (!kept.has(req) && typeof payload === 'string') keep(req, JSON.parse(payload))
+    return payload
+  })
+}
 
 beforeAll(async () => {
-  ;({ app, ctx } = await makeApp())
+  ;({ app, ctx } = await makeApp({ beforeReady: watchReplies }))
   fake = createFakePlatform()
   // The app's requests reach the service whatever host the build names: only path and query count.
   fake.http.respond(async (req) => {
@@ -66,17 +94,22 @@ afterAll(async () => {
 })
 
 /** Runs one endpoint function as the user holding `token` (none when undefined); a refusal resolves too. */
-async function as<T>(token: string | undefined, name: string, fn: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
+async function as<T>(token: string | undefined, name: EndpointName, fn: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
   called.add(name)
   if (token) fake.storage.set('token', token)
   else fake.storage.remove('token')
+  const from = replies.length
+  let env: Envelope<T>
   try {
-    return await fn()
+    env = await fn()
   } catch (err) {
     // A refusal comes back as its envelope; a transport failure (401, 404, 500) is a broken contract.
-    if (err && typeof err === 'object' && 'code' in err) return err as Envelope<T>
-    throw new Error(`${name}: ${String(err)}`)
+    if (err && typeof err === 'object' && 'code' in err) env = err as Envelope<T>
+    else throw new Error(`${name}: ${String(err)}`)
   }
+  const e = endpoints[name]
+  expect(replies.slice(from).map((r) => r.route), `${name} reaches its endpoint`).toContain(`${e.method} ${e.path}`)
+  return env
 }
 
 /** The reply succeeded and its data carries every key (dotted paths reach into records). */
@@ -461,6 +494,20 @@ describe('the app\'s endpoint functions against the service', () => {
       if (n.payload.url === '/pages/detail/index' || n.payload.url === '/pages/my/verify-detail') expect(n.payload.id, n.content).toBeTruthy()
     }
     expect(new Set(pushes.map((n) => n.payload.url))).toEqual(new Set(['/pages/detail/index', '/pages/my/verify-detail', '/pages/my/message', '/pages/my/cashoutlog']))
+  })
+
+  it('answered every endpoint with replies that match their schemas exactly', () => {
+    const succeeded = new Set<string>()
+    for (const { route, body } of replies) {
+      const [method, path] = route.split(' ')
+      const e = endpointOf(method, path)!
+      const schema = body.code !== 0 && body.data === null ? RefusalEnvelope : EnvelopeSchema(e.reply!)
+      const errors = [...Value.Errors(schema, body)].map((x) => `${x.instancePath} ${x.message}`)
+      expect(errors, `${route}: ${JSON.stringify(body).slice(0, 300)}`).toEqual([])
+      if (body.code === 0) succeeded.add(route)
+    }
+    const all = Object.values(endpoints).filter((e) => !('produces' in e)).map((e) => `${e.method} ${e.path}`)
+    expect(all.filter((r) => !succeeded.has(r))).toEqual([])
   })
 
   it('called every endpoint function the app has', () => {

@@ -30,6 +30,10 @@ export class Unauthorized extends Error {
   }
 }
 
+/**
+ * Answers with an envelope written here, not by the route's reply schema: a refusal or an error
+ * carries no `data`, which the success schema would not allow.
+ */
 export function sendEnvelope(reply: FastifyReply, status: number, code: number, message: string, data: unknown = null) {
-  return reply.status(status).type('application/json; charset=utf-8').send({ code, message, data })
+  return reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, data }))
 }

@@ -26,6 +26,8 @@ export interface ServiceSettings {
    * `dataDir`. Never logged: it may hold a password.
    */
   databaseUrl?: string
+  /** The readable page of the API document at /docs; always on with the sandbox. */
+  apiDocs?: boolean
   /** Request logging (never writes the Authorization header). */
   logRequests: boolean
   /**
@@ -52,6 +54,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
     ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
+    apiDocs: env.API_DOCS === 'on',
     logRequests: env.LOG_REQUESTS !== 'off',
     databaseUrl: env.DATABASE_URL || undefined,
     limitSweepMs: 30_000,

@@ -22,6 +22,8 @@ export interface MakeAppOptions {
   now?: number
   /** Operator switches to set before the app starts, e.g. `{ operator_review: true }`. */
   config?: Record<string, unknown>
+  /** Called with the app before it is ready, e.g. to add hooks that watch every request. */
+  beforeReady?: (app: FastifyInstance) => void
 }
 
 /**
@@ -108,6 +110,7 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: Fastify
   for (const [k, v] of Object.entries(opts.config ?? {})) await writeConfig(db, k, v)
   const { app, ctx } = await buildApp({ settings, db, clock })
   app.addHook('onClose', drop)
+  opts.beforeReady?.(app)
   await app.ready()
   // The pictures the test forms name exist in the bucket, as if uploaded; a test of a missing
   // picture names another one.

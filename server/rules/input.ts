@@ -58,6 +58,8 @@ export function optText(r: Record<string, unknown>, key: string, label: string, 
 
 /** Decimal digits, optionally signed and with a fraction: never "0x64", "1e2", " ", "Infinity". */
 export const DECIMAL = /^-?\d+(\.\d+)?$/
+/** Decimal digits of a whole number, optionally signed. */
+export const INTEGER = /^-?\d+$/
 
 /** A record id: 1..64 characters of letters, digits, "-" and "_". */
 export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string {
@@ -69,7 +71,7 @@ export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string
 /** A whole number within [min, max]; numeric texts ("10") are accepted as query strings send them. */
 export function int(r: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
   const v = r[key]
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
+  const n = typeof v === 'number' ? v : typeof v === 'string' && INTEGER.test(v.trim()) ? Number(v) : NaN
   if (!Number.isSafeInteger(n)) throw new Refusal(`${label}必须是整数`)
   if (n < min || n > max) throw new Refusal(`${label}超出范围`)
   return n

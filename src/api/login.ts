@@ -1,12 +1,12 @@
 import type { WechatAuth } from '@/platform'
-import { api } from './request'
-import type { RegisterForm, TokenReply } from './records'
+import { post } from './contract'
+import type { RegisterForm } from './records'
 
 // Login endpoints. One call each; what is sent and received is passed through unchanged.
 
 /** Signs in with a WeChat authorisation. */
-export const wxLogin = (data: Pick<WechatAuth, 'access_token' | 'openid' | 'unionid'>) => api.post<TokenReply>('/login', data)
+export const wxLogin = (data: Pick<WechatAuth, 'access_token' | 'openid' | 'unionid'>) => post('/login', data)
 /** Signs in with an Apple user id; `code` 2 means there is no account yet. */
-export const checkUser = (data: { sourceId: string }) => api.post<TokenReply | null | undefined>('/login/checkuser', data)
+export const checkUser = (data: { sourceId: string }) => post('/login/checkuser', data)
 /** Registers a new account from the registration form. */
-export const registerUser = (form: RegisterForm) => api.post<TokenReply>('/login/register', form)
+export const registerUser = (form: RegisterForm) => post('/login/register', form)

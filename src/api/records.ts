@@ -1,14 +1,34 @@
 /**
- * Records the service sends in the `data` of its replies, and the code tables that screens turn
- * into texts. Keys are exactly as the service writes them. Any field may be missing; screens show
- * a missing field as empty.
+ * Records the service sends in the `data` of its replies, as screens read them, and the code
+ * tables that screens turn into texts. The records follow from the contract's schemas (types
+ * only: no schema code reaches the app); here every field may be missing, since screens show a
+ * missing field as empty, and codes may arrive as numbers.
  */
+import type * as C from '@contract/records'
+import type { CashoutStatus, MessageType, MissionKey, PickStatus, TaskStatus } from '@contract/codes'
+import { CASHOUT_STATUS, PICK_STATUS, TASK_STATUS } from '@contract/codes'
+
+export { MISSION_KEYS, PICK_STATUS, TASK_STATUS } from '@contract/codes'
+export type { ArticleType, MessageType, MissionKey } from '@contract/codes'
+export type { PageQuery } from '@contract/schema'
+export type { PublishForm, RegisterForm } from '@contract/endpoints'
 
 /** A status code: the service sends texts ("3") but may send the number of the same digits. */
 export type Code = string | number
 
 /** A time value in any form `dateFormat` accepts: seconds or milliseconds, as text or number, or a date text. */
 export type TimeValue = string | number | Date
+
+/**
+ * A record as screens read it: every field, at any depth, may be missing, and a text may be one
+ * the screens do not know yet (they show nothing for it).
+ */
+export type Loose<T> = T extends string ? string : T extends readonly (infer I)[] ? Loose<I>[] : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T
+
+/** A loose record whose `Keys` are always there; `Codes` read as `Code` (`Pick` here is the record). */
+type Read<T, Keys extends keyof T = never, Codes extends keyof T = never> = Omit<Loose<T>, Keys | Codes> & { [K in Exclude<Keys, Codes>]: Loose<T[K]> } & {
+  [K in Codes]?: Code | Extract<T[K], null>
+}
 
 /** Reply envelope of every service call. */
 export interface Envelope<T = unknown> {
@@ -25,130 +45,41 @@ export interface Paged<T> {
   total: number
 }
 
-/** Query of every paged list endpoint. */
-export interface PageQuery {
-  page: number
-  size: number
-}
-
 /** The kind of task offered on a platform; copied whole into a task as `childType`. */
-export interface ChildType {
-  name?: string
-  /** What the task's one instruction is: a pass phrase to copy, a link, or a picture. */
-  target?: 'code' | 'url' | 'pic' | string
-  /** Default example screenshot of the first proof item. */
-  verify?: string
-  /** Tutorial picture. */
-  guide?: string
-}
+export type ChildType = Loose<C.ChildType>
 
 /** A task type. */
-export interface TaskType {
-  _id: string
-  name?: string
-  icon?: string
-  /** Lowest unit price in coins. */
-  minPrice?: number
-  /** Lowest number of places. */
-  minCount?: number
-}
+export type TaskType = Read<C.TaskType, '_id'>
 
-/** An outside app or site that tasks are about. */
-export interface TaskPlatform {
-  _id: string
-  name?: string
-  icon?: string
-  /** 1 (or true): the custom platform with free-form steps; 0: a hot platform with preset child types. */
-  custom?: 0 | 1 | boolean
-  type?: TaskType
-  childTypes?: ChildType[]
-  /** App link that opens the platform's own app. */
-  urlScheme?: string
-  /** Open tasks on this platform. */
-  taskCount?: number
-}
+/** An outside app or site that tasks are about; `custom` may also arrive as a boolean. */
+export type TaskPlatform = Omit<Read<C.CataloguePlatform, '_id'>, 'custom' | 'type'> & { custom?: C.CataloguePlatform['custom'] | boolean; type?: TaskType | null }
 
 /** One step of a custom task. */
-export interface TaskStep {
-  type: 'img' | 'url' | string
-  image?: string
-  url?: string
-  text?: string
-}
+export type TaskStep = Read<C.TaskStep, 'type'>
 
 /** One proof item a participant supplies. */
-export interface VerifyStep {
-  type: 'img' | 'input' | string
-  image?: string
-  text?: string
-  /** The participant's screenshot. */
-  submit_img?: string
-  /** The participant's typed answer. */
-  submit_input?: string
-}
+export type VerifyStep = Read<C.VerifyStep, 'type'>
 
 /** A person as other records embed them. */
-export interface UserBrief {
-  _id?: string
-  avatarUrl?: string
-  nickName?: string
-  creditScore?: number
-  inviteCode?: string
-}
+export type UserBrief = Loose<C.Person & C.RebateEntry['user']>
 
 /** One user's sign-up for one task. */
-export interface Pick {
-  _id: string
+export type Pick = Omit<Read<C.Pick & C.ViewerPick, '_id' | 'status', 'status'>, 'task' | 'user' | 'publisher' | 'verify'> & {
   status: Code
-  createdAt?: TimeValue
-  submitDate?: TimeValue
-  task?: Task
-  publisher?: UserBrief
-  user?: UserBrief
   verify?: VerifyStep[]
+  task?: Task
+  user?: UserBrief
+  publisher?: UserBrief
 }
 
 /** One published task; which fields come depends on the endpoint. */
-export interface Task {
-  _id: string
-  title?: string
-  tag?: string
-  /** Coins per place paid by the publisher. */
-  price?: number
-  /** Coins a participant receives per passed place; 0 or missing means `price`. */
-  real_price?: number
-  count?: number
-  pickCount?: number
-  finishCount?: number
-  status?: Code
-  isFree?: boolean
+export type Task = Omit<Read<C.TaskDetail & C.OwnTask, '_id', 'status' | 'pickStatus'>, 'platform' | 'type' | 'steps' | 'verify' | 'pick' | 'user'> & {
   platform?: TaskPlatform
   type?: TaskType
-  childType?: ChildType
-  simpleStep?: string
   steps?: TaskStep[]
   verify?: VerifyStep[]
-  description?: string
-  allowDevices?: string
-  allowApplyType?: string
-  /** Minutes to submit after signing up. */
-  submitLimitTime?: number
-  /** Minutes the publisher has to review. */
-  settlementValue?: number
+  pick?: Pick | null
   user?: UserBrief
-  isMe?: boolean
-  alreadyPick?: boolean
-  pickStatus?: Code
-  pick?: Pick
-  nextId?: string
-  createdAt?: TimeValue
-  applyCount?: number
-  waitPostCount?: number
-  verifyCount?: number
-  passCount?: number
-  unpassCount?: number
-  arbitrateCount?: number
-  [key: string]: unknown
 }
 
 /** Coins a participant receives per passed place: `real_price`, or `price` when that is 0 or missing. */
@@ -158,117 +89,34 @@ export function participantReward(task: Pick['task'] | undefined): number {
 }
 
 /** The signed-in user. */
-export interface UserInfo {
-  _id?: string
-  avatarUrl?: string
-  nickName?: string
-  creditScore?: number
-  inviteCode?: string
-  parentCode?: string
-  phone?: string
-  realName?: string
-  idCard?: string
-  /** Present once a WeChat account is bound. */
-  openId?: string
-  createdAt?: TimeValue
-}
+export type UserInfo = Loose<C.UserInfo>
 
 /** Coin balances. */
-export interface Wallet {
-  balance: number
-  freezeBalance: number
-}
+export type Wallet = C.Wallet
 
 /** The operator's switches and rates. */
-export interface OperateConfig {
-  allow_free?: boolean
-  finish_free_coin?: number
-  /** Coins per yuan when coins are shown in yuan. */
-  coin_to_rmb_rate?: number
-  /** Coins bought per yuan on recharge. */
-  rmb_to_coin_rate?: number
-  /** Cash-out fee in percent. */
-  cash_service_ratio?: number
-  user_first_share_coin?: number
-  user_bind_teacher_coin?: number
-  user_bind_phone_coin?: number
-  user_finish_task_coin?: number
-  user_publish_task_coin?: number
-  user_finish_cask_coin?: number
-  student_task_to_teacher_coin?: number
-  student_cash_to_teacher_coin?: number
-  student_first_to_teacher_coin?: number
-}
-
-/** Message kinds: task, sign-up, invited users, system. */
-export type MessageType = '1' | '2' | '3' | '100'
+export type OperateConfig = Loose<C.OperateConfig>
 
 /** Unread message counters. */
-export interface UnreadCounts {
-  total: number
-  typesCount: Partial<Record<MessageType, number>>
-}
+export type UnreadCounts = Omit<C.UnreadCounts, 'typesCount'> & { typesCount: Partial<Record<MessageType, number>> }
 
 /** Result of the version check. */
-export interface UpdateInfo {
-  needUpdate: boolean
-  info: {
-    version?: string
-    /** What is new; may hold line breaks and HTML. */
-    describe?: string
-    /** The package itself on Android, a page to open elsewhere. */
-    url?: string
-  }
-}
+export type UpdateInfo = Omit<C.UpdateInfo, 'info'> & { info: Loose<C.UpdateInfo['info']> }
 
 /** To-do counters of the my page. */
-export interface TodoCount {
-  awaitSubmit?: number
-  awaitVerify?: number
-}
+export type TodoCount = Loose<C.TodoCount>
 
 /** One message of the inbox. */
-export interface MessageRecord {
-  _id: string
-  message?: string
-  isRead?: boolean
-  createdAt?: TimeValue
-  /** The page the message is about (a task, a submission, the cash-out log), opened with `refId` as its `id`. */
-  url?: string
-  refId?: string
-}
+export type MessageRecord = Read<C.MessageRecord, '_id'>
 
 /** One line of the coin ledger. */
-export interface WalletLogEntry {
-  _id: string
-  title?: string
-  createdAt?: TimeValue
-  calc?: 'add' | 'subtract' | string
-  /** Coins moved, without sign. */
-  value?: number
-}
+export type WalletLogEntry = Read<C.WalletLogEntry, '_id'>
 
 /** One cash-out amount the service offers. */
-export interface CashoutOption {
-  /** Yuan. */
-  value: number
-  default?: boolean
-  /** Only for a user's first cash-out. */
-  first?: boolean
-}
+export type CashoutOption = Read<C.CashoutOption, 'value'>
 
 /** One line of the cash-out log. */
-export interface CashoutRecord {
-  _id: string
-  /** Yuan asked for. */
-  money?: number
-  /** Deduction booked for it. */
-  amount?: number
-  createdAt?: TimeValue
-  status?: Code
-  /** Reason of a refusal. */
-  note?: string
-}
+export type CashoutRecord = Read<C.CashoutRecord, '_id', 'status'>
 
 /** One goods of the points exchange as the service keeps it, with the stock left. */
 export interface ExchangeGoodsRecord {
@@ -307,60 +155,36 @@ export interface ContactInfo {
   qrcode: string | null
 }
 
+/** One goods of the points exchange as the service keeps it, with the stock left. */
+export type ExchangeGoodsRecord = C.ExchangeGoods
+
+/** State of an exchange order: waiting for its payment, paid (to be shipped), or closed unpaid. */
+export type ExchangeOrderStatus = C.ExchangeOrderStatus
+
+/** One line of the exchange history ("兑换记录"). */
+export type ExchangeOrder = Omit<Read<C.ExchangeOrder, '_id' | 'goods' | 'coin' | 'rmb' | 'status'>, 'status'> & { status: C.ExchangeOrderStatus }
+
+/** The business contact the operator published; null parts are not set. */
+export type ContactInfo = C.ContactInfo
+
 /** Rebate totals in coins. */
-export interface RebateTotals {
-  today?: number
-  all?: number
-}
+export type RebateTotals = Loose<C.RebateTotals>
 
 /** One invited user and what they earned the inviter. */
-export interface RebateEntry {
-  id: string
-  user?: UserBrief
-  today?: number
-  all?: number
-}
-
-/** Keys of the six newcomer missions, in the order shown. */
-export const MISSION_KEYS = [
-  'user_first_share_coin',
-  'user_bind_teacher_coin',
-  'user_bind_phone_coin',
-  'user_finish_task_coin',
-  'user_publish_task_coin',
-  'user_finish_cask_coin',
-] as const
-
-export type MissionKey = (typeof MISSION_KEYS)[number]
+export type RebateEntry = Omit<Read<C.RebateEntry, 'id'>, 'user'> & { user?: UserBrief }
 
 /** Mission states: 0 while a mission is not done, 1 once it is. */
 export type MissionInfo = Partial<Record<MissionKey, number>>
 
 /** One content block of a deal. */
-export interface NewsBlock {
-  type: 'p' | 'strong' | 'b' | 'br' | 'img' | 'a' | string
-  /** HTML text, an image address or a link address, by type. */
-  value?: string
-  /** Label of an "a" block. */
-  text?: string
-}
+export type NewsBlock = Read<C.NewsBlock, 'type'>
 
 /** A deals category. */
-export interface NewsCategory {
-  _id: string
-  name: string
-}
+export type NewsCategory = Read<C.NewsCategory, '_id' | 'name'>
 
-/** A deal alert. */
-export interface NewsItem {
-  _id: string
-  title?: string
-  tag?: string
-  createdAt?: TimeValue
+/** A deal alert, with the three fields the app adds to what it shows. */
+export type NewsItem = Omit<Read<C.NewsDetail, '_id'>, 'json' | 'user'> & {
   json?: NewsBlock[]
-  views?: number
-  like?: number
-  isLike?: boolean
   user?: UserBrief
   /** Added by the app: the first picture of the content. */
   firstImg?: string
@@ -376,33 +200,16 @@ export interface NewsPage extends Paged<NewsItem> {
 }
 
 /** A comment on a deal. */
-export interface NewsComment {
-  _id: string
-  content?: string
-  createdAt?: TimeValue
-  user?: UserBrief
-}
+export type NewsComment = Omit<Read<C.NewsComment, '_id'>, 'user'> & { user?: UserBrief }
 
 /** One line of the deals rank. */
-export interface RankEntry {
-  _id: string
-  title?: string
-  views?: number
-}
+export type RankEntry = Read<C.RankEntry, '_id'>
 
 /** One day of the daily sign-in. */
-export interface SigninDay {
-  /** Position, 1 upward. */
-  number: number
-  coin?: number
-  is_sign?: boolean | number
-}
+export type SigninDay = Omit<Read<C.SigninDay, 'number'>, 'is_sign'> & { is_sign?: boolean | number }
 
 /** An operator's article. */
-export interface OperateDescribe {
-  html?: string
-  json?: unknown
-}
+export type OperateDescribe = Loose<C.OperateDescribe>
 
 /** Cash-out amounts offered. */
 export interface CashnumberReply {
@@ -410,23 +217,7 @@ export interface CashnumberReply {
 }
 
 /** A login reply. */
-export interface TokenReply {
-  token: string
-}
-
-/** Publishing form (the task module owns its exact shape). */
-export type PublishForm = Record<string, unknown>
-
-/** Registration form of the register module. */
-export interface RegisterForm {
-  userSource?: string
-  sourceId?: string
-  email?: string
-  nickName?: string
-  realName?: string
-  avatarUrl?: string
-  [key: string]: unknown
-}
+export type TokenReply = C.TokenReply
 
 // ---------------------------------------------------------------------------------------------
 // Code tables. Codes are compared as texts; a number of the same digits means the same code.
@@ -437,46 +228,26 @@ function codeKey(code: Code | null | undefined): string | undefined {
   return key === '' ? undefined : key
 }
 
-function lookup<T>(table: Readonly<Record<string, T>>, code: Code | null | undefined): T | undefined {
+function lookup<T>(table: Readonly<Record<string | number, T>>, code: Code | null | undefined): T | undefined {
   const key = codeKey(code)
   return key !== undefined && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
 }
-
-/** Task status codes. */
-export const TASK_STATUS = {
-  OPEN: '0',
-  CLOSED: '1',
-  UNDER_REVIEW: '2',
-  REFUSED: '3',
-} as const
 
 /**
  * Task status texts: on the task detail ("0" is the sign-up button) and on the publisher's own list
  * ("0" is the close button).
  */
-export const taskStatusTable: Readonly<Record<string, { detail: string; own: string }>> = Object.freeze({
-  '0': { detail: '报名任务', own: '关闭任务' },
-  '1': { detail: '已关闭', own: '已结束' },
-  '2': { detail: '官方审核中', own: '官方审核中' },
-  '3': { detail: '审核未通过', own: '审核未通过' },
+export const taskStatusTable: Readonly<Record<TaskStatus, { detail: string; own: string }>> = Object.freeze({
+  [TASK_STATUS.OPEN]: { detail: '报名任务', own: '关闭任务' },
+  [TASK_STATUS.CLOSED]: { detail: '已关闭', own: '已结束' },
+  [TASK_STATUS.UNDER_REVIEW]: { detail: '官方审核中', own: '官方审核中' },
+  [TASK_STATUS.REFUSED]: { detail: '审核未通过', own: '审核未通过' },
 })
 
 /** Text of a task status on the detail or on the publisher's own list; undefined for an unknown code. */
 export function taskStatusText(code: Code | null | undefined, screen: 'detail' | 'own'): string | undefined {
   return lookup(taskStatusTable, code)?.[screen]
 }
-
-/** Pick status codes. */
-export const PICK_STATUS = {
-  SIGNED_UP: '0',
-  SUBMITTED: '1',
-  PASSED: '2',
-  REJECTED: '3',
-  ARBITRATING: '4',
-  ARBITRATION_PASSED: '5',
-  ARBITRATION_FAILED: '6',
-  ABANDONED: '100',
-} as const
 
 /** How one pick status shows on the three screens that show it. */
 export interface PickStatusTexts {
@@ -494,23 +265,23 @@ const GREEN = '#19be6b'
 const RED = '#fa3534'
 
 /** Pick status texts per screen. */
-export const pickStatusTable: Readonly<Record<string, PickStatusTexts>> = Object.freeze({
-  '0': { detail: { text: '提交任务', active: true }, mine: '待提交', review: { text: '未提交', color: GREY } },
-  '1': { detail: { text: '正在等待审核', active: false }, mine: '审核中', review: { text: '待审核', color: ORANGE } },
-  '2': { detail: { text: '审核已通过', active: false }, mine: '已通过', review: { text: '已通过', color: GREEN } },
-  '3': {
+export const pickStatusTable: Readonly<Record<PickStatus, PickStatusTexts>> = Object.freeze({
+  [PICK_STATUS.SIGNED_UP]: { detail: { text: '提交任务', active: true }, mine: '待提交', review: { text: '未提交', color: GREY } },
+  [PICK_STATUS.SUBMITTED]: { detail: { text: '正在等待审核', active: false }, mine: '审核中', review: { text: '待审核', color: ORANGE } },
+  [PICK_STATUS.PASSED]: { detail: { text: '审核已通过', active: false }, mine: '已通过', review: { text: '已通过', color: GREEN } },
+  [PICK_STATUS.REJECTED]: {
     detail: { text: '审核已拒绝，点击仲裁', active: true },
     mine: '未通过',
     review: { text: '已拒绝', color: GREY },
   },
-  '4': { detail: { text: '仲裁中', active: false }, mine: '仲裁中', review: { text: '仲裁中', color: RED } },
-  '5': { detail: { text: '仲裁通过', active: false }, mine: '仲裁通过', review: { text: '仲裁通过', color: GREEN } },
-  '6': {
+  [PICK_STATUS.ARBITRATING]: { detail: { text: '仲裁中', active: false }, mine: '仲裁中', review: { text: '仲裁中', color: RED } },
+  [PICK_STATUS.ARBITRATION_PASSED]: { detail: { text: '仲裁通过', active: false }, mine: '仲裁通过', review: { text: '仲裁通过', color: GREEN } },
+  [PICK_STATUS.ARBITRATION_FAILED]: {
     detail: { text: '仲裁不通过', active: false },
     mine: '仲裁不通过',
     review: { text: '仲裁不通过', color: GREY },
   },
-  '100': { detail: { text: '已放弃', active: false }, mine: '已放弃', review: { text: '已放弃', color: GREY } },
+  [PICK_STATUS.ABANDONED]: { detail: { text: '已放弃', active: false }, mine: '已放弃', review: { text: '已放弃', color: GREY } },
 })
 
 /** The texts of a pick status on all three screens; undefined for an unknown code. */
@@ -543,12 +314,12 @@ export interface CashoutStatusInfo {
 }
 
 /** Cash-out status texts. */
-export const cashoutStatusTable: Readonly<Record<string, CashoutStatusInfo>> = Object.freeze({
-  '0': { text: '已发起', tone: 'plain' },
-  '1': { text: '已到账', tone: 'success' },
-  '2': { text: '提现失败', tone: 'plain' },
-  '3': { text: '审核中', tone: 'plain' },
-  '4': { text: '审核拒绝', tone: 'emphasis' },
+export const cashoutStatusTable: Readonly<Record<CashoutStatus, CashoutStatusInfo>> = Object.freeze({
+  [CASHOUT_STATUS.STARTED]: { text: '已发起', tone: 'plain' },
+  [CASHOUT_STATUS.PAID]: { text: '已到账', tone: 'success' },
+  [CASHOUT_STATUS.FAILED]: { text: '提现失败', tone: 'plain' },
+  [CASHOUT_STATUS.UNDER_REVIEW]: { text: '审核中', tone: 'plain' },
+  [CASHOUT_STATUS.REFUSED]: { text: '审核拒绝', tone: 'emphasis' },
 })
 
 /** Text and emphasis of a cash-out status; undefined for an unknown code. */

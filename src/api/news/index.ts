@@ -1,6 +1,7 @@
 import { apiUrl } from '@/config'
+import { post, type ReplyAt } from '../contract'
 import { api } from '../request'
-import type { NewsCategory, NewsComment, NewsItem, NewsPage, PageQuery, Paged, RankEntry } from '../records'
+import type { PageQuery } from '../records'
 
 // Deals-feed endpoints. One call each; what is sent and received is passed through unchanged.
 
@@ -30,16 +31,16 @@ export async function newsReadPath(path: string): Promise<string> {
 }
 
 /** Deals categories. */
-export const getNewsCategory = async (query: { size: number; status: string } = { size: 9999, status: '0' }) => api.get<{ list: NewsCategory[] }>(await newsReadPath('/news/category/list'), { ...query })
+export const getNewsCategory = async (query: { size: number; status: string } = { size: 9999, status: '0' }) => api.get<ReplyAt<'GET', '/news/category/list'>>(await newsReadPath('/news/category/list'), { ...query })
 /** One page of deals of a category ("" for the recommended list), with the carousel's deals. */
-export const getNewsList = async (query: PageQuery & { category: string }) => api.get<NewsPage>(await newsReadPath('/news/list'), { ...query })
+export const getNewsList = async (query: PageQuery & { category: string }) => api.get<ReplyAt<'GET', '/news/list'>>(await newsReadPath('/news/list'), { ...query })
 /** One deal. */
-export const getNewsDetail = async (query: { id: string }) => api.get<NewsItem>(await newsReadPath('/news/detail'), { ...query })
+export const getNewsDetail = async (query: { id: string }) => api.get<ReplyAt<'GET', '/news/detail'>>(await newsReadPath('/news/detail'), { ...query })
 /** One page of a deal's comments; `total` is the previous answer's total, 0 at first. */
-export const getNewsCommentList = async (query: PageQuery & { id: string; total: number }) => api.get<Paged<NewsComment>>(await newsReadPath('/news/comment/list'), { ...query })
+export const getNewsCommentList = async (query: PageQuery & { id: string; total: number }) => api.get<ReplyAt<'GET', '/news/comment/list'>>(await newsReadPath('/news/comment/list'), { ...query })
 /** The deals rank. */
-export const getNewsRank = async () => api.get<RankEntry[]>(await newsReadPath('/news/rank'))
+export const getNewsRank = async () => api.get<ReplyAt<'GET', '/news/rank'>>(await newsReadPath('/news/rank'))
 /** Publishes a comment; always to the normal host. */
-export const publishComment = (data: { news: string; content: string; lavel: string }) => api.post<unknown>('/news/comment/add', data)
+export const publishComment = (data: { news: string; content: string; lavel: string }) => post('/news/comment/add', data)
 /** Likes a deal; always to the normal host. */
-export const likeNews = (data: { id: string }) => api.post<unknown>('/news/like', data)
+export const likeNews = (data: { id: string }) => post('/news/like', data)

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { defineModule, type ActionContext } from '../createStore'
 import { getTaskPlatforms, getTaskTypes, publishTask } from '@/api/task'
-import type { ChildType, Envelope, Paged, Task, TaskPlatform, TaskStep, TaskType, VerifyStep } from '@/api/records'
+import type { Envelope, Paged, PublishForm, Task, TaskPlatform, TaskType } from '@/api/records'
 import { emitEvent } from '@/utils/events'
 import { platform } from '@/platform'
 import { SESSION_KEYS } from '@/utils/storageKeys'
@@ -12,35 +12,7 @@ export { rules1, rules2, validateField, validateForm } from './rules'
 export type { Rule, RuleContext, RuleSet, Trigger } from './rules'
 
 /** The task being published; sent whole as the body of `publishTask`. */
-export type TaskForm = {
-  /** `_id` of the task's platform. */
-  platform: string
-  typeText: string
-  type: string
-  title: string
-  tag: string
-  childType?: ChildType
-  /** Coins per place; the number 0 once a free task is published. */
-  price: string | number
-  /** Added by the form screen when the number of places is entered. */
-  count?: string | number
-  submitLimitTimeText: string
-  submitLimitTime: string | number
-  settlementValueText: string
-  settlementValue: string | number
-  expireTimeText: string
-  expireTimeValue: string | number
-  expireTime: string | number
-  allowDevices: string
-  allowApplyType: string
-  description: string
-  simpleStep: string
-  steps: TaskStep[]
-  verify: VerifyStep[]
-  isFree: boolean
-  /** Copied from the platform: true/1 for a custom task. */
-  custom: TaskPlatform['custom'] | string
-}
+export type TaskForm = PublishForm
 
 /** State of module `task`. */
 export interface TaskState {

@@ -1,0 +1,110 @@
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
+import type { FastifyInstance, FastifySchema, RouteOptions, preValidationHookHandler } from 'fastify'
+import type { TSchema } from 'typebox'
+import { endpoints, type Endpoint } from '../contract/endpoints'
+import { Envelope, REFUSAL, RefusalEnvelope, type RefusalTexts } from '../contract/schema'
+import { requireUser } from './auth'
+import type { AppContext } from './context'
+import { Refusal } from './reply'
+import { DECIMAL, INTEGER } from './rules/input'
+
+/** The contract's endpoints by method and path below the API prefix. */
+const byRoute = new Map<string, Endpoint>(Object.values(endpoints).map((e) => [`${e.method} ${e.path}`, e]))
+
+/** The contract entry of a route, or undefined. */
+export function endpointOf(method: string, path: string): Endpoint | undefined {
+  return byRoute.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
+}
+
+const ajvOptions = { allErrors: false, verbose: true, strictTypes: false, keywords: [REFUSAL], useDefaults: false, removeAdditional: false }
+// JSON bodies keep their types: a text where a number belongs is the rule's to read or refuse.
+const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
+// Query values are texts on the wire; the schema's numbers are read from them once they passed
+// the decimal check below.
+const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
+
+type Schema = Record<string, unknown> & { [REFUSAL]?: RefusalTexts }
+
+function textOf(schema: Schema | undefined, keyword: string): string | undefined {
+  const texts = schema?.[REFUSAL]
+  if (texts === undefined) return undefined
+  return typeof texts === 'string' ? texts : (texts[keyword as keyof typeof texts] ?? texts['*'])
+}
+
+/**
+ * The refusal for a failed check: the texts of the field that failed (the outermost one that has
+ * texts, so a union answers as a whole), else the body's own "请求格式错误".
+ */
+export function refusalFor(errors: ErrorObject[]): string {
+  for (let i = errors.length - 1; i >= 0; i--) {
+    const e = errors[i]
+    const parent = e.parentSchema as Schema | undefined
+    const text =
+      e.keyword === 'required'
+        ? textOf((parent?.properties as Record<string, Schema> | undefined)?.[(e.params as { missingProperty: string }).missingProperty], 'required')
+        : textOf(parent, e.keyword)
+    if (text) return text
+  }
+  return '请求格式错误'
+}
+
+/** Numeric query keys and the refusal of a value that is not plain decimal digits. */
+function numericKeys(schema: Schema): Array<{ key: string; integer: boolean; refusal: string }> {
+  const props = (schema.properties ?? {}) as Record<string, Schema>
+  return Object.entries(props)
+    .filter(([, s]) => s.type === 'integer' || s.type === 'number')
+    .map(([key, s]) => ({ key, integer: s.type === 'integer', refusal: textOf(s, 'type') ?? '请求格式错误' }))
+}
+
+function compile(schema: Schema, httpPart: string | undefined) {
+  const query = httpPart === 'querystring'
+  const check: ValidateFunction = (query ? queryAjv : bodyAjv).compile(schema)
+  const numeric = query ? numericKeys(schema) : []
+  return (data: unknown) => {
+    const value = (data ?? {}) as Record<string, unknown>
+    // Query numbers must be written in decimal digits ("0x10", "1e2" and "Infinity" are not),
+    // and an empty value is no value, as the app sends "" for a filter it does not set.
+    for (const { key, integer, refusal } of numeric) {
+      const v = value[key]
+      if (v === '') delete value[key]
+      else if (typeof v === 'string' && !(integer ? INTEGER : DECIMAL).test(v.trim())) return { error: new Refusal(refusal) }
+    }
+    if (check(value)) return { value }
+    return { error: new Refusal(refusalFor(check.errors ?? [])) }
+  }
+}
+
+function routeSchema(e: Endpoint): FastifySchema {
+  const response: Record<string, unknown> = { default: { description: 'a refusal or an error', ...RefusalEnvelope } }
+  if (e.produces) response[200] = { description: e.summary, content: { [e.produces]: { schema: { type: 'string', contentMediaType: e.produces } } } }
+  else response[200] = { description: e.summary, ...Envelope(e.reply as TSchema) }
+  return {
+    summary: e.summary,
+    tags: [e.tag],
+    ...(e.access === 'public' ? {} : { security: e.access === 'user' ? [{ bearer: [] }] : [{}, { bearer: [] }] }),
+    ...(e.query ? { querystring: e.query } : {}),
+    ...(e.body ? { body: e.body } : {}),
+    response,
+  } as FastifySchema
+}
+
+/**
+ * Puts the contract on every route registered in `api` (mounted at `prefix`): its schemas validate
+ * the query and body, refusing in the envelope with the field's own text, and serialise the reply;
+ * endpoints for signed-in users check the sign-in before the input, so a stranger learns nothing
+ * about it. A route the contract does not name is an error at start.
+ */
+export function useContract(api: FastifyInstance, ctx: AppContext, prefix: string): void {
+  api.setValidatorCompiler(({ schema, httpPart }) => compile(schema as Schema, httpPart))
+  const signedIn: preValidationHookHandler = async (req) => {
+    await requireUser(ctx.db, req)
+  }
+  api.addHook('onRoute', (route: RouteOptions) => {
+    const path = route.url.slice(prefix.length)
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    const e = endpointOf(methods[0], path)
+    if (!e) throw new Error(`${methods.join(',')} ${route.url} is not in the contract (contract/endpoints.ts)`)
+    route.schema = { ...routeSchema(e), ...route.schema }
+    if (e.access === 'user') route.preValidation = [...[route.preValidation ?? []].flat(), signedIn]
+  })
+}
