@@ -40,6 +40,7 @@ export async function useOpenApi(app: FastifyInstance, prefix: string, docs: boo
       // The page reads the document this service serves; nothing comes from another host.
       uiConfig: { url: OPENAPI_PATH, validatorUrl: null, deepLinking: true },
       staticCSP: true,
+      theme: { title: 'Tovik API' },
     } as Parameters<typeof fastifySwaggerUi>[1])
   }
 }
