@@ -61,6 +61,25 @@ export default defineConfig(
     ignores: ['src/platform/**', ...TESTS],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
+  {
+    // The app takes the contract's types and its code tables, never its schemas: no schema code in the bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'typebox', allowTypeImports: true, message: 'The app imports types only from the schema library.' }],
+          patterns: [
+            {
+              group: ['@contract/*', '!@contract/codes'],
+              allowTypeImports: true,
+              message: 'The app imports types only from the contract; its run-time tables are in @contract/codes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(['src/platform/**'], ABOVE_PLATFORM),
   layer(['src/components/**'], SCREENS),
   layer(['src/mixins/**'], SCREENS, COMPONENTS),

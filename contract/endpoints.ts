@@ -195,10 +195,11 @@ export const endpoints = {
     body: Body({
       goods: refusing(Type.Union([Type.String(), Type.Number()], { description: '`_id` of the goods' }), '兑换商品不存在'),
       amount: Amount('兑换金额不正确', "the goods' money part in yuan"),
-      name: Text('收货姓名', 30, 'who receives the goods'),
-      phone: Text('联系电话', 20),
-      region: Text('所在地区', 100),
-      address: Text('详细地址', 200),
+      // Each is required, but a missing one is refused by the rule in its order, after goods and amount.
+      name: opt(Text('收货姓名', 30, 'who receives the goods')),
+      phone: opt(Text('联系电话', 20)),
+      region: opt(Text('所在地区', 100)),
+      address: opt(Text('详细地址', 200)),
     }),
     reply: R.PayOrder,
   }),

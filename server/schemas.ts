@@ -1,4 +1,5 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
+import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifySchema, RouteOptions, preValidationHookHandler } from 'fastify'
 import type { TSchema } from 'typebox'
 import { endpoints, type Endpoint } from '../contract/endpoints'
@@ -56,7 +57,27 @@ function numericKeys(schema: Schema): Array<{ key: string; integer: boolean; ref
     .map(([key, s]) => ({ key, integer: s.type === 'integer', refusal: textOf(s, 'type') ?? '请求格式错误' }))
 }
 
-function compile(schema: Schema, httpPart: string | undefined) {
+type Validator = (data: unknown) => { value: unknown } | { error: Refusal }
+
+// Compiled once per schema for the whole process: every app built (one per test) shares them.
+const validators = { querystring: new WeakMap<object, Validator>(), body: new WeakMap<object, Validator>() }
+const serializers = new WeakMap<object, (data: unknown) => string>()
+const routeSchemas = new WeakMap<Endpoint, FastifySchema>()
+
+function validatorOf(schema: Schema, httpPart: string | undefined): Validator {
+  const kept = httpPart === 'querystring' ? validators.querystring : validators.body
+  let v = kept.get(schema)
+  if (!v) kept.set(schema, (v = compile(schema, httpPart)))
+  return v
+}
+
+function serializerOf(schema: object): (data: unknown) => string {
+  let s = serializers.get(schema)
+  if (!s) serializers.set(schema, (s = fastJson(schema)))
+  return s
+}
+
+function compile(schema: Schema, httpPart: string | undefined): Validator {
   const query = httpPart === 'querystring'
   const check: ValidateFunction = (query ? queryAjv : bodyAjv).compile(schema)
   const numeric = query ? numericKeys(schema) : []
@@ -75,10 +96,12 @@ function compile(schema: Schema, httpPart: string | undefined) {
 }
 
 function routeSchema(e: Endpoint): FastifySchema {
+  const kept = routeSchemas.get(e)
+  if (kept) return kept
   const response: Record<string, unknown> = { default: { description: 'a refusal or an error', ...RefusalEnvelope } }
   if (e.produces) response[200] = { description: e.summary, content: { [e.produces]: { schema: { type: 'string', contentMediaType: e.produces } } } }
   else response[200] = { description: e.summary, ...Envelope(e.reply as TSchema) }
-  return {
+  const schema = {
     summary: e.summary,
     tags: [e.tag],
     ...(e.access === 'public' ? {} : { security: e.access === 'user' ? [{ bearer: [] }] : [{}, { bearer: [] }] }),
@@ -86,6 +109,8 @@ function routeSchema(e: Endpoint): FastifySchema {
     ...(e.body ? { body: e.body } : {}),
     response,
   } as FastifySchema
+  routeSchemas.set(e, schema)
+  return schema
 }
 
 /**
@@ -95,7 +120,8 @@ function routeSchema(e: Endpoint): FastifySchema {
  * about it. A route the contract does not name is an error at start.
  */
 export function useContract(api: FastifyInstance, ctx: AppContext, prefix: string): void {
-  api.setValidatorCompiler(({ schema, httpPart }) => compile(schema as Schema, httpPart))
+  api.setValidatorCompiler(({ schema, httpPart }) => validatorOf(schema as Schema, httpPart))
+  api.setSerializerCompiler(({ schema }) => serializerOf(schema))
   const signedIn: preValidationHookHandler = async (req) => {
     await requireUser(ctx.db, req)
   }
@@ -104,7 +130,7 @@ export function useContract(api: FastifyInstance, ctx: AppContext, prefix: strin
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     const e = endpointOf(methods[0], path)
     if (!e) throw new Error(`${methods.join(',')} ${route.url} is not in the contract (contract/endpoints.ts)`)
-    route.schema = { ...routeSchema(e), ...route.schema }
+    route.schema = route.schema ? { ...routeSchema(e), ...route.schema } : routeSchema(e)
     if (e.access === 'user') route.preValidation = [...[route.preValidation ?? []].flat(), signedIn]
   })
 }

@@ -119,43 +119,6 @@ export type CashoutOption = Read<C.CashoutOption, 'value'>
 export type CashoutRecord = Read<C.CashoutRecord, '_id', 'status'>
 
 /** One goods of the points exchange as the service keeps it, with the stock left. */
-export interface ExchangeGoodsRecord {
-  _id: string
-  name: string
-  /** Points. */
-  coin: number
-  /** Yuan paid on top of the points. */
-  rmb: number
-  stock: number
-  /** Absolute picture address. */
-  thumb: string
-}
-
-/** State of an exchange order: waiting for its payment, paid (to be shipped), or closed unpaid. */
-export type ExchangeOrderStatus = 'pending' | 'paid' | 'cancelled'
-
-/** One line of the exchange history ("兑换记录"). */
-export interface ExchangeOrder {
-  _id: string
-  goods: { _id: string; name: string; thumb: string }
-  /** Points spent. */
-  coin: number
-  rmb: number
-  status: ExchangeOrderStatus
-  name?: string
-  phone?: string
-  region?: string
-  address?: string
-  createdAt?: TimeValue
-}
-
-/** The business contact the operator published; null parts are not set. */
-export interface ContactInfo {
-  wechat: string | null
-  qrcode: string | null
-}
-
-/** One goods of the points exchange as the service keeps it, with the stock left. */
 export type ExchangeGoodsRecord = C.ExchangeGoods
 
 /** State of an exchange order: waiting for its payment, paid (to be shipped), or closed unpaid. */
