@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, grant, signIn, storeToken, toast } from './helpers'
+import { call, grant, pngFixture, publishCodeTask, signIn, storeToken, toast } from './helpers'
 
 /** The page address the shell keeps after "#", e.g. "/pages/home/index". */
 const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -146,4 +146,90 @@ test('a reload on either publishing step keeps the form; a step opened with no f
   await expect(toast(fresh, '页面已失效，请重新进入')).toBeVisible()
   await expectOn(fresh, '/pages/home/index')
   await fresh.close()
+})
+
+test('offline, a list keeps the rows it had and says so, refreshes when the network is back; a failed proof upload keeps its picture for a retry', async ({ page, context, request }) => {
+  const suffix = Date.now().toString(36).slice(-4)
+  const publisher = await signIn(request, `web-offline-pub-${suffix}`)
+  const worker = await signIn(request, `web-offline-worker-${suffix}`)
+  await grant(request, publisher, 100_000)
+  const task = await publishCodeTask(request, publisher, `离线${suffix}`)
+  await storeToken(page, worker)
+  await page.goto('/')
+  const tabs = page.getByRole('tablist', { name: '任务平台' }).getByRole('tab')
+  const rows = page.locator('.task-row')
+  const footer = page.locator('.page-frame[data-route="/pages/home/index"] [data-test="footer"]')
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 })
+  const shownBefore = await rows.count()
+
+  await context.setOffline(true)
+  // A tab never shown has no rows to keep: it says it failed.
+  await tabs.nth(2).click()
+  await expect(footer).toHaveText('加载失败，下拉刷新重试')
+  // Back on the tab it had: its rows, and a footer that says they are the earlier ones.
+  await tabs.first().click()
+  await expect(footer).toHaveText('刷新失败，显示的是之前的内容，点击重试')
+  await expect(rows).toHaveCount(shownBefore)
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/offline-list.png` })
+  const reloaded = page.waitForResponse((r) => r.url().includes('/v1/weapp/task/list'))
+  await context.setOffline(false)
+  await reloaded
+  await expect(footer).not.toHaveText(/失败/)
+  await expect(rows.first()).toBeVisible()
+
+  // The proof upload: the network goes away mid-way, the picture stays with a retry.
+  await page.evaluate((id) => (location.hash = `#/pages/detail/index?id=${id}`), task.id)
+  await expect(page.getByText('接单须知')).toBeVisible()
+  await page.getByRole('button', { name: '我知道了' }).click()
+  await page.getByRole('button', { name: '报名任务' }).click()
+  await expect(toast(page, '报名成功')).toBeVisible()
+  await context.setOffline(true)
+  const slot = page.locator('[data-test="upload-slot"]').first()
+  const chooser = page.waitForEvent('filechooser')
+  await slot.click()
+  const fromAlbum = page.getByText('从相册选择')
+  await Promise.race([chooser, fromAlbum.waitFor({ state: 'visible' })])
+  if (await fromAlbum.isVisible()) await fromAlbum.click()
+  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
+  await expect(slot.locator('[data-test="upload-failed"]')).toHaveText('上传失败，点击重试')
+  await expect(slot.locator('img')).toHaveAttribute('src', /^blob:/)
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/offline-upload.png` })
+  await context.setOffline(false)
+  await slot.click()
+  await expect(slot.locator('img')).toHaveAttribute('src', /verify-image\/.+\.png$/, { timeout: 15_000 })
+  await expect(slot.locator('[data-test="upload-failed"]')).toHaveCount(0)
+})
+
+test('the fading title bar ends fully opaque or fully transparent after a fast scroll', async ({ page, request }) => {
+  const publisher = await signIn(request, `web-fade-${Date.now().toString(36)}`)
+  await grant(request, publisher, 100_000)
+  const task = await publishCodeTask(request, publisher, `渐变${Date.now().toString(36).slice(-4)}`)
+  // A short window, so the detail scrolls well past the fading band.
+  await page.setViewportSize({ width: 412, height: 420 })
+  await page.goto(`/#/pages/detail/index?id=${task.id}`)
+  const frame = page.locator('.page-frame[data-route="/pages/detail/index"]')
+  await expect(frame).toBeVisible()
+  await expect(frame.getByText(task.passPhrase)).toBeVisible()
+  const bar = frame.locator('.nav-bar')
+  const body = frame.locator('.page-frame__body')
+  const alpha = async () =>
+    bar.evaluate((el) => {
+      const m = getComputedStyle(el).backgroundColor.match(/rgba?\(([^)]+)\)/)
+      const parts = m ? m[1].split(',').map(Number) : []
+      return parts.length === 4 ? parts[3] : parts.length === 3 ? 1 : 0
+    })
+  // One jump from inside the band to far past it, as a fling gives.
+  await body.evaluate((el) => {
+    el.scrollTop = 80
+    el.dispatchEvent(new Event('scroll'))
+    el.scrollTop = el.scrollHeight
+  })
+  expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(210)
+  await expect.poll(alpha).toBe(1)
+  await body.evaluate((el) => {
+    el.scrollTop = 80
+    el.dispatchEvent(new Event('scroll'))
+    el.scrollTop = 0
+  })
+  await expect.poll(alpha).toBe(0)
 })

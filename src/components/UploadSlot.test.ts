@@ -44,7 +44,7 @@ describe('UploadSlot', () => {
   it.each([
     ['refused by the storage', () => ({ status: 403, body: 'denied' })],
     ['unanswered', () => new Error('offline')],
-  ])('keeps the slot and says "上传失败" when the upload is %s', async (_label, reply) => {
+  ])('keeps the chosen picture with a retry when the upload is %s, and a tap sends it again', async (_label, reply) => {
     platform.files.respondUpload(reply)
     platform.media.nextChoose(['tmp://a.png'])
     const w = slot({ modelValue: 'https://old/p.png' })
@@ -52,8 +52,18 @@ describe('UploadSlot', () => {
     await flushPromises()
     expect(w.emitted('update:modelValue')).toBeUndefined()
     expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['上传失败'])
-    expect(w.find('img').attributes('src')).toBe('https://old/p.png')
+    expect(w.find('img').attributes('src')).toBe(platform.files.displayUrl('tmp://a.png'))
+    expect(w.find('[data-test="upload-failed"]').text()).toBe('上传失败，点击重试')
     expect(w.attributes('aria-busy')).toBeUndefined()
+
+    platform.files.respondUpload(() => ({ status: 200, body: '' }))
+    await w.trigger('click')
+    await flushPromises()
+    // The same picture again, without choosing anew.
+    expect(platform.callsOf('media', 'chooseImage')).toHaveLength(1)
+    expect(platform.files.uploads.map((u) => u.filePath)).toEqual(['tmp://a.png', 'tmp://a.png'])
+    expect(w.emitted('update:modelValue')).toHaveLength(1)
+    expect(w.find('[data-test="upload-failed"]').exists()).toBe(false)
   })
 
   it('ignores a second pick while one runs, and takes picks again afterwards', async () => {

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { usePlatform, type ImageSource } from '@/platform'
 import { upload } from '@/utils/oss'
 
@@ -17,23 +17,60 @@ export interface ImageUpload {
   /** 0 to 100 while a picture goes out. */
   progress: Ref<number>
   /**
+   * The local path of the chosen picture whose upload failed ("" when none): kept, so the slot can
+   * go on showing it and `retry` can send it again without choosing anew.
+   */
+  failed: Ref<string>
+  /**
    * Lets the user choose one picture and uploads it; resolves with its address, or undefined when
    * cancelled, refused by `before`, ignored (another pick is running) or failed ("上传失败" shown).
    */
   pick(): Promise<string | undefined>
+  /** Sends the picture whose upload failed again; resolves like `pick`. */
+  retry(): Promise<string | undefined>
 }
 
-/** Choose one picture → upload with progress → its address. */
+/** Choose one picture → upload with progress → its address. A failed upload keeps the picture for a retry. */
 export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
   const uploading = ref(false)
   const progress = ref(0)
+  const failed = ref('')
+
+  const release = (path: string) => {
+    if (path) usePlatform().files.release?.(path)
+  }
+  const forget = () => {
+    release(failed.value)
+    failed.value = ''
+  }
+
+  async function send(path: string): Promise<string | undefined> {
+    const platform = usePlatform()
+    progress.value = 0
+    try {
+      const { url } = await upload(path, opts.folder, undefined, {
+        onProgress: (p) => {
+          progress.value = Math.max(progress.value, Math.min(100, Math.round(p.progress)))
+        },
+      })
+      progress.value = 100
+      // Sent: the local copy is needed by nobody, the slot shows the address.
+      if (failed.value === path) failed.value = ''
+      release(path)
+      return url
+    } catch {
+      platform.feedback.toast({ title: '上传失败' })
+      if (failed.value !== path) forget()
+      failed.value = path
+      return undefined
+    }
+  }
 
   async function pick(): Promise<string | undefined> {
     if (uploading.value) return undefined
     if (opts.before && !opts.before()) return undefined
     const platform = usePlatform()
     uploading.value = true
-    progress.value = 0
     try {
       let paths: string[]
       try {
@@ -42,26 +79,27 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
         return undefined
       }
       if (!paths.length) return undefined
-      // Once sent (or failed), the chosen picture's local copy is needed by nobody: the slot shows the address.
-      const release = () => paths.forEach((p) => platform.files.release?.(p))
-      try {
-        const { url } = await upload(paths[0], opts.folder, undefined, {
-          onProgress: (p) => {
-            progress.value = Math.max(progress.value, Math.min(100, Math.round(p.progress)))
-          },
-        })
-        progress.value = 100
-        return url
-      } catch {
-        platform.feedback.toast({ title: '上传失败' })
-        return undefined
-      } finally {
-        release()
-      }
+      // A new choice replaces a picture that had failed.
+      forget()
+      paths.slice(1).forEach(release)
+      return await send(paths[0])
     } finally {
       uploading.value = false
     }
   }
 
-  return { uploading, progress, pick }
+  async function retry(): Promise<string | undefined> {
+    if (uploading.value || !failed.value) return undefined
+    if (opts.before && !opts.before()) return undefined
+    uploading.value = true
+    try {
+      return await send(failed.value)
+    } finally {
+      uploading.value = false
+    }
+  }
+
+  if (getCurrentInstance()) onBeforeUnmount(forget)
+
+  return { uploading, progress, failed, pick, retry }
 }

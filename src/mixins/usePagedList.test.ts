@@ -226,6 +226,47 @@ describe('usePagedList', () => {
     expect([pl.mounted.value, pl.loadmorestatus.value, pl.query.platform]).toEqual([true, 'nomore', 'p2'])
   })
 
+  it.each<[string, (pl: PagedList<Row, Filters>) => unknown, number[] | undefined]>([
+    ['a filter switched back to', (pl) => pl.setFilter('platform', ''), [1, 2]],
+    ['a refresh that put the placeholders back', (pl) => pl.refresh(), [9]],
+    ['a filter never shown', (pl) => pl.setFilter('platform', 'new'), undefined],
+  ])('on a failed refresh of %s shows the rows it had, and says they are the earlier ones', async (_label, again, rows) => {
+    const { calls, pl, shown } = make({ applyDelay: 0, placeholders: 3, placeholderRow: () => ({ n: 0 }), placeholdersOnRefresh: true })
+    void pl.refresh()
+    await calls[0].ok([1, 2], 2)
+    void pl.setFilter('platform', 'p1')
+    await calls[1].ok([9], 1)
+    void again(pl)
+    await calls[2].fail()
+    if (rows) {
+      expect(shown()).toEqual(rows)
+      expect([pl.mounted.value, pl.failed.value, pl.stale.value, pl.loadmorestatus.value]).toEqual([true, true, true, 'nomore'])
+    } else {
+      expect([pl.mounted.value, pl.failed.value, pl.stale.value]).toEqual([false, true, false])
+    }
+  })
+
+  it('refreshes once by itself when the network comes back after a failed load', async () => {
+    const { setPlatform } = await import('@/platform')
+    const { createFakePlatform } = await import('@/platform/fake')
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    const ep = endpoint()
+    let pl!: PagedList<Row, Filters>
+    mount(defineComponent({ setup: () => ((pl = usePagedList<Row, Filters>({ fetch: ep.fetch, query: { size: 10, platform: '' }, applyDelay: 0, stopPullDown: () => {} })), () => h('p')) }))
+    pl.refresh()
+    await ep.calls[0].fail()
+    fake.app.setOnline(false)
+    fake.app.setOnline(true)
+    expect(ep.calls).toHaveLength(2)
+    await ep.calls[1].ok([5], 1)
+    fake.app.setOnline(false)
+    fake.app.setOnline(true)
+    // Nothing failed any more: the list stays as it is.
+    expect(ep.calls).toHaveLength(2)
+    expect(pl.list.value).toEqual([{ n: 5 }])
+  })
+
   it('hands each applied reply to onApplied with whether it was page 1', async () => {
     const onApplied = vi.fn()
     const { calls, pl } = make({ applyDelay: 0, onApplied })

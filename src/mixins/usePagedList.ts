@@ -2,6 +2,15 @@ import { getCurrentScope, onScopeDispose, reactive, ref, type Ref } from 'vue'
 import type { Envelope, Paged } from '@/api/records'
 import { stopPullDownRefresh } from '@/shell'
 import { injectedPage, stopRefreshing } from '@/shell/context'
+import { usePlatform, type Platform } from '@/platform'
+
+function maybePlatform(): Platform | undefined {
+  try {
+    return usePlatform()
+  } catch {
+    return undefined
+  }
+}
 
 /** Footer state of a paged list. */
 export type LoadMoreStatus = 'loadmore' | 'loading' | 'nomore'
@@ -42,6 +51,11 @@ export interface PagedList<Row, F extends object> {
    * list can end with a retry instead of a footer that waits; false again as soon as a load starts.
    */
   failed: Ref<boolean>
+  /**
+   * True while the rows shown are from before a refresh that failed (the list kept them rather
+   * than show an error in their place); false again once a refresh is applied.
+   */
+  stale: Ref<boolean>
   /** Loads page 1 and replaces the rows; resolves true once applied, false when it failed or was overtaken. */
   refresh(): Promise<boolean>
   /** Loads the next page and appends it, without the guard; resolves like `refresh`. */
@@ -99,6 +113,14 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
   const nomore = ref(false)
   const mounted = ref(false)
   const failed = ref(false)
+  const stale = ref(false)
+  // The last rows applied for each set of filters, so a failed refresh of a list that had rows
+  // (a tab switched back to, a refresh that put the placeholders back) shows them again.
+  const shownByFilter = new Map<string, { rows: Row[]; nomore: boolean; status: LoadMoreStatus; page: number }>()
+  const filterKey = () => JSON.stringify(Object.entries(query).filter(([k]) => k !== 'page').sort(([a], [b]) => (a < b ? -1 : 1)))
+  const remember = () => {
+    if (mounted.value) shownByFilter.set(filterKey(), { rows: list.value, nomore: nomore.value, status: loadmorestatus.value, page: query.page })
+  }
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const pending = new Set<() => void>()
@@ -141,6 +163,8 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
   function refresh(): Promise<boolean> {
     const seq = ++refreshSeq
     failed.value = false
+    remember()
+    const key = filterKey()
     query.page = 1
     if (opts.placeholdersOnRefresh) {
       list.value = placeholderRows()
@@ -156,8 +180,10 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
             list.value = rowsOf(reply)
             stopPullDown()
             mounted.value = true
+            stale.value = false
             stuck = false
             settle(reply)
+            remember()
             opts.onApplied?.(reply, true)
             resolve(true)
           }, () => resolve(false))
@@ -167,6 +193,15 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
           if (seq === refreshSeq) {
             failed.value = true
             stopPullDown()
+            const before = shownByFilter.get(key)
+            if (!mounted.value && before && key === filterKey()) {
+              list.value = before.rows
+              nomore.value = before.nomore
+              loadmorestatus.value = before.status
+              query.page = before.page
+              mounted.value = true
+            }
+            stale.value = mounted.value && list.value.length > 0
             if (!stuck && loadMoreInFlight === 0 && loadmorestatus.value === 'loading') {
               loadmorestatus.value = nomore.value ? 'nomore' : 'loadmore'
             }
@@ -193,6 +228,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
             if (seq !== filterSeq) return resolve(false)
             list.value = [...list.value, ...rowsOf(reply)]
             settle(reply)
+            remember()
             opts.onApplied?.(reply, false)
             resolve(true)
           }, () => resolve(false))
@@ -230,7 +266,14 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
     pending.clear()
   }
 
-  if (getCurrentScope()) onScopeDispose(dispose)
+  if (getCurrentScope()) {
+    onScopeDispose(dispose)
+    // A list whose latest load failed asks again, once, when the network comes back.
+    const off = maybePlatform()?.app.onOnline(() => {
+      if (failed.value && !disposed) void refresh()
+    })
+    if (off) onScopeDispose(off)
+  }
 
-  return { query, list, loadmorestatus, nomore, mounted, failed, refresh, loadMore, onReachBottom, setFilter, dispose }
+  return { query, list, loadmorestatus, nomore, mounted, failed, stale, refresh, loadMore, onReachBottom, setFilter, dispose }
 }

@@ -377,7 +377,7 @@ describe('task detail: proof and submission', () => {
     const { wrapper } = await open(codeTask({ ...signedUp, verify: [{ type: 'img', text: '截图' }, { type: 'input', text: '昵称' }] }))
     await wrapper.find('[data-test="upload-slot"]').trigger('click')
     await flushPromises()
-    expect(wrapper.find('[data-test="upload-slot"]').text()).toContain('添加验证图')
+    expect(wrapper.find('[data-test="upload-slot"]').text()).toContain('上传失败，点击重试')
 
     fake.files.respondUpload(() => ({ status: 200, body: '' }))
     fake.media.nextChoose(['tmp://b.png'])

@@ -157,7 +157,7 @@ describe('list', () => {
     emitEvent('update-task-list')
     await flushPromises()
     const footer = () => w.get('[data-test="footer"]')
-    expect(footer().text()).toBe('加载失败，下拉刷新重试')
+    expect(footer().text()).toBe('刷新失败，显示的是之前的内容，点击重试')
     expect(w.findAll('.task-row')).toHaveLength(1)
     fail = false
     await footer().trigger('click')
