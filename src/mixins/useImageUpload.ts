@@ -61,7 +61,9 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
     } catch {
       platform.feedback.toast({ title: '上传失败' })
       if (failed.value !== path) forget()
-      failed.value = path
+      // Kept for a retry while its slot lives; a slot gone meanwhile needs it no more.
+      if (gone) release(path)
+      else failed.value = path
       return undefined
     }
   }
@@ -99,7 +101,13 @@ export function useImageUpload(opts: ImageUploadOptions): ImageUpload {
     }
   }
 
-  if (getCurrentInstance()) onBeforeUnmount(forget)
+  let gone = false
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      gone = true
+      forget()
+    })
+  }
 
   return { uploading, progress, failed, pick, retry }
 }
