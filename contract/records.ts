@@ -390,6 +390,9 @@ export const OssPolicy = Rec({
   policy: Type.String(),
   signature: Type.String(),
   securityToken: Type.String(),
+  host: Type.Optional(
+    Type.String({ description: "the bucket to post the form to and read the picture back from, when the service keeps its pictures in the storage cloud's bucket rather than its own" }),
+  ),
   dir: Type.String({ description: "the key prefix this policy allows: the user's own, under the folder asked for" }),
   expiration: DateTime(),
   minSize: Type.Integer(),

@@ -27,6 +27,7 @@ import account from './routes/account'
 import news from './routes/news'
 import assets from './routes/assets'
 import sandboxExtra from './routes/sandbox-extra'
+import { objectStoreFor } from './objectStore'
 
 export const API_PREFIX = '/v1/weapp'
 
@@ -119,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     clock: opts.clock ?? new Clock(),
     push: new PushHub(),
     hooks: new Hooks(),
+    bucket: objectStoreFor(opts.settings, opts.db),
   }
   useClock(ctx.db, () => ctx.clock.now())
   const app = Fastify({
@@ -176,6 +178,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: API_PREFIX },
   )
   await app.register(async (s) => oss(s, ctx))
+  app.addHook('onClose', async () => ctx.bucket.close?.())
   await app.register(async (s) => assets(s, ctx))
   if (opts.settings.sandbox) {
     await app.register(

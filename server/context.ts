@@ -2,6 +2,7 @@ import type { DB } from './db'
 import type { Clock } from './clock'
 import type { PushHub } from './push'
 import type { Hooks } from './rules/hooks'
+import type { ObjectStore } from './objectStore'
 import type { ServiceSettings } from './settings'
 
 /** What every route module receives: one per app instance, so tests stay apart. */
@@ -11,4 +12,6 @@ export interface AppContext {
   clock: Clock
   push: PushHub
   hooks: Hooks
+  /** Where the app's pictures are kept: the service's own bucket or the cloud's. */
+  bucket: ObjectStore
 }

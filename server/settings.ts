@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { bucketAddress, endpointOrigin, isBucketName } from './cloudBucket'
 
 /** Settings of the service process, from the environment. */
 export interface ServiceSettings {
@@ -28,6 +29,11 @@ export interface ServiceSettings {
   databaseUrl?: string
   /** The readable page of the API document at /docs; always on with the sandbox. */
   apiDocs?: boolean
+  /**
+   * The cloud's bucket (its endpoint and name): the app's uploads go there and the cloud is asked
+   * whether a picture exists. Absent: the service's own bucket at "/oss".
+   */
+  ossCloud?: { endpoint: string; bucket: string }
   /** Request logging (never writes the Authorization header). */
   logRequests: boolean
   /**
@@ -44,6 +50,10 @@ export const DEV_OSS_ACCESS_KEY_SECRET = 'tovik-dev-secret-not-for-prod1'
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
+  const ossCloud = cloudSettings(env)
+  const ossBucketUrls = (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean)
+  // Pictures on the cloud's bucket are read back at its own address.
+  if (ossCloud) ossBucketUrls.push(bucketAddress(ossCloud.endpoint, ossCloud.bucket))
   return {
     port,
     // This machine only, unless HOST says otherwise: a sandbox signs anyone in.
@@ -53,12 +63,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sandbox: env.SANDBOX === 'on',
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
-    ossBucketUrls: (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
+    ossBucketUrls,
+    ossCloud,
     apiDocs: env.API_DOCS === 'on',
     logRequests: env.LOG_REQUESTS !== 'off',
     databaseUrl: env.DATABASE_URL || undefined,
     limitSweepMs: 30_000,
   }
+}
+
+/**
+ * The cloud bucket's settings, all or none: a bucket on the cloud with the development key pair
+ * (or without one) could never take an upload, so the service refuses to start that way.
+ */
+function cloudSettings(env: NodeJS.ProcessEnv): ServiceSettings['ossCloud'] {
+  const endpoint = env.OSS_ENDPOINT?.trim()
+  const bucket = env.OSS_BUCKET?.trim()
+  if (!endpoint && !bucket) return undefined
+  if (!endpoint || !bucket) throw new Error('OSS_ENDPOINT and OSS_BUCKET name the cloud bucket together: set both or neither')
+  if (!isBucketName(bucket)) throw new Error(`OSS_BUCKET is not a bucket name: ${bucket}`)
+  if (!env.OSS_ACCESS_KEY_ID || !env.OSS_ACCESS_KEY_SECRET) {
+    throw new Error('The cloud bucket needs its key pair: set OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
+  }
+  return { endpoint: endpointOrigin(endpoint), bucket }
 }
 
 /** The line the service prints at start while its sandbox is on; undefined when it is off. */

@@ -96,6 +96,8 @@ export function issuePolicy(ctx: AppContext, userId: string, env: string, folder
     policy,
     signature: sign(ctx.settings.ossAccessKeySecret, policy),
     securityToken: '',
+    // Where to post the form when the bucket is not this service's own "/oss".
+    ...(ctx.bucket.address ? { host: ctx.bucket.address } : {}),
     dir,
     expiration,
     minSize: 1,
@@ -312,12 +314,15 @@ async function claimKey(
   return found
 }
 
-/** The storage bucket: signed PostObject uploads at POST /oss, objects served at GET /oss/<key>. */
+/**
+ * The storage bucket: signed PostObject uploads at POST /oss, objects served at GET /oss/<key>.
+ * With the cloud's bucket in use, uploads go there and this one only serves what it already holds.
+ */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const store = ctx.settings.dataDir === ':memory:' ? memoryStore() : diskStore(ctx.settings.dataDir)
   const busy = new Set<string>()
 
-  app.register(async (bucket) => {
+  if (!ctx.bucket.address) app.register(async (bucket) => {
     await bucket.register(multipart, { limits: { fileSize: MAX_OBJECT_BYTES + 1, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 } })
 
     bucket.post('/oss', async (req, reply) => {

@@ -76,6 +76,17 @@ describe('upload', () => {
     expect(url).toBe(`${settings.bucket}/${req.formData[0][1]}`)
   })
 
+  it.each([
+    ['posts to the bucket the service names and answers its address', 'https://tovik.oss-region.example/', 'https://tovik.oss-region.example'],
+    ['keeps the build’s bucket when the named one is not an http(s) address', 'javascript:alert(1)//', settings.bucket],
+  ])('%s', async (_, host, used) => {
+    fake.http.respond(() => ({ status: 200, body: { code: 0, message: 'ok', data: { ...issued, host } } }))
+    const { url } = await upload('tmp://a.png', 'avatar', settings)
+    const req = fake.files.uploads[0]
+    expect(req.url).toBe(used)
+    expect(url).toBe(`${used}/${req.formData[0][1]}`)
+  })
+
   it('asks for a fresh policy before every upload', async () => {
     await upload('tmp://a.png', 'avatar', settings)
     await upload('tmp://b.png', 'avatar', settings)

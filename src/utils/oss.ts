@@ -78,10 +78,11 @@ export async function upload(
   const policy: OssPolicy = (await getOssPolicy({ folder: folderName(folder), env: CURRENT_ENV })).data
   if (!policy || typeof policy.policy !== 'string' || typeof policy.dir !== 'string') throw new Error('no upload policy')
   const { key } = createOssPath(filePath, policy.dir)
+  const bucket = bucketOf(policy, settings)
   let res
   try {
     res = await p.files.upload({
-      url: settings.bucket,
+      url: bucket,
       filePath,
       name: 'file',
       formData: [
@@ -100,7 +101,13 @@ export async function upload(
     throw err
   }
   if (res.status !== 200) throw new UploadRefusedError(res.status, res.body)
-  return { url: `${settings.bucket}/${key}` }
+  return { url: `${bucket}/${key}` }
+}
+
+/** The bucket the service names with the policy (an http(s) address), else the build's. */
+function bucketOf(policy: OssPolicy, settings: Readonly<OssSettings>): string {
+  const host = typeof policy.host === 'string' ? policy.host.trim().replace(/\/+$/, '') : ''
+  return /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(host) ? host : settings.bucket
 }
 
 /** The uploader as one object, for screens that pass it around. */

@@ -1,0 +1,97 @@
+import { createHmac } from 'node:crypto'
+import http from 'node:http'
+import https from 'node:https'
+import type { ObjectStore } from './objectStore'
+import { isSafeKey } from './routes/oss'
+
+/** The cloud bucket's settings: its endpoint, its name and the account's key pair. */
+export interface CloudBucketOptions {
+  /** The region's endpoint, e.g. "https://oss-region.example.com" (https when no scheme is given). */
+  endpoint: string
+  bucket: string
+  accessKeyId: string
+  accessKeySecret: string
+  /** How long a question to the cloud may take before it counts as failed. */
+  timeoutMs?: number
+}
+
+/** Bucket names as the cloud allows them: 3–63 lowercase letters, digits and inner hyphens. */
+export function isBucketName(name: string): boolean {
+  return /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(name)
+}
+
+/** The endpoint as an origin ("scheme://host[:port]"), https unless it says otherwise. */
+export function endpointOrigin(endpoint: string): string {
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(endpoint) ? endpoint : `https://${endpoint}`
+  const u = new URL(withScheme)
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`OSS_ENDPOINT must be an http(s) address, got ${endpoint}`)
+  if (u.pathname !== '/' || u.search || u.username) throw new Error(`OSS_ENDPOINT must be a bare host, got ${endpoint}`)
+  return u.origin
+}
+
+/**
+ * The bucket's address: "scheme://bucket.endpoint" as the cloud serves it. An endpoint that is an
+ * IP address or "localhost" (a gateway or a stand-in on this machine) has no names below it, so
+ * the bucket is then addressed by path: "scheme://host:port/bucket".
+ */
+export function bucketAddress(endpoint: string, bucket: string): string {
+  const u = new URL(endpointOrigin(endpoint))
+  const byPath = u.hostname === 'localhost' || /^\d{1,3}(\.\d{1,3}){3}$/.test(u.hostname) || u.hostname.startsWith('[')
+  return byPath ? `${u.origin}/${bucket}` : `${u.protocol}//${bucket}.${u.host}`
+}
+
+/**
+ * The cloud's header signature: HMAC-SHA1 with the secret over the verb, Content-MD5,
+ * Content-Type and Date lines, then the x-oss- headers (lowercased, sorted, "name:value" lines),
+ * then the resource "/bucket/key"; written "OSS <id>:<base64 signature>".
+ */
+export function authorization(
+  o: { accessKeyId: string; accessKeySecret: string },
+  req: { verb: string; contentMd5?: string; contentType?: string; date: string; headers?: Record<string, string>; resource: string },
+): string {
+  const ossHeaders = Object.entries(req.headers ?? {})
+    .map(([k, v]) => [k.toLowerCase().trim(), String(v).trim()] as const)
+    .filter(([k]) => k.startsWith('x-oss-'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}:${v}\n`)
+    .join('')
+  const text = `${req.verb}\n${req.contentMd5 ?? ''}\n${req.contentType ?? ''}\n${req.date}\n${ossHeaders}${req.resource}`
+  return `OSS ${o.accessKeyId}:${createHmac('sha1', o.accessKeySecret).update(text, 'utf8').digest('base64')}`
+}
+
+/**
+ * The cloud's bucket as the service's object store: the app uploads there with the policies the
+ * service signs (the cloud checks them with the same key pair), and whether a picture exists is a
+ * signed HEAD request on the object.
+ */
+export function cloudBucket(o: CloudBucketOptions): ObjectStore & { close(): void } {
+  if (!isBucketName(o.bucket)) throw new Error(`OSS_BUCKET is not a bucket name: ${o.bucket}`)
+  const address = bucketAddress(o.endpoint, o.bucket)
+  const base = new URL(address)
+  const client = base.protocol === 'https:' ? https : http
+  // Every proof and task form asks about its pictures: keep the connections to the cloud open.
+  const agent = new client.Agent({ keepAlive: true, maxSockets: 32 })
+  const timeoutMs = o.timeoutMs ?? 5000
+
+  const has = (key: string): Promise<boolean> => {
+    // Only keys the service's policies can produce; anything else names no picture of ours.
+    if (!isSafeKey(key)) return Promise.resolve(false)
+    const path = `${base.pathname.replace(/\/+$/, '')}/${key}`
+    const date = new Date().toUTCString()
+    const headers = { date, authorization: authorization(o, { verb: 'HEAD', date, resource: `/${o.bucket}/${key}` }) }
+    return new Promise((resolve, reject) => {
+      const req = client.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path, method: 'HEAD', headers, agent, timeout: timeoutMs }, (res) => {
+        res.resume()
+        const status = res.statusCode ?? 0
+        if (status === 200) return resolve(true)
+        if (status === 404) return resolve(false)
+        const id = res.headers['x-oss-request-id']
+        reject(new Error(`the cloud bucket answered HEAD ${key} with HTTP ${status}${id ? ` (request ${id})` : ''}`))
+      })
+      req.on('timeout', () => req.destroy(new Error(`the cloud bucket did not answer HEAD ${key} within ${timeoutMs} ms`)))
+      req.on('error', reject)
+      req.end()
+    })
+  }
+  return { address, has, close: () => agent.destroy() }
+}
