@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHmac } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { bucketAddress, cloudBucket } from './cloudBucket'
 import { loadSettings } from './settings'
+import { startFakeCloud, type FakeCloud } from './fakeCloud'
 import { makeApp, signIn, auth } from './testing'
 
 const ID = 'LTAIcloudtestkey00000001'
@@ -11,45 +12,14 @@ const SECRET = 'cloud-test-secret-0000000000001'
 const BUCKET = 'tovik-pics'
 const KEY = 'tovik-helper-weapp/production/assets/avatar/u-1/2026/03/02/abcdefghijklmnop.png'
 
-/**
- * A stand-in for the cloud's object API on this machine, addressed by path: HEAD /<bucket>/<key>
- * answers 200 or 404 for a request signed with the account's secret, and 403 (as the cloud does)
- * for a wrong signature, an unknown key id or a Date more than 15 minutes off.
- */
-function fakeCloud(objects: Set<string>) {
-  const seen: IncomingMessage[] = []
-  const server = createServer((req, res) => {
-    seen.push(req)
-    const [bucket, ...rest] = decodeURIComponent(new URL(req.url!, 'http://x').pathname.slice(1)).split('/')
-    const key = rest.join('/')
-    const deny = (code: string) => res.writeHead(403, { 'x-oss-request-id': 'F4KE', 'x-oss-err': code }).end()
-    if (req.method !== 'HEAD' || bucket !== BUCKET) return res.writeHead(405).end()
-    const date = req.headers.date ?? ''
-    if (!(Math.abs(Date.parse(date) - Date.now()) < 15 * 60_000)) return deny('RequestTimeTooSkewed')
-    const m = /^OSS ([^:]+):(.+)$/.exec(req.headers.authorization ?? '')
-    if (!m || m[1] !== ID) return deny('InvalidAccessKeyId')
-    const ossHeaders = Object.keys(req.headers)
-      .filter((h) => h.startsWith('x-oss-'))
-      .sort()
-      .map((h) => `${h}:${req.headers[h]}\n`)
-      .join('')
-    const text = ['HEAD', req.headers['content-md5'] ?? '', req.headers['content-type'] ?? '', date, ''].join('\n') + ossHeaders + `/${bucket}/${key}`
-    if (m[2] !== createHmac('sha1', SECRET).update(text).digest('base64')) return deny('SignatureDoesNotMatch')
-    if (!objects.has(key)) return res.writeHead(404, { 'x-oss-request-id': 'F4KE' }).end()
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': '8', etag: '"0"' }).end()
-  })
-  return { server, seen }
-}
-
-let cloud: ReturnType<typeof fakeCloud>
+let cloud: FakeCloud
 let endpoint: string
-const objects = new Set([KEY])
 beforeAll(async () => {
-  cloud = fakeCloud(objects)
-  await new Promise<void>((r) => cloud.server.listen(0, '127.0.0.1', r))
-  endpoint = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`
+  cloud = await startFakeCloud({ bucket: BUCKET, accessKeyId: ID, accessKeySecret: SECRET })
+  cloud.objects.set(KEY, { type: 'image/png', data: Buffer.from('89504e470d0a1a0a', 'hex') })
+  endpoint = cloud.endpoint
 })
-afterAll(() => new Promise<void>((r) => cloud.server.close(() => r())))
+afterAll(() => cloud.close())
 
 describe('the cloud bucket', () => {
   it('asks the cloud with a signed HEAD whether an object exists', async () => {
@@ -57,9 +27,7 @@ describe('the cloud bucket', () => {
     try {
       expect(await store.has(KEY)).toBe(true)
       expect(await store.has(KEY.replace('abcdefghijklmnop', 'missingmissingmi'))).toBe(false)
-      const last = cloud.seen.at(-1)!
-      expect(last.method).toBe('HEAD')
-      expect(last.url).toBe(`/${BUCKET}/${KEY.replace('abcdefghijklmnop', 'missingmissingmi')}`)
+      expect(cloud.seen.at(-1)).toBe(`HEAD /${BUCKET}/${KEY.replace('abcdefghijklmnop', 'missingmissingmi')}`)
       // A key no policy of ours could produce is not asked about at all.
       const before = cloud.seen.length
       expect(await store.has('../etc/passwd')).toBe(false)
@@ -128,8 +96,10 @@ describe('the cloud bucket settings', () => {
 
 describe('the service on the cloud bucket', () => {
   it('sends the app to the cloud bucket with its policy and takes no uploads itself', async () => {
+    // The cloud checks the policy's expiry against its own clock: the service's must be the real one.
     const { app } = await makeApp({
       seed: false,
+      now: Date.now(),
       settings: { ossCloud: { endpoint, bucket: BUCKET }, ossAccessKeyId: ID, ossAccessKeySecret: SECRET },
     })
     try {
@@ -141,6 +111,17 @@ describe('the service on the cloud bucket', () => {
       expect(p.signature).toBe(createHmac('sha1', SECRET).update(p.policy).digest('base64'))
       const post = await app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' })
       expect(post.statusCode).toBe(404)
+
+      // The cloud takes the form under the service's policy, inside the user's prefix only.
+      const form = (key: string) => {
+        const f = new FormData()
+        for (const [k, v] of [['key', key], ['policy', p.policy], ['signature', p.signature], ['OSSAccessKeyId', p.accessKeyId], ['success_action_status', '200']]) f.append(k, v)
+        f.append('file', new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }), 'a.png')
+        return f
+      }
+      expect((await fetch(p.host, { method: 'POST', body: form(`${p.dir}2026/03/02/abcdefghijklmnop.png`) })).status).toBe(200)
+      expect((await fetch(p.host, { method: 'POST', body: form('tovik-helper-weapp/local/assets/avatar/u-other/x.png') })).status).toBe(403)
+      expect([...cloud.objects.keys()]).toContain(`${p.dir}2026/03/02/abcdefghijklmnop.png`)
     } finally {
       await app.close()
     }
