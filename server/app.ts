@@ -122,6 +122,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     hooks: new Hooks(),
     bucket: objectStoreFor(opts.settings, opts.db),
   }
+  // Pictures on the cloud's bucket are read back at its own address: the app's, like any other.
+  const cloudAddress = ctx.bucket.address
+  if (cloudAddress && !ctx.settings.ossBucketUrls?.includes(cloudAddress)) {
+    ctx.settings = { ...ctx.settings, ossBucketUrls: [...(ctx.settings.ossBucketUrls ?? []), cloudAddress] }
+  }
   useClock(ctx.db, () => ctx.clock.now())
   const app = Fastify({
     bodyLimit: 1024 * 1024,

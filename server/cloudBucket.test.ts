@@ -79,8 +79,6 @@ describe('the cloud bucket settings', () => {
     expect(loadSettings({}).ossCloud).toBeUndefined()
     const s = loadSettings({ OSS_ENDPOINT: 'oss-region.example.com', OSS_BUCKET: BUCKET, ...keys })
     expect(s.ossCloud).toEqual({ endpoint: 'https://oss-region.example.com', bucket: BUCKET })
-    // Pictures on the bucket's own address are accepted as the app's.
-    expect(s.ossBucketUrls).toContain('https://tovik-pics.oss-region.example.com')
   })
 
   it.each([
@@ -122,6 +120,23 @@ describe('the service on the cloud bucket', () => {
       expect((await fetch(p.host, { method: 'POST', body: form(`${p.dir}2026/03/02/abcdefghijklmnop.png`) })).status).toBe(200)
       expect((await fetch(p.host, { method: 'POST', body: form('tovik-helper-weapp/local/assets/avatar/u-other/x.png') })).status).toBe(403)
       expect([...cloud.objects.keys()]).toContain(`${p.dir}2026/03/02/abcdefghijklmnop.png`)
+
+      // The service asks the cloud whether the picture it is given is there.
+      const avatar = (url: string) => app.inject({ method: 'POST', url: '/v1/weapp/user/info', headers: auth(token), payload: { avatarUrl: url } })
+      const url = `${p.host}/${p.dir}2026/03/02/abcdefghijklmnop.png`
+      expect((await avatar(url)).json()).toMatchObject({ code: 0 })
+      expect(cloud.seen).toContain(`HEAD /${BUCKET}/${p.dir}2026/03/02/abcdefghijklmnop.png`)
+      expect((await app.inject({ method: 'GET', url: '/v1/weapp/user/info', headers: auth(token) })).json().data.avatarUrl).toBe(url)
+      expect((await avatar(url.replace('abcdefghijklmnop', 'nothingishere00'))).json()).toMatchObject({ code: 1, message: '图片不存在，请重新上传' })
+      // A cloud that cannot answer is the service's failure, not a missing picture.
+      const down = await makeApp({ seed: false, now: Date.now(), settings: { ossCloud: { endpoint: 'http://127.0.0.1:1', bucket: BUCKET }, ossAccessKeyId: ID, ossAccessKeySecret: SECRET } })
+      try {
+        const t2 = await signIn(down.app, 'bob')
+        const r = await down.app.inject({ method: 'POST', url: '/v1/weapp/user/info', headers: auth(t2), payload: { avatarUrl: url.replace('127.0.0.1:' + new URL(endpoint).port, '127.0.0.1:1') } })
+        expect(r.json()).toMatchObject({ code: 500, message: '服务器繁忙，请稍后再试' })
+      } finally {
+        await down.app.close()
+      }
     } finally {
       await app.close()
     }

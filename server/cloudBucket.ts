@@ -59,6 +59,10 @@ export function authorization(
   return `OSS ${o.accessKeyId}:${createHmac('sha1', o.accessKeySecret).update(text, 'utf8').digest('base64')}`
 }
 
+/** How long, and for how many objects, a yes from the cloud is kept. */
+const KNOWN_MS = 10 * 60_000
+const KNOWN_MAX = 10_000
+
 /**
  * The cloud's bucket as the service's object store: the app uploads there with the policies the
  * service signs (the cloud checks them with the same key pair), and whether a picture exists is a
@@ -72,10 +76,23 @@ export function cloudBucket(o: CloudBucketOptions): ObjectStore & { close(): voi
   // Every proof and task form asks about its pictures: keep the connections to the cloud open.
   const agent = new client.Agent({ keepAlive: true, maxSockets: 32 })
   const timeoutMs = o.timeoutMs ?? 5000
+  // Objects that were there a moment ago: uploads are never taken back, so a yes may be kept.
+  const known = new Map<string, number>()
 
-  const has = (key: string): Promise<boolean> => {
+  const has = async (key: string): Promise<boolean> => {
     // Only keys the service's policies can produce; anything else names no picture of ours.
-    if (!isSafeKey(key)) return Promise.resolve(false)
+    if (!isSafeKey(key)) return false
+    const until = known.get(key)
+    if (until !== undefined && until > Date.now()) return true
+    const there = await ask(key)
+    if (there) {
+      if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value!)
+      known.set(key, Date.now() + KNOWN_MS)
+    }
+    return there
+  }
+
+  const ask = (key: string): Promise<boolean> => {
     const path = `${base.pathname.replace(/\/+$/, '')}/${key}`
     const date = new Date().toUTCString()
     const headers = { date, authorization: authorization(o, { verb: 'HEAD', date, resource: `/${o.bucket}/${key}` }) }

@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path'
-import { bucketAddress, endpointOrigin, isBucketName } from './cloudBucket'
+import { endpointOrigin, isBucketName } from './cloudBucket'
 
 /** Settings of the service process, from the environment. */
 export interface ServiceSettings {
@@ -52,8 +52,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
   const ossCloud = cloudSettings(env)
   const ossBucketUrls = (env.OSS_BUCKET_URL ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean)
-  // Pictures on the cloud's bucket are read back at its own address.
-  if (ossCloud) ossBucketUrls.push(bucketAddress(ossCloud.endpoint, ossCloud.bucket))
   return {
     port,
     // This machine only, unless HOST says otherwise: a sandbox signs anyone in.

@@ -38,7 +38,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const avatarUrl = text(body, 'avatarUrl', '头像', 1000)
     const origin = originOf(req)
     if (!isBucketUrl(origin, avatarUrl, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
-    if (!(await pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, avatarUrl))) throw new Refusal('图片不存在，请重新上传')
+    if (!(await pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls, store: ctx.bucket }, avatarUrl))) throw new Refusal('图片不存在，请重新上传')
     const email = optText(body, 'email', '邮箱', 100)
     const realName = optText(body, 'realName', '姓名', 30)
     const now = ctx.clock.now()

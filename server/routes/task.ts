@@ -9,6 +9,7 @@ import { flushPushes } from '../rules/messages'
 import { pickTask, submitProof } from '../rules/picks'
 import { getTask, taskRecord } from '../rules/records'
 import { parseTaskForm, publishTask } from '../rules/tasks'
+import { askAhead } from '../rules/pictures'
 import { originOf } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
 import { openTasksReply, taskDetail } from '../rules/views'
@@ -42,7 +43,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       const origin = originOf(req)
       const now = ctx.clock.now()
       const cfg = await readConfig(db)
-      const draft = await parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, now)
+      const draft = await parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, now)
       const { id: taskId, pending } = await publishTask(db, ctx.hooks, cfg, user.id, draft, now)
       return { env: ok(await taskRecord(db, (await getTask(db, taskId))!, origin)), pending }
     })
@@ -71,10 +72,12 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/task/submit', async (req, reply) => {
     const user = await requireUser(db, req)
+    const sent = record(req.body).verify
+    await askAhead({ origin: originOf(req), store: ctx.bucket }, Array.isArray(sent) ? sent.map((v) => (v as { submit_img?: unknown } | null)?.submit_img) : [])
     return idempotent(ctx, req, reply, user.id, 'task/submit', async (db) => {
       const body = record(req.body)
       const origin = originOf(req)
-      const pending = await submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db }, ctx.clock.now())
+      const pending = await submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, ctx.clock.now())
       return { env: ok(null, '提交成功'), pending }
     })
   })

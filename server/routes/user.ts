@@ -41,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (has('avatarUrl')) {
       const url = text(body, 'avatarUrl', '头像', 1000)
       if (!isBucketUrl(origin, url, ctx.settings.ossBucketUrls)) throw new Refusal('头像地址无效，请重新上传')
-      if (!(await pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls }, url))) throw new Refusal('图片不存在，请重新上传')
+      if (!(await pictureExists(db, { origin, bucketUrls: ctx.settings.ossBucketUrls, store: ctx.bucket }, url))) throw new Refusal('图片不存在，请重新上传')
       avatar = storedUrl(origin, url)
     }
     await updateProfile(db, user.id, { nickName, avatarUrl: avatar })

@@ -10,6 +10,7 @@ import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
 import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
 import { pictureExists } from './pictures'
+import type { ObjectStore } from '../objectStore'
 import { isBucketUrl, storedUrl } from './urls'
 
 /** Pushes of messages written inside a transaction, to be flushed after it commits. */
@@ -41,6 +42,8 @@ export interface PictureHosts {
   bucketUrls?: string[]
   /** With the database, a picture must also exist (in the bucket or on the asset host). */
   db?: DB
+  /** The bucket to ask about pictures on a bucket address (the cloud's, when the service uses it). */
+  store?: ObjectStore
 }
 
 async function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): Promise<string> {
