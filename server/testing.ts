@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PICK_STATUS, TASK_STATUS } from '../contract/codes'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
@@ -242,8 +243,8 @@ export async function bookProblems(ctx: AppContext): Promise<string[]> {
   const tasks = await dbRows<Record<string, number | string>>(db, 'SELECT id, status, price, count, finish_count, pick_count, frozen FROM tasks ORDER BY id')
   for (const t of tasks) {
     const unsettled = await dbValue<number>(db, 'SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0', t.id)
-    const holding = await dbValue<number>(db, "SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('2', '5'))", t.id)
-    const open = t.status === '0' || t.status === '2'
+    const holding = await dbValue<number>(db, `SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('${PICK_STATUS.PASSED}', '${PICK_STATUS.ARBITRATION_PASSED}'))`, t.id)
+    const open = t.status === TASK_STATUS.OPEN || t.status === TASK_STATUS.UNDER_REVIEW
     const want = (t.price as number) * (open ? (t.count as number) - (t.finish_count as number) : unsettled)
     if (t.frozen !== want) out.push(`task ${t.id} (${t.status}): frozen ${t.frozen}, expected ${want}`)
     if (t.pick_count !== holding) out.push(`task ${t.id}: pickCount ${t.pick_count}, picks holding a place ${holding}`)

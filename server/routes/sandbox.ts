@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { TASK_STATUS } from '../../contract/codes'
 import { requireUser } from '../auth'
 import { transaction } from '../db'
 import type { AppContext } from '../context'
@@ -65,7 +66,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const pending = await transaction(db, async (db) => {
       const t = await getTask(db, taskId)
       if (!t) throw new Refusal('任务不存在')
-      if (t.status !== '2') throw new Refusal('任务不在审核中')
+      if (t.status !== TASK_STATUS.UNDER_REVIEW) throw new Refusal('任务不在审核中')
       if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
       await approveTask(db, t.id)
       return [await writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]

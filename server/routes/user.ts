@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { MESSAGE_TYPE, PICK_STATUS } from '../../contract/codes'
 import { requireUser, revokeToken } from '../auth'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
@@ -14,8 +15,8 @@ import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 import { setPushClient, updateProfile, userInfo, walletOf, workCounts } from '../rules/users'
 import { listMyPicks, listMyTasks, listPicksOfTask, pickRecord } from '../rules/views'
 
-const PICK_CODES = new Set(['0', '1', '2', '3', '4', '5', '6', '100'])
-const MESSAGE_TYPES = new Set(['1', '2', '3', '100'])
+const PICK_CODES = new Set<string>(Object.values(PICK_STATUS))
+const MESSAGE_TYPES = new Set<string>(Object.values(MESSAGE_TYPE))
 
 /** The signed-in user's profile, wallet, sign-ups, own tasks and messages. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
@@ -124,8 +125,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(db, req)
     const body = record(req.body)
     const pickId = id(body)
-    const status = body.status === 2 ? '2' : body.status === 3 ? '3' : body.status
-    if (status !== '2' && status !== '3') throw new Refusal('审核结果只能是通过或不通过')
+    // A code may come as the number of its digits.
+    const status = typeof body.status === 'number' ? String(body.status) : body.status
+    if (status !== PICK_STATUS.PASSED && status !== PICK_STATUS.REJECTED) throw new Refusal('审核结果只能是通过或不通过')
     flushPushes(ctx.push, await reviewPick(db, ctx.hooks, await readConfig(db), user.id, pickId, status, ctx.clock.now()))
     return ok(null, '审核成功')
   })
@@ -142,7 +144,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(db, req)
     const q = record(req.query)
     const { size, offset } = paging(q)
-    const type = optText(q, 'type', '消息类型', 10) || '1'
+    const type = optText(q, 'type', '消息类型', 10) || MESSAGE_TYPE.TASK
     if (!MESSAGE_TYPES.has(type)) throw new Refusal('消息类型无效')
     return ok(await messagePage(db, user.id, type as MessageType, size, offset))
   })

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
+import { code } from './codes'
 import { all, one, run, scalar, transaction, type DB } from '../db'
 import { Refusal } from '../reply'
 import { CASHOUT_REVIEW } from './cashout'
@@ -60,14 +62,14 @@ export function destroyAccount(db: DB, userId: string, now: number): Promise<voi
     // rejection is accepted, so their publishers get the places and escrow back; a submission
     // under review or arbitration must end first.
     const own = await all<PickRow>(db, sql`SELECT * FROM picks WHERE user_id = ${userId} AND settled = 0 ORDER BY seq`)
-    if (own.some((p) => p.status !== '0' && p.status !== '3')) throw new Refusal('你还有审核中或仲裁中的任务，请结束后再注销')
+    if (own.some((p) => p.status !== PICK.SIGNED_UP && p.status !== PICK.REJECTED)) throw new Refusal('你还有审核中或仲裁中的任务，请结束后再注销')
     for (const p of own) {
-      if (p.status === '0') await abandonPick(db, userId, p.id, now)
+      if (p.status === PICK.SIGNED_UP) await abandonPick(db, userId, p.id, now)
       else await settleRejection(db, p, now)
     }
     const waiting = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${userId} AND status = ${CASHOUT_REVIEW}`)) ?? 0
     if (waiting > 0) throw new Refusal('你有提现正在审核中，请到账后再注销')
-    const open = await all<{ id: string }>(db, sql`SELECT id FROM tasks WHERE user_id = ${userId} AND status IN ('0', '2') ORDER BY seq`)
+    const open = await all<{ id: string }>(db, sql`SELECT id FROM tasks WHERE user_id = ${userId} AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)}) ORDER BY seq`)
     // The closing notices are the account's own and go with it, so their pushes are not sent.
     for (const t of open) await closeTask(db, t.id, now)
     // The coins still held leave with the account; the record keeps the books whole without its ledger.

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { TASK_STATUS as TASK } from '../../contract/codes'
+import { code } from './codes'
 import { all, one, scalar, type DB } from '../db'
 import { absUrl } from './urls'
 
@@ -71,7 +73,7 @@ export async function listPlatforms(db: DB, origin: string, now: number) {
     const taskCount =
       (await scalar<number>(
         db,
-        sql`SELECT COUNT(*) FROM tasks WHERE platform_id = ${p.id} AND status = '0' AND expire_at > ${now} AND pick_count < count`,
+        sql`SELECT COUNT(*) FROM tasks WHERE platform_id = ${p.id} AND status = ${code(TASK.OPEN)} AND expire_at > ${now} AND pick_count < count`,
       )) ?? 0
     out.push({ ...(await platformRecord(db, p, origin)), taskCount })
   }

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
+import { code } from './codes'
 import type { AppContext } from '../context'
 import { all, scalar, transaction } from '../db'
 import { readConfig } from './config'
@@ -19,10 +21,10 @@ export async function applyLimits(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   const due = await scalar<number>(
     ctx.db,
-    sql`SELECT CASE WHEN EXISTS (SELECT 1 FROM picks WHERE status = '0' AND submit_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM picks WHERE status = '1' AND review_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM picks WHERE status = '3' AND settled = 0 AND arbitrate_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM tasks WHERE status IN ('0', '2') AND expire_at <= ${now})
+    sql`SELECT CASE WHEN EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.SIGNED_UP)} AND submit_deadline <= ${now})
+                      OR EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.SUBMITTED)} AND review_deadline <= ${now})
+                      OR EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.REJECTED)} AND settled = 0 AND arbitrate_deadline <= ${now})
+                      OR EXISTS (SELECT 1 FROM tasks WHERE status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)}) AND expire_at <= ${now})
                       OR ${exchangeDue(now)}
                     THEN 1 ELSE 0 END AS due`,
   )
@@ -31,20 +33,20 @@ export async function applyLimits(ctx: AppContext): Promise<void> {
     const pending: Pending = []
     const cfg = await readConfig(db)
     // In deadline order, so what happened first is booked first.
-    for (const p of await all<PickRow>(db, sql`SELECT * FROM picks WHERE status = '0' AND submit_deadline <= ${now} ORDER BY submit_deadline, seq`)) {
+    for (const p of await all<PickRow>(db, sql`SELECT * FROM picks WHERE status = ${code(PICK.SIGNED_UP)} AND submit_deadline <= ${now} ORDER BY submit_deadline, seq`)) {
       await abandonOnSubmitLimit(db, p, p.submit_deadline, pending)
     }
-    for (const p of await all<PickRow>(db, sql`SELECT * FROM picks WHERE status = '1' AND review_deadline <= ${now} ORDER BY review_deadline, seq`)) {
+    for (const p of await all<PickRow>(db, sql`SELECT * FROM picks WHERE status = ${code(PICK.SUBMITTED)} AND review_deadline <= ${now} ORDER BY review_deadline, seq`)) {
       await passOnReviewLimit(db, ctx.hooks, cfg, p, p.review_deadline!, pending)
     }
     for (const p of await all<PickRow>(
       db,
-      sql`SELECT * FROM picks WHERE status = '3' AND settled = 0 AND arbitrate_deadline <= ${now} ORDER BY arbitrate_deadline, seq`,
+      sql`SELECT * FROM picks WHERE status = ${code(PICK.REJECTED)} AND settled = 0 AND arbitrate_deadline <= ${now} ORDER BY arbitrate_deadline, seq`,
     )) {
       await settleRejection(db, p, p.arbitrate_deadline!)
     }
-    for (const t of await all<TaskRow>(db, sql`SELECT * FROM tasks WHERE status IN ('0', '2') AND expire_at <= ${now} ORDER BY expire_at, seq`)) {
-      pending.push(...(await endTask(db, t, '1', t.expire_at, `您的任务「${t.title}」已到截止时间，已结束，未使用的托管金币已退回`)))
+    for (const t of await all<TaskRow>(db, sql`SELECT * FROM tasks WHERE status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)}) AND expire_at <= ${now} ORDER BY expire_at, seq`)) {
+      pending.push(...(await endTask(db, t, TASK.CLOSED, t.expire_at, `您的任务「${t.title}」已到截止时间，已结束，未使用的托管金币已退回`)))
     }
     await expireExchanges(db, now)
     return pending

@@ -6,7 +6,9 @@ import { iso } from './records'
 import { nextSequence } from './sequence'
 
 /** "1" task messages, "2" sign-up messages, "3" inviter/invitee messages, "100" system messages. */
-export type MessageType = '1' | '2' | '3' | '100'
+import type { MessageType } from '../../contract/codes'
+
+export type { MessageType }
 
 export interface OutgoingMessage {
   userId: string

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { MESSAGE_TYPE, PICK_STATUS as PICK, TASK_STATUS as TASK, type ReviewVerdict } from '../../contract/codes'
+import { code } from './codes'
 import { one, run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
@@ -20,10 +22,10 @@ const VERIFY_PAGE = '/pages/my/verify-detail'
 export const CREDIT_PENALTY = 10
 
 function toParticipant(db: DB, p: PickRow, message: string, now: number) {
-  return writeMessage(db, { userId: p.user_id, type: '2', message, url: DETAIL_PAGE, refId: p.task_id }, now)
+  return writeMessage(db, { userId: p.user_id, type: MESSAGE_TYPE.PICK, message, url: DETAIL_PAGE, refId: p.task_id }, now)
 }
 
-function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: number, type: MessageType = '1') {
+function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: number, type: MessageType = MESSAGE_TYPE.TASK) {
   return writeMessage(db, { userId: t.user_id, type, message, url: VERIFY_PAGE, refId: p.id }, now)
 }
 
@@ -76,7 +78,7 @@ async function endUnpaid(db: DB, t: TaskRow, p: PickRow, now: number): Promise<v
   if ((await run(db, sql`UPDATE picks SET settled = 1 WHERE id = ${p.id} AND settled = 0`)) !== 1) return
   await run(db, sql`UPDATE tasks SET pick_count = pick_count - 1 WHERE id = ${t.id}`)
   const cur = (await getTask(db, t.id))!
-  if ((cur.status === '1' || cur.status === '3') && cur.price > 0) {
+  if ((cur.status === TASK.CLOSED || cur.status === TASK.REFUSED) && cur.price > 0) {
     await run(db, sql`UPDATE tasks SET frozen = frozen - ${cur.price} WHERE id = ${t.id}`)
     await unfreeze(db, t.user_id, cur.price, `任务结束退回：${t.title}`, 'task-refund', now)
   }
@@ -110,8 +112,8 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
     const pending: Pending = []
     const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')
-    if (t.status === '2') throw new Refusal('任务正在官方审核中')
-    if (t.status !== '0') throw new Refusal('任务已关闭')
+    if (t.status === TASK.UNDER_REVIEW) throw new Refusal('任务正在官方审核中')
+    if (t.status !== TASK.OPEN) throw new Refusal('任务已关闭')
     if (t.expire_at <= now) throw new Refusal('任务已过期')
     if (t.user_id === userId) throw new Refusal('不能报名自己发布的任务')
     if (await one(db, sql`SELECT 1 FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)) throw new Refusal('您已报名该任务')
@@ -126,11 +128,11 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
         throw new Refusal('今日免费任务奖励已达上限')
       }
     }
-    const n = await run(db, sql`UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ${taskId} AND status = '0' AND pick_count < count`)
+    const n = await run(db, sql`UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ${taskId} AND status = ${code(TASK.OPEN)} AND pick_count < count`)
     if (n !== 1) throw new Refusal('报名人数已满')
     await db
       .insertInto('picks')
-      .values({ id, task_id: taskId, user_id: userId, status: '0', created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: nextSeq(db, now) })
+      .values({ id, task_id: taskId, user_id: userId, status: PICK.SIGNED_UP, created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: nextSeq(db, now) })
       .execute()
     const p = (await getPick(db, id))!
     pending.push(await toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
@@ -175,14 +177,14 @@ export function submitProof(db: DB, userId: string, taskId: string, sent: unknow
     if (!t) throw new Refusal('任务不存在')
     const p = await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)
     if (!p) throw new Refusal('请先报名任务')
-    if (p.status === '100') throw new Refusal('您已放弃该任务')
-    if (p.status !== '0') throw new Refusal('您已提交过验证信息')
+    if (p.status === PICK.ABANDONED) throw new Refusal('您已放弃该任务')
+    if (p.status !== PICK.SIGNED_UP) throw new Refusal('您已提交过验证信息')
     // The pictures are looked up inside the transaction, on its own handle.
     const proof = await checkProof(JSON.parse(t.verify) as VerifyItem[], sent, hosts.db ? { ...hosts, db } : hosts)
     const n = await run(
       db,
-      sql`UPDATE picks SET status = '1', verify = ${JSON.stringify(proof)}, submit_date = ${now}, review_deadline = ${now + t.settlement * 60_000}
-           WHERE id = ${p.id} AND status = '0'`,
+      sql`UPDATE picks SET status = ${code(PICK.SUBMITTED)}, verify = ${JSON.stringify(proof)}, submit_date = ${now}, review_deadline = ${now + t.settlement * 60_000}
+           WHERE id = ${p.id} AND status = ${code(PICK.SIGNED_UP)}`,
     )
     if (n !== 1) throw new Refusal('您已提交过验证信息')
     return [await toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now)]
@@ -194,8 +196,8 @@ export async function abandonPick(db: DB, userId: string, pickId: string, now: n
   await transaction(db, async (db) => {
     const p = await getPick(db, pickId)
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
-    if (p.status !== '0') throw new Refusal('只有未提交的任务可以放弃')
-    if (!(await move(db, p.id, '0', '100'))) throw new Refusal('只有未提交的任务可以放弃')
+    if (p.status !== PICK.SIGNED_UP) throw new Refusal('只有未提交的任务可以放弃')
+    if (!(await move(db, p.id, PICK.SIGNED_UP, PICK.ABANDONED))) throw new Refusal('只有未提交的任务可以放弃')
     await endUnpaid(db, (await getTask(db, p.task_id))!, p, now)
   })
   return []
@@ -206,21 +208,21 @@ export async function abandonPick(db: DB, userId: string, pickId: string, now: n
  * may then ask for arbitration within the window). Only on a pick in "1"; a second verdict on the
  * same submission, even at the same moment, is refused and pays nothing.
  */
-export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: '2' | '3', now: number): Promise<Pending> {
+export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: ReviewVerdict, now: number): Promise<Pending> {
   return transaction(db, async (db) => {
     const pending: Pending = []
     const p = await getPick(db, pickId)
     const t = p && (await getTask(db, p.task_id))
     if (!p || !t || t.user_id !== userId) throw new Refusal('报名记录不存在')
-    if (p.status !== '1') throw new Refusal('该提交已审核')
-    if (verdict === '2') {
-      if (!(await move(db, p.id, '1', '2'))) throw new Refusal('该提交已审核')
+    if (p.status !== PICK.SUBMITTED) throw new Refusal('该提交已审核')
+    if (verdict === PICK.PASSED) {
+      if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) throw new Refusal('该提交已审核')
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
     } else {
       const n = await run(
         db,
-        sql`UPDATE picks SET status = '3', arbitrate_deadline = ${now + cfg.arbitrate_window_minutes * 60_000} WHERE id = ${p.id} AND status = '1'`,
+        sql`UPDATE picks SET status = ${code(PICK.REJECTED)}, arbitrate_deadline = ${now + cfg.arbitrate_window_minutes * 60_000} WHERE id = ${p.id} AND status = ${code(PICK.SUBMITTED)}`,
       )
       if (n !== 1) throw new Refusal('该提交已审核')
       pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，如有异议可申请仲裁`, now))
@@ -231,7 +233,7 @@ export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string
 
 /** Passes a submission whose review limit has passed, as if the publisher had. In the caller's transaction. */
 export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p: PickRow, now: number, pending: Pending): Promise<void> {
-  if (!(await move(db, p.id, '1', '2'))) return
+  if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) return
   const t = (await getTask(db, p.task_id))!
   const coins = await payPick(db, hooks, cfg, t, p, now, pending)
   pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
@@ -240,7 +242,7 @@ export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p
 
 /** Gives up a pick whose submit limit has passed. In the caller's transaction. */
 export async function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pending: Pending): Promise<void> {
-  if (!(await move(db, p.id, '0', '100'))) return
+  if (!(await move(db, p.id, PICK.SIGNED_UP, PICK.ABANDONED))) return
   const t = (await getTask(db, p.task_id))!
   await endUnpaid(db, t, p, now)
   pending.push(await toParticipant(db, p, `您报名的任务「${t.title}」超时未提交，已自动放弃`, now))
@@ -249,7 +251,7 @@ export async function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pend
 /** A rejection left without arbitration past its window: the place is given up. In the caller's transaction. */
 export async function settleRejection(db: DB, p: PickRow, now: number): Promise<void> {
   const cur = await getPick(db, p.id)
-  if (!cur || cur.status !== '3') return
+  if (!cur || cur.status !== PICK.REJECTED) return
   await endUnpaid(db, (await getTask(db, p.task_id))!, cur, now)
 }
 
@@ -258,9 +260,9 @@ export function requestArbitration(db: DB, userId: string, pickId: string, now: 
   return transaction(db, async (db) => {
     const p = await getPick(db, pickId)
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
-    if (p.status !== '3') throw new Refusal('只有未通过的任务可以申请仲裁')
+    if (p.status !== PICK.REJECTED) throw new Refusal('只有未通过的任务可以申请仲裁')
     if (p.settled) throw new Refusal('已超过申请仲裁的期限')
-    if (!(await move(db, p.id, '3', '4'))) throw new Refusal('只有未通过的任务可以申请仲裁')
+    if (!(await move(db, p.id, PICK.REJECTED, PICK.ARBITRATING))) throw new Refusal('只有未通过的任务可以申请仲裁')
     const t = (await getTask(db, p.task_id))!
     return [await toPublisher(db, t, p, `任务「${t.title}」的接单用户申请了官方仲裁`, now)]
   })
@@ -275,18 +277,18 @@ export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId:
     const pending: Pending = []
     const p = await getPick(db, pickId)
     if (!p) throw new Refusal('报名记录不存在')
-    if (p.status !== '4') throw new Refusal('该报名不在仲裁中')
+    if (p.status !== PICK.ARBITRATING) throw new Refusal('该报名不在仲裁中')
     const t = (await getTask(db, p.task_id))!
     const lower = (userId: string) =>
       run(db, sql`UPDATE users SET credit_score = CASE WHEN credit_score > ${CREDIT_PENALTY} THEN credit_score - ${CREDIT_PENALTY} ELSE 0 END WHERE id = ${userId}`)
     if (result === 'pass') {
-      if (!(await move(db, p.id, '4', '5'))) throw new Refusal('该报名不在仲裁中')
+      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_PASSED))) throw new Refusal('该报名不在仲裁中')
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       await lower(t.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
       pending.push(await toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
     } else {
-      if (!(await move(db, p.id, '4', '6'))) throw new Refusal('该报名不在仲裁中')
+      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_FAILED))) throw new Refusal('该报名不在仲裁中')
       await endUnpaid(db, t, p, now)
       await lower(p.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁未通过，信誉分扣除${CREDIT_PENALTY}`, now))

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { PickStatus, TaskStatus } from '../../contract/codes'
 import { one, type DB } from '../db'
 import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
 import { absUrl } from './urls'
@@ -18,7 +19,7 @@ export interface TaskRow {
   count: number
   pick_count: number
   finish_count: number
-  status: '0' | '1' | '2' | '3'
+  status: TaskStatus
   is_free: number
   custom: number
   submit_limit: number
@@ -39,7 +40,8 @@ export interface TaskRow {
   seq: number
 }
 
-export type PickStatus = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '100'
+export type { PickStatus, TaskStatus }
+
 
 /** A sign-up as stored. */
 export interface PickRow {

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { TASK_STATUS as TASK } from '../../contract/codes'
+import { code } from './codes'
 import { run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
@@ -276,7 +278,7 @@ export async function publishTask(
       })
       .execute()
     await freeze(trx, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
-    if (status === '2') {
+    if (status === TASK.UNDER_REVIEW) {
       pending.push(await writeMessage(trx, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))
     }
     await hooks.emit({ type: 'task-published', userId, taskId: id }, { db: trx, now, messages: pending })
@@ -295,8 +297,8 @@ export async function picksInPlay(db: DB, taskId: string): Promise<number> {
  * the coins of every place that can no longer be paid; places still in play keep theirs until
  * their picks end. Call inside a write transaction; does nothing for a task already ended.
  */
-export async function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number, reason: string): Promise<Pending> {
-  if ((await run(db, sql`UPDATE tasks SET status = ${status} WHERE id = ${t.id} AND status IN ('0', '2')`)) !== 1) return []
+export async function endTask(db: DB, t: TaskRow, status: typeof TASK.CLOSED | typeof TASK.REFUSED, now: number, reason: string): Promise<Pending> {
+  if ((await run(db, sql`UPDATE tasks SET status = ${status} WHERE id = ${t.id} AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)})`)) !== 1) return []
   // The escrow as it stands now, not as the caller read it: places may have been paid since.
   const frozen = (await scalar<number>(db, sql`SELECT frozen FROM tasks WHERE id = ${t.id}`)) ?? 0
   const keep = t.price * (await picksInPlay(db, t.id))
@@ -310,7 +312,7 @@ export async function endTask(db: DB, t: TaskRow, status: '1' | '3', now: number
 
 /** Opens a task that passed the operator's review; false when it was no longer under review. */
 export async function approveTask(db: DB, taskId: string): Promise<boolean> {
-  return (await run(db, sql`UPDATE tasks SET status = '0' WHERE id = ${taskId} AND status = '2'`)) === 1
+  return (await run(db, sql`UPDATE tasks SET status = ${code(TASK.OPEN)} WHERE id = ${taskId} AND status = ${code(TASK.UNDER_REVIEW)}`)) === 1
 }
 
 /**
@@ -322,7 +324,7 @@ export function closeTask(db: DB, taskId: string, now: number): Promise<Pending>
   return transaction(db, async (trx) => {
     const t = await getTask(trx, taskId)
     if (!t) throw new Refusal('任务不存在')
-    if (t.status !== '0' && t.status !== '2') throw new Refusal('任务已关闭')
-    return endTask(trx, t, '1', now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
+    if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务已关闭')
+    return endTask(trx, t, TASK.CLOSED, now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
   })
 }

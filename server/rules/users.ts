@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import { PICK_STATUS as PICK } from '../../contract/codes'
+import { code } from './codes'
 import { one, run, scalar, transaction, type DB } from '../db'
 import type { UserRow } from '../auth'
 import { absUrl } from './urls'
@@ -41,9 +43,9 @@ export async function updateProfile(db: DB, userId: string, p: { nickName?: stri
 
 /** What waits for the user: own sign-ups to submit, and submissions on own tasks to review. */
 export async function workCounts(db: DB, userId: string): Promise<{ awaitSubmit: number; awaitVerify: number }> {
-  const awaitSubmit = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId} AND status = '0'`)) ?? 0
+  const awaitSubmit = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId} AND status = ${code(PICK.SIGNED_UP)}`)) ?? 0
   const awaitVerify =
-    (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ${userId} AND p.status = '1'`)) ?? 0
+    (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ${userId} AND p.status = ${code(PICK.SUBMITTED)}`)) ?? 0
   return { awaitSubmit, awaitVerify }
 }
 

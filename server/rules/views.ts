@@ -1,9 +1,11 @@
 import { sql } from 'kysely'
+import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
+import { code } from './codes'
 import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
 import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, type PickRow, type TaskRow } from './records'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
-const open = (now: number) => sql`t.status = '0' AND t.expire_at > ${now} AND t.pick_count < t.count`
+const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count`
 
 /** A page of the home list's rows and its total, as each engine reads them fastest. */
 async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number): Promise<{ rows: TaskRow[]; total: number }> {
@@ -26,7 +28,7 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
          ORDER BY seq DESC`,
   )
   // The kept counts include tasks just past their expiry that the time limits have not ended yet.
-  const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = '0' AND t.expire_at <= ${now} AND t.pick_count < t.count${byPlatform}`
+  const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = ${code(TASK.OPEN)} AND t.expire_at <= ${now} AND t.pick_count < t.count${byPlatform}`
   const kept = platform
     ? sql`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = ${platform}), 0)`
     : sql`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0)`
@@ -64,7 +66,7 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
     const version = (await scalar<string>(db, sql`SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version) AS v`)) ?? ''
     cache = listCaches.get(root)
     if (!cache || cache.version !== version || now >= cache.until) {
-      const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = '0'`)
+      const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = ${code(TASK.OPEN)}`)
       cache = { version, until: first ?? Infinity, pages: new Map() }
       listCaches.set(root, cache)
     }
@@ -127,11 +129,11 @@ export async function listMyTasks(db: DB, userId: string, origin: string, size: 
     const counts = await one<object>(
       db,
       sql`SELECT COUNT(*) AS "applyCount",
-                 COALESCE(SUM(CASE WHEN status = '0' THEN 1 ELSE 0 END), 0) AS "waitPostCount",
-                 COALESCE(SUM(CASE WHEN status = '1' THEN 1 ELSE 0 END), 0) AS "verifyCount",
-                 COALESCE(SUM(CASE WHEN status IN ('2', '5') THEN 1 ELSE 0 END), 0) AS "passCount",
-                 COALESCE(SUM(CASE WHEN status IN ('3', '6') THEN 1 ELSE 0 END), 0) AS "unpassCount",
-                 COALESCE(SUM(CASE WHEN status = '4' THEN 1 ELSE 0 END), 0) AS "arbitrateCount"
+                 COALESCE(SUM(CASE WHEN status = ${code(PICK.SIGNED_UP)} THEN 1 ELSE 0 END), 0) AS "waitPostCount",
+                 COALESCE(SUM(CASE WHEN status = ${code(PICK.SUBMITTED)} THEN 1 ELSE 0 END), 0) AS "verifyCount",
+                 COALESCE(SUM(CASE WHEN status IN (${code(PICK.PASSED)}, ${code(PICK.ARBITRATION_PASSED)}) THEN 1 ELSE 0 END), 0) AS "passCount",
+                 COALESCE(SUM(CASE WHEN status IN (${code(PICK.REJECTED)}, ${code(PICK.ARBITRATION_FAILED)}) THEN 1 ELSE 0 END), 0) AS "unpassCount",
+                 COALESCE(SUM(CASE WHEN status = ${code(PICK.ARBITRATING)} THEN 1 ELSE 0 END), 0) AS "arbitrateCount"
             FROM picks WHERE task_id = ${t.id}`,
     )
     list.push({ ...(await taskRecord(db, t, origin)), ...counts })
