@@ -36,6 +36,9 @@ async function submitFromMyPicks(page: Page, title: string, nickname: string): P
   await page.locator('[data-test="bar-button"]').click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(page.locator('[data-test="bar-button"]')).toHaveText('正在等待审核')
+  // Back on "待提交", the submitted sign-up has left it.
+  await page.goBack()
+  await expect(pickCard(page, title)).toHaveCount(0, { timeout: 15_000 })
 }
 
 /**
@@ -120,9 +123,14 @@ test('sign-ups are followed and given up, reviewed side by side, closed, and tol
   await confirmDialog(page, '确认审核不通过？如有纠纷，对方可以提起官方仲裁')
   await expect(toast(page, '审核成功')).toBeVisible()
   await expect(page.locator('[data-test="review-state"]')).toHaveText('已拒绝')
+  // Back on the task's sign-ups and on my published tasks, both show what the review changed.
   await page.goBack()
+  await expect(page.locator('[data-test="pick-row"]').filter({ hasText: '待审核' })).toHaveCount(0, { timeout: 15_000 })
+  await expect(page.locator('[data-test="pick-state"]').filter({ hasText: '已拒绝' })).toHaveCount(1)
   await page.goBack()
   const taskCard = page.locator('[data-test="task-card"]').filter({ hasText: kept.title })
+  await expect(taskCard.locator('.counter--main')).toContainText('0', { timeout: 15_000 })
+  await expect(taskCard.locator('.counter').filter({ hasText: '未通过' })).toContainText('1')
   await keepScreenshot(page, testInfo, 'tasks-open')
   await expectAccessible(page, 'my published tasks')
   await taskCard.getByRole('button', { name: '关闭任务' }).click()

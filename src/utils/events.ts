@@ -11,6 +11,8 @@ export interface AppEvents {
   'page-scroll': { scrollTop: number }
   /** The first-run consent was accepted: the mission prompt may show. */
   'show-mission-tip': undefined
+  /** A sign-up or a task changed at the service: lists of them load again when next shown. */
+  'work-changed': undefined
 }
 
 export type AppEventName = keyof AppEvents

@@ -9,6 +9,7 @@ import { ok, refused, pathOf } from '@/test/http'
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
 const shell = vi.mocked(await import('@/shell'))
 const { default: TaskPage } = await import('./task.vue')
+const { workChanged } = await import('@/mixins/useFreshOnReturn')
 
 
 const task = (id: string, patch: Partial<Task> = {}): Task => ({
@@ -58,6 +59,22 @@ afterEach(async () => {
 })
 
 describe('published tasks', () => {
+  it('load their counters again on return once a review elsewhere changed them, and not otherwise', async () => {
+    const page = await open([task('t1', { verifyCount: 1 })])
+    const loads = () => sent('/user/task/list').length
+    await page.hide()
+    await page.show()
+    expect(loads()).toBe(1)
+    await page.hide()
+    workChanged()
+    await page.show()
+    await flushPromises()
+    expect(loads()).toBe(2)
+    await page.hide()
+    await page.show()
+    expect(loads()).toBe(2)
+  })
+
   it('offers "去审核" whenever submissions wait, beside the close button or the closed label', async () => {
     const page = await open([task('a'), task('b', { verifyCount: 2 }), task('c', { status: '1', verifyCount: 1 }), task('d', { status: 2 })])
     expect(buttonsOf(page, 0)).toEqual(['关闭任务'])
