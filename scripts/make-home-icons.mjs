@@ -35,6 +35,13 @@ icon('icons', 'mission-share-icon.png', '#FE6729', any(
   bar(0.32, 0.5, 0.66, 0.32, 0.06),
   bar(0.32, 0.5, 0.66, 0.68, 0.06),
 ))
-icon('icons', 'mission-task-icon.png', '#3385FF', polygon([[0.26, 0.5], [0.33, 0.43], [0.45, 0.55], [0.68, 0.3], [0.75, 0.37], [0.45, 0.69]]))
+// A clipboard with its lines: a mission still to do. The tick belongs to done missions alone.
+icon('icons', 'mission-task-icon.png', '#3385FF', any(
+  all(box(0.29, 0.26, 0.71, 0.78), not(box(0.34, 0.31, 0.66, 0.73))),
+  box(0.4, 0.2, 0.6, 0.32),
+  box(0.39, 0.42, 0.61, 0.47),
+  box(0.39, 0.52, 0.61, 0.57),
+  box(0.39, 0.62, 0.53, 0.67),
+))
 icon('icons', 'mission-cash-icon.png', '#F5A623', any(ring(0.5, 0.5, 0.2, 0.27), box(0.46, 0.36, 0.54, 0.64), box(0.38, 0.46, 0.62, 0.52)))
 console.log('wrote the home, logo, share and mission pictures')

@@ -4,3 +4,14 @@ import type { SigninDay } from '@/api/records'
 export function isSigned(day: Pick<SigninDay, 'is_sign'>): boolean {
   return day.is_sign === true || day.is_sign === 1
 }
+
+/**
+ * The day that falls on today: the one the service says may be signed now, else (signed already
+ * today) the last signed day. Undefined when the service says neither.
+ */
+export function todayOf(days: readonly SigninDay[]): SigninDay | undefined {
+  const open = days.find((d) => d.can_sign === true)
+  if (open) return open
+  if (!days.some((d) => d.can_sign !== undefined)) return undefined
+  return [...days].reverse().find(isSigned)
+}

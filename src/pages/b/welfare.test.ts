@@ -174,6 +174,37 @@ describe('sign-in taps', () => {
   })
 })
 
+describe('today and the "签到" button', () => {
+  // The service marks the day that may be signed now; once signed, today is the last signed day.
+  const served = (signed: number, signedToday: boolean): SigninDay[] =>
+    week(signed).map((d) => ({ ...d, can_sign: !signedToday && d.number === signed + 1 }))
+
+  it('marks today and signs today\'s day from the one button, which then reads as done', async () => {
+    days = served(2, false)
+    signReply = (number) => {
+      days = served(number, true)
+      return ok(null)
+    }
+    const { w } = await open(false)
+    expect(w.find('[aria-current="date"]').attributes('data-day')).toBe('3')
+    expect(w.find('[data-day="3"]').text()).toContain('今天')
+    const button = () => w.find('[data-test="sign-button"]')
+    expect(button().text()).toBe('签到')
+    await button().trigger('click')
+    await flushPromises()
+    expect(sent('/user/sign-add').map((r) => r.body)).toEqual([{ number: 3 }])
+    expect(w.find('[aria-current="date"]').attributes('data-day')).toBe('3')
+    expect(button().text()).toBe('今日已签到')
+    expect(button().attributes('disabled')).toBeDefined()
+  })
+
+  it('shows no today and no button while the service says nothing about today', async () => {
+    const { w } = await open(false)
+    expect(w.find('[aria-current="date"]').exists()).toBe(false)
+    expect(w.find('[data-test="sign-button"]').exists()).toBe(false)
+  })
+})
+
 describe('missions', () => {
   it.each([
     [0, '未完成'],

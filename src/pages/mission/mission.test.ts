@@ -69,6 +69,8 @@ describe('missions page', () => {
     expect(page.wrapper.find('.bonus').text()).toBe('再完成2个任务即可领取额外红包')
     expect(row(page, '分享1次').find('button').text()).toBe('未完成')
     expect(row(page, '绑定师傅').text()).toContain('已完成')
+    // The tick is for done missions only.
+    expect(page.wrapper.findAll('.row').filter((r) => r.text().includes('✓')).map((r) => r.text().slice(0, 4))).toEqual(['绑定师傅', '发布1个', '完成1次'])
     // A value that is neither 0 nor 1 offers nothing.
     expect(row(page, '绑定手机').text()).not.toMatch(/未完成|已完成/)
     await row(page, '完成1个任务').find('button').trigger('click')
