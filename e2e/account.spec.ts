@@ -174,7 +174,7 @@ test('a newcomer signs in from "我的", edits the profile, binds a phone and an
   await bind.getByRole('button', { name: '绑定' }).click()
   await expect(toast(page, '手机号绑定成功')).toBeVisible()
   await expect(bind).toHaveCount(0)
-  await expect(settings.locator('[data-test="setting-手机号"]')).toContainText(phone)
+  await expect(settings.locator('[data-test="setting-手机号"]')).toContainText(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
 
   // Identity: a wrong check character is refused by the service, the right one verifies.
   const ids = identityNumbers()

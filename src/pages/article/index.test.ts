@@ -11,9 +11,9 @@ beforeEach(() => {
   setPlatform(fake)
 })
 
-async function open(type: string, reply: HttpResponse) {
+async function open(type: string, reply: HttpResponse, title?: string) {
   fake.http.respond(() => reply)
-  const page = mountPage(ArticlePage, { query: { type }, route: '/pages/article/index' })
+  const page = mountPage(ArticlePage, { query: { type, ...(title === undefined ? {} : { title }) }, route: '/pages/article/index' })
   await flushPromises()
   return page
 }
@@ -35,6 +35,15 @@ describe('article page', () => {
     expect(frame.title).toBe(title)
     expect(new URL(fake.http.requests[0].url).searchParams.get('type')).toBe(type)
     expect(wrapper.text()).toBe('正文')
+  })
+
+  it.each([
+    ['隐私保护声明', '隐私保护声明'],
+    ['  ', '隐私政策'],
+    ['很'.repeat(21), '隐私政策'],
+  ])('takes the name the opener gave ("%s") as its title: "%s"', async (asked, title) => {
+    const { frame } = await open('privacy', article({ html: '<p>正文</p>' }), asked)
+    expect(frame.title).toBe(title)
   })
 
   it.each([

@@ -78,7 +78,7 @@ describe('the settings list', () => {
     m.wrapper.unmount()
     shell.navigateTo.mockClear()
     m = await open(SettingPage, { ...user, phone: '13812345678' })
-    expect(find(m, 'setting-手机号').text()).toContain('13812345678')
+    expect(find(m, 'setting-手机号').text()).toContain('138****5678')
     await tap(m, 'setting-手机号')
     await tap(m, 'setting-ID')
     expect(shell.navigateTo).not.toHaveBeenCalled()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPhoneNumber } from './phone'
+import { isPhoneNumber, maskPhone } from './phone'
 
 describe('the phone number rule', () => {
   it.each([
@@ -33,5 +33,17 @@ describe('the phone number rule', () => {
     ['', 'empty'],
   ])('refuses %j (%s)', (phone) => {
     expect(isPhoneNumber(phone)).toBe(false)
+  })
+})
+
+describe('masked phone number', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    [' 13812345678 ', '138****5678'],
+    ['8613812345678', '861****5678'],
+    ['1234', '****'],
+    ['', ''],
+  ])('%j shows as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown)
   })
 })

@@ -34,7 +34,7 @@ describe('the settings list', () => {
     const rows = Object.fromEntries(
       settingEntries({ ...user, phone: '13812345678', idCard: '1101', parentCode: 'P1' }, false).map((r) => [r.label, r]),
     )
-    expect(rows['手机号']).toEqual({ label: '手机号', value: '13812345678', arrow: false })
+    expect(rows['手机号']).toEqual({ label: '手机号', value: '138****5678', arrow: false })
     expect(rows['实名认证'].value).toBe('已认证')
     expect(rows['上级ID'].value).toBe('P1')
   })

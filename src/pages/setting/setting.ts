@@ -1,6 +1,7 @@
 import type { UserInfo } from '@/api/records'
 import type { Route } from '@/routes'
 import { dateFormat } from '@/utils'
+import { maskPhone } from './phone'
 
 /** One row of the settings list. */
 export interface SettingEntry {
@@ -26,7 +27,7 @@ export function settingEntries(user: UserInfo, dealsMode: boolean): SettingEntry
     market && { label: '上级ID', value: user.parentCode || '暂无', arrow: false },
     market &&
       (user.phone
-        ? { label: '手机号', value: user.phone, arrow: false }
+        ? { label: '手机号', value: maskPhone(user.phone), arrow: false }
         : { label: '手机号', value: '去绑定', arrow: true, tap: '/pages/setting/bindphone' }),
     market && { label: '实名认证', value: user.idCard ? '已认证' : '去认证', arrow: true, tap: '/pages/setting/bindidcard' },
     { label: '注册时间', value: user.createdAt ? dateFormat(user.createdAt, 'yyyy-MM-dd hh:mm') : '', arrow: false },
