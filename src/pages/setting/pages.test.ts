@@ -153,8 +153,9 @@ describe('the nickname screen', () => {
     const m = await open(NicknamePage)
     const input = find(m, 'nickname-input')
     expect((input.element as HTMLInputElement).value).toBe('小明')
-    expect(input.attributes('maxlength')).toBe('10')
+    expect(find(m, 'nickname-count').text()).toBe('2/10')
     await input.setValue('新名字')
+    expect(find(m, 'nickname-count').text()).toBe('3/10')
     await tap(m, 'nickname-save')
     expect(sent('/user/info').filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ nickName: '新名字' }])
     expect(fake.feedback.loadings).toEqual([{ title: '正在保存', mask: true, hidden: true }])
@@ -168,6 +169,16 @@ describe('the nickname screen', () => {
     vi.advanceTimersByTime(1)
     expect(shell.navigateBack).toHaveBeenCalledTimes(1)
     expect(sent('/user/info').filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
+  it('counts an emoji as one character and keeps at most 10', async () => {
+    const m = await open(NicknamePage)
+    const input = find(m, 'nickname-input')
+    await input.setValue('😀😀😀😀😀😀')
+    expect(find(m, 'nickname-count').text()).toBe('6/10')
+    await input.setValue('一二三四五六七八九十十一')
+    expect((input.element as HTMLInputElement).value).toBe('一二三四五六七八九十')
+    expect(find(m, 'nickname-count').text()).toBe('10/10')
   })
 
   it('does not go back on its own once the user has left', async () => {
