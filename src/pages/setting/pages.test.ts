@@ -353,11 +353,29 @@ describe('about and business contact', () => {
     expect(paras[0].text().startsWith(start)).toBe(true)
   })
 
-  it('shares the contact picture to a WeChat chat', async () => {
-    const m = await open(CooperationPage)
-    const src = m.wrapper.find('img').attributes('src')
-    expect(src).toMatch(/\/assets\/%E5%95%86%E5%8A%A1%E5%90%88%E4%BD%9C\.png$/)
+  it('shows the WeChat id and QR picture the operator set, copies the id and shares the picture', async () => {
+    setup()
+    replies['/common/contact'] = () => ok({ wechat: 'tovik_biz', qrcode: 'http://svc/assets/qr.png' })
+    const m = mountPage(CooperationPage, { store })
+    await flushPromises()
+    expect(find(m, 'cooperation-qrcode').attributes('src')).toBe('http://svc/assets/qr.png')
+    await tap(m, 'cooperation-wechat')
+    expect(fake.clipboard.text).toBe('tovik_biz')
+    expect(toasts()).toEqual(['复制成功'])
     await tap(m, 'cooperation-send')
-    expect(fake.wechat.shares).toEqual([{ kind: 'image', scene: 'session', imageUrl: src }])
+    expect(fake.wechat.shares).toEqual([{ kind: 'image', scene: 'session', imageUrl: 'http://svc/assets/qr.png' }])
+  })
+
+  it.each([
+    ['the operator set nothing', () => ok({ wechat: null, qrcode: null })],
+    ['the service could not be asked', (): HttpResponse => ({ status: 500, body: '' })],
+  ])('shows no id, no picture and no button when %s', async (_name, reply) => {
+    setup()
+    replies['/common/contact'] = reply
+    const m = mountPage(CooperationPage, { store })
+    await flushPromises()
+    expect(m.wrapper.find('img').exists()).toBe(false)
+    expect(find(m, 'cooperation-send').exists()).toBe(false)
+    expect(find(m, 'cooperation-none').text()).toBe('商务合作联系方式暂未公布')
   })
 })
