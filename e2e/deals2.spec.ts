@@ -138,10 +138,7 @@ test('deals face: sign in for coins on welfare, open a deal from the rank, pay a
   const coupon = frame(page, '/pages/b/meituan')
   await expect(coupon).toBeVisible()
   await keepScreenshot(page, testInfo, 'meituan')
-  await context.route('https://offer.tovik.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>offer</p>' }))
-  const popup = page.waitForEvent('popup')
-  await coupon.getByRole('button', { name: '领劵下单拿返利' }).click()
-  const offer = await popup
-  await offer.waitForLoadState()
-  expect(offer.url()).toBe('https://offer.tovik.example/m')
+  // The sandbox build sets no offer link: the page offers none rather than a made-up address.
+  await expect(coupon.getByRole('button', { name: '领劵下单拿返利' })).toHaveCount(0)
+  await expect(coupon.locator('[data-test="coupon-closed"]')).toHaveText('优惠入口暂未开放')
 })

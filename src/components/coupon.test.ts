@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { openOfferLink } from './coupon'
+import CouponPage from './CouponPage.vue'
+import { PARTNERS, openOfferLink } from './coupon'
 
 describe('offer links', () => {
   it.each([
@@ -20,5 +23,25 @@ describe('offer links', () => {
     const fake = createFakePlatform()
     fake.links.failNextScheme(new Error('no app'))
     expect(await openOfferLink(fake.links, 'partnerapp://coupon')).toBe('none')
+  })
+})
+
+describe('the coupon page', () => {
+  it.each([
+    ['an unset link', '', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['an offer page', 'https://offer.example/m', true],
+  ])('with %s offers the button: %s', async (_name, link, offered) => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    const w = mount(CouponPage, { props: { partner: { ...PARTNERS.meituan, link } } })
+    expect(w.find('[data-test="coupon-take"]').exists()).toBe(offered)
+    expect(w.find('[data-test="coupon-closed"]').exists()).toBe(!offered)
+    if (offered) {
+      await w.find('[data-test="coupon-take"]').trigger('click')
+      await flushPromises()
+      expect(fake.links.opened).toEqual([link])
+    }
+    w.unmount()
   })
 })

@@ -27,6 +27,12 @@ export function couponSteps(partner: Pick<Partner, 'appName'>): Array<{ title: s
   ]
 }
 
+/** Whether an offer link is one the page can open: an http(s) address or an app's link scheme. */
+export function offerOpens(link: string): boolean {
+  const url = link.trim()
+  return /^https?:\/\/\S+$/i.test(url) || isAppLink(url)
+}
+
 /**
  * Opens an offer link as it is: an http(s) address in the browser, another app's link scheme by
  * that scheme; anything else (a script or data address, an empty setting) is not opened.
