@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import { drawArt, drawPoster, type ArtKind } from '../rules/artwork'
-import { isVersionName } from '../rules/release'
+import { isVersionName, readRelease, type Release } from '../rules/release'
 import { sendEnvelope } from '../reply'
 import { originOf } from '../rules/urls'
 import { isInviteCode } from '../rules/users'
@@ -73,8 +73,29 @@ function packageBytes(version: string): Buffer {
   return Buffer.from(`PK\u0003\u0004 Tovik ${version} sandbox package\n`, 'latin1')
 }
 
-function downloadPage(): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px"><h1>Tovik</h1><p>每天领钱，真人互助</p><p>请在应用商店搜索 Tovik 更新到最新版本。</p><p><a href="/">打开 Tovik</a></p></body></html>`
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/**
+ * The download page the version check names outside Android: the app's mark, its latest releases
+ * as the settings publish them, and the way into the web app. Styled inline: it is one page.
+ */
+function downloadPage(android: Release | undefined, ios: Release | undefined, origin: string): string {
+  const pkg = android?.url ? (/^https?:\/\//i.test(android.url) ? android.url : origin + android.url) : ''
+  const androidLine = pkg
+    ? `<a class="btn" href="${escapeHtml(pkg)}">下载安卓版 v${escapeHtml(android!.version)}</a>`
+    : '<p class="note">安卓版即将上线</p>'
+  const iosLine = ios ? `<p class="note">iPhone 请在 App Store 搜索 Tovik，最新版本 v${escapeHtml(ios.version)}</p>` : '<p class="note">iPhone 请在 App Store 搜索 Tovik</p>'
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title><style>
+*{box-sizing:border-box}body{margin:0;min-height:100vh;font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5;display:flex;justify-content:center}
+main{width:100%;max-width:480px;background:#fff;min-height:100vh}
+header{padding:64px 24px 40px;text-align:center;color:#fff;background:linear-gradient(180deg,#fe6729,#ff9a3d);border-radius:0 0 32px 32px}
+header img{width:88px;height:88px;border-radius:20px;box-shadow:0 6px 18px rgba(0,0,0,.15);background:#fff}
+h1{margin:16px 0 4px;font-size:28px}header p{margin:0;font-size:15px;opacity:.9}
+section{padding:32px 24px;text-align:center}
+.btn{display:block;margin:0 auto 16px;padding:14px 0;max-width:320px;border-radius:999px;background:#fe6729;color:#fff;font-size:17px;text-decoration:none}
+.btn--plain{background:#fff;color:#fe6729;border:1px solid #fe6729}
+.note{margin:12px 0;color:#999;font-size:14px}
+</style></head><body><main><header><img src="/assets/logo@2x.png" alt=""><h1>Tovik</h1><p>每天领钱，真人互助</p></header><section>${androidLine}${iosLine}<a class="btn btn--plain" href="/">在浏览器中打开 Tovik</a></section></main></body></html>`
 }
 
 function image(reply: FastifyReply, buf: Buffer) {
@@ -120,7 +141,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     }
 
     if (name === 'download.html') {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(downloadPage())
+      const page = downloadPage(readRelease(ctx.db, 'android'), readRelease(ctx.db, 'ios'), originOf(req))
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page)
     }
 
     return sendEnvelope(reply, 404, 404, '文件不存在')

@@ -88,6 +88,11 @@ describe('version check', () => {
     expect(ios.info.url).toMatch(/^http:\/\/.+\/assets\/download\.html$/)
     const page = await app.inject({ url: new URL(ios.info.url).pathname })
     expect(page.headers['content-type']).toContain('text/html')
+    // A styled page with the releases the settings publish and the way into the web app.
+    expect(page.body).toContain('<style>')
+    expect(page.body).toContain('最新版本 v2.0.0')
+    expect(page.body).toMatch(/href="http:\/\/[^"]+\/assets\/tovik-1\.3\.1\.apk">下载安卓版 v1\.3\.1/)
+    expect(page.body).toContain('在浏览器中打开 Tovik')
     // Without a readable version the service cannot tell, and does not force an update.
     expect((await api('GET', '/common/check-version?platform=ios')).data.needUpdate).toBe(false)
     expect((await api('GET', '/common/check-version?platform=ios', { headers: { version: 'abc' } })).data.needUpdate).toBe(false)
