@@ -63,6 +63,14 @@ describe('missions page', () => {
   }
   const row = (page: Awaited<ReturnType<typeof open>>, title: string) => page.wrapper.findAll('.row').find((r) => r.text().startsWith(title))!
 
+  it('shows the notice line without forcing it to scroll off an empty band', async () => {
+    info = () => ok({})
+    const page = await open()
+    const bar = page.wrapper.find('[data-test="notice"]')
+    expect(bar.attributes('text')).toBe('板块任务全部完成后，额外获得红包')
+    expect(bar.attributes('scrollable')).toBeUndefined()
+  })
+
   it('draws each row by its state and opens the home tab by switching, other screens by pushing', async () => {
     info = () => ok({ user_first_share_coin: 0, user_bind_teacher_coin: 1, user_bind_phone_coin: 2, user_finish_task_coin: 0, user_publish_task_coin: 1, user_finish_cask_coin: 1 })
     const page = await open()
