@@ -252,6 +252,11 @@ test.describe('on an iPhone', () => {
 
     const register = frame(page, '/pages/login/register')
     await expect(register.locator('[data-test="register-nickname"]')).toHaveValue(`${family}Ann`)
+    // The nickname reads as a field: a boxed input with its hint.
+    const field = register.locator('[data-test="register-nickname"]')
+    await expect(field).toHaveAttribute('placeholder', '请输入昵称，10字以内')
+    expect(await field.evaluate((el) => parseFloat(getComputedStyle(el).borderTopWidth))).toBeGreaterThan(0)
+    await expect(register.getByText('点击上传头像')).toBeVisible()
     await register.getByRole('button', { name: '完成注册' }).click()
     await expect(toast(page, '请上传头像')).toBeVisible()
     await register.locator('[data-test="register-nickname"]').fill(`果${suffix().slice(0, 4)}`)

@@ -45,6 +45,8 @@ test.describe('a first start', () => {
     // Reading the privacy statement opens it over the dialog; coming back finds the dialog unanswered.
     await page.getByRole('button', { name: '《隐私保护声明》' }).click()
     await expect(page.getByText('欢迎使用Tovik')).toBeHidden()
+    // The page it opens carries the name of the link.
+    await expect(page.locator('.page-frame[data-route="/pages/article/index"] .page-frame__title')).toHaveText('隐私保护声明')
     await shot(page, 'privacy')
     await page.goBack()
     await expect(page.getByText('欢迎使用Tovik')).toBeVisible()

@@ -89,6 +89,10 @@ test('a publisher publishes a platform task and a custom task through the screen
   await page.getByPlaceholder('平台标签，6字以内').fill(tag)
   await page.getByPlaceholder(`最低${TYPE_PRICE}金币`).fill(String(TYPE_PRICE))
   await page.getByPlaceholder('最低1单').fill('2')
+  // Step 1 already says what the task will cost against the balance.
+  await expect(page.locator('[data-test="cost-total"]')).toHaveText(`${TYPE_PRICE * 2}金币`)
+  const before = await call<{ balance: number }>(request, 'GET', '/v1/weapp/user/wallet', { token: publisher })
+  await expect(page.locator('[data-test="cost-balance"]')).toHaveText(String(before.balance))
   await pickOption(page, page.locator('[data-test="submit-limit"]'), '1小时')
   await pickOption(page, page.locator('[data-test="review-limit"]'), '12小时')
   await pickOption(page, page.locator('[data-test="expiry"]'), '3天后')
