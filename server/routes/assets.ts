@@ -141,7 +141,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     }
 
     if (name === 'download.html') {
-      const page = downloadPage(readRelease(ctx.db, 'android'), readRelease(ctx.db, 'ios'), originOf(req))
+      const [android, ios] = await Promise.all([readRelease(ctx.db, 'android'), readRelease(ctx.db, 'ios')])
+      const page = downloadPage(android, ios, originOf(req))
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page)
     }
 
