@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpRequest } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import { createAppStore, type AppStore } from '@/store'
 import { keepEarlyCatalogue, startEarlyReads, takeEarlyCatalogue, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
+import { ok } from '@/test/http'
 
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
@@ -15,7 +16,6 @@ vi.mock('@/shell', async (importOriginal) => ({
 const { default: HomePage } = await import('./pages/home/index.vue')
 const { default: PortalPage } = await import('./pages/portal/index.vue')
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 const task = (id: string) => ({ _id: id, title: `任务${id}`, count: 10, pickCount: 3, price: 200, platform: { _id: 'a', custom: 0 } })
 const Stub = (cls: string) => defineComponent({ setup: (_p, { slots, expose }) => (expose({ resize: () => undefined }), () => h('div', { class: cls }, slots.default?.())) })

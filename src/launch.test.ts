@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type HttpRequest, type HttpResponse, type PushMessage } from '@/platform'
+import { setPlatform, type HttpRequest, type PushMessage } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createAppStore } from '@/store'
 import { launch } from './launch'
+import { ok } from '@/test/http'
 
 vi.mock('@/shell', () => ({
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
@@ -12,7 +13,6 @@ const shell = await import('@/shell')
 const navigateTo = vi.mocked(shell.navigateTo)
 const switchTab = vi.mocked(shell.switchTab)
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 const unread = { total: 4, typesCount: { '1': 4, '2': 0, '3': 0, '100': 0 } }

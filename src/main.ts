@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installStore, store } from './store'
+import { createAppStore, installStore } from './store'
 import { setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { registerFilters } from './utils'
@@ -15,7 +15,7 @@ startEarlyReads()
 
 const app = createApp(App)
 // Screens reach the store through useStore(), which finds the one provided here.
-installStore(app, store)
+installStore(app, createAppStore())
 
 // The page's own first screen paints first; the app's first render then takes the main thread. A
 // hidden page gets no frames, so a timer mounts it there.

@@ -5,7 +5,7 @@
 import { createApp, defineComponent, h, nextTick } from 'vue'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
-import { installStore, store } from '@/store'
+import { createAppStore, installStore } from '@/store'
 import { usePagedList } from '@/mixins/usePagedList'
 import type { Task } from '@/api/records'
 import PagedList from '@/components/PagedList.vue'
@@ -45,7 +45,7 @@ const Host = defineComponent({
 })
 
 const app = createApp(Host)
-installStore(app, store)
+installStore(app, createAppStore())
 app.mount('#app')
 
 /** Scrolls the box to the end in steps of `step` px a frame and records every frame's length. */

@@ -71,8 +71,6 @@ const ARTICLES: Record<ArticleType, Block[]> = {
   ],
 }
 
-export const ARTICLE_TYPES = Object.keys(ARTICLES) as ArticleType[]
-
 function toHtml(blocks: Block[]): string {
   return blocks
     .map((b) => (b.type === 'h' ? `<h3>${b.value}</h3>` : b.type === 'p' ? `<p>${b.value}</p>` : b.value))

@@ -18,7 +18,3 @@ export function addDays(day: string, n: number): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS * n).toISOString().slice(0, 10)
 }
 
-/** The first instant of a local day. */
-export function dayStart(day: string): number {
-  return Date.parse(`${day}T00:00:00Z`) - DAY_OFFSET_MS
-}

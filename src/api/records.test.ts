@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cashoutStatusInfo, cashoutStatusText, participantReward, pickBarActive, pickStatusColor, pickStatusText, taskStatusText } from './records'
+import { cashoutStatusInfo, participantReward, pickStatusInfo, pickStatusText, taskStatusText } from './records'
 
 describe('code tables', () => {
   it.each([
@@ -12,7 +12,7 @@ describe('code tables', () => {
   })
 
   it('marks only submit and arbitration as active bottom bars', () => {
-    const active = ['0', '1', '2', '3', '4', '5', '6', '100'].filter((c) => pickBarActive(c))
+    const active = ['0', '1', '2', '3', '4', '5', '6', '100'].filter((c) => pickStatusInfo(c)?.detail.active)
     expect(active).toEqual(['0', '3'])
   })
 
@@ -22,7 +22,7 @@ describe('code tables', () => {
     ['2', '#19be6b'],
     [4, '#fa3534'],
   ])('gives review status %j the colour %s', (code, colour) => {
-    expect(pickStatusColor(code)).toBe(colour)
+    expect(pickStatusInfo(code)?.review.color).toBe(colour)
   })
 
   it.each([
@@ -47,8 +47,8 @@ describe('code tables', () => {
   it.each([['7'], [9], [''], [null], [undefined], ['toString'], ['03']])('an unknown code %j gives no text anywhere', (code) => {
     expect(pickStatusText(code, 'detail')).toBeUndefined()
     expect(pickStatusText(code, 'review')).toBeUndefined()
-    expect(pickBarActive(code)).toBe(false)
-    expect(cashoutStatusText(code)).toBeUndefined()
+    expect(pickStatusInfo(code)).toBeUndefined()
+    expect(cashoutStatusInfo(code)).toBeUndefined()
     expect(taskStatusText(code, 'detail')).toBeUndefined()
   })
 

@@ -259,16 +259,6 @@ export function pickStatusText(code: Code | null | undefined, screen: 'detail' |
   return screen === 'mine' ? info.mine : info[screen].text
 }
 
-/** Colour of a pick status on the publisher's review screens; undefined for an unknown code. */
-export function pickStatusColor(code: Code | null | undefined): string | undefined {
-  return lookup(pickStatusTable, code)?.review.color
-}
-
-/** Whether the task detail's bottom bar can be tapped for this pick status. */
-export function pickBarActive(code: Code | null | undefined): boolean {
-  return lookup(pickStatusTable, code)?.detail.active ?? false
-}
-
 /** How a cash-out status shows: its text and its emphasis. */
 export interface CashoutStatusInfo {
   text: string
@@ -288,9 +278,4 @@ export const cashoutStatusTable: Readonly<Record<CashoutStatus, CashoutStatusInf
 /** Text and emphasis of a cash-out status; undefined for an unknown code. */
 export function cashoutStatusInfo(code: Code | null | undefined): CashoutStatusInfo | undefined {
   return lookup(cashoutStatusTable, code)
-}
-
-/** Text of a cash-out status; undefined for an unknown code. */
-export function cashoutStatusText(code: Code | null | undefined): string | undefined {
-  return lookup(cashoutStatusTable, code)?.text
 }

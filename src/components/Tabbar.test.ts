@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { store } from '@/store'
+import { boundStore } from '@/store'
+
+// Mounted without a page, the components read the bound store.
+const store = boundStore()
 
 const { switchTab, runTopPageShow } = vi.hoisted(() => ({ switchTab: vi.fn(async (_url: string) => undefined), runTopPageShow: vi.fn() }))
 vi.mock('@/shell', () => ({ switchTab, runTopPageShow, navigateTo: vi.fn(async () => ({ eventChannel: {} })) }))

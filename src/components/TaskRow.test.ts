@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { store } from '@/store'
+import { boundStore } from '@/store'
 import type { Task } from '@/api/records'
+
+// Mounted without a page, the components read the bound store.
+const store = boundStore()
 
 const { navigateTo } = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => ({ eventChannel: {} })) }))
 vi.mock('@/shell', () => ({ navigateTo }))

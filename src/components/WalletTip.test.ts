@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpRequest } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import type { WalletLogEntry } from '@/api/records'
+import { ok } from '@/test/http'
 
 vi.mock('@/shell', async (orig) => ({
   ...(await orig<typeof import('@/shell')>()),
@@ -15,7 +16,6 @@ const navigateTo = vi.mocked(shell.navigateTo)
 const { default: WalletTip } = await import('./WalletTip.vue')
 const { useWalletTipHost } = await import('./walletTip')
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 let fake: FakePlatform

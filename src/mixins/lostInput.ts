@@ -1,5 +1,6 @@
 import { usePlatform } from '@/platform'
 import { navigateBack } from '@/shell'
+import { logUnexpected } from '@/utils/errors'
 
 /** The toast of a page that has lost what its opener gave it and goes back. */
 export const LOST_INPUT = '页面已失效，请重新进入'
@@ -11,5 +12,5 @@ export const LOST_INPUT = '页面已失效，请重新进入'
  */
 export function leaveForLostInput(): void {
   usePlatform().feedback.toast({ title: LOST_INPUT, icon: 'none', duration: 1500 })
-  navigateBack().catch(() => undefined)
+  navigateBack().catch(logUnexpected)
 }

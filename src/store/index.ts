@@ -63,9 +63,3 @@ export function useStore(): AppStore {
   const provided = getCurrentInstance() ? inject(STORE_KEY, undefined) : undefined
   return provided ?? boundStore()
 }
-
-/**
- * The app's store as made at start.
- * @deprecated Screens call `useStore()`; tests use the store `mountPage` gives them or `createAppStore()`.
- */
-export const store: AppStore = boundStore()

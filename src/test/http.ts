@@ -1,8 +1,11 @@
 // Replies and request readers for tests that script the service through the fake platform.
 import type { HttpRequest, HttpResponse } from '@/platform'
 
-/** The service's success envelope around `data`. */
-export const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
+/** The service's success envelope around `data` (code 0, or 2 for "not registered yet"; an optional text). */
+export const ok = (data: unknown = null, more: { code?: number; message?: string } = {}): HttpResponse => ({
+  status: 200,
+  body: { code: more.code ?? 0, message: more.message ?? '', data },
+})
 
 /** The service's refusal with its text (HTTP 200, a non-zero code). */
 export const refused = (message: string, code = 1): HttpResponse => ({ status: 200, body: { code, message, data: null } })

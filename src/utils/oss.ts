@@ -110,5 +110,3 @@ function bucketOf(policy: OssPolicy, settings: Readonly<OssSettings>): string {
   return /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(host) ? host : settings.bucket
 }
 
-/** The uploader as one object, for screens that pass it around. */
-export const OssUploader = { createOssPath, upload }

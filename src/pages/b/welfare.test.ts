@@ -6,13 +6,12 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import type { MissionInfo, SigninDay } from '@/api/records'
 import { missionButton, missionRows, signTapNumber } from './welfare'
-import { pathOf } from '@/test/http'
+import { ok, pathOf } from '@/test/http'
 
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'switchTab'))
 const shell = vi.mocked(await import('@/shell'))
 const { default: WelfarePage } = await import('./welfare.vue')
 
-const ok = (data: unknown, code = 0): HttpResponse => ({ status: 200, body: { code, message: '', data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 
 let fake: FakePlatform
@@ -157,7 +156,7 @@ describe('sign-in taps', () => {
   })
 
   it('shows and reloads nothing for an accepted reply other than 0', async () => {
-    signReply = () => ok(null, 2)
+    signReply = () => ok(null, { code: 2 })
     const { w } = await open(true)
     await tapDay(w, 3)
     expect(fake.feedback.toasts).toEqual([])

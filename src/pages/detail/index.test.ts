@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
 import type { Task } from '@/api/records'
 import DetailPage from './index.vue'
+import { ok } from '@/test/http'
 
 const shell = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
@@ -52,9 +53,6 @@ let fake: FakePlatform
 let details: Task[]
 let replies: Record<string, (req: HttpRequest) => HttpResponse | Error>
 
-function ok(data: unknown = null): HttpResponse {
-  return { status: 200, body: { code: 0, data } }
-}
 
 function sent(path: string): HttpRequest[] {
   return fake.http.requests.filter((r) => new URL(r.url).pathname.endsWith(path))

@@ -7,6 +7,7 @@ import { createAppStore } from '@/store'
 import LoginPage from './index.vue'
 import RegisterPage from './register.vue'
 import { AGREE_FIRST } from './login'
+import { ok } from '@/test/http'
 
 const shell = vi.hoisted(() => ({
   navigateBack: vi.fn((_n?: number) => Promise.resolve()),
@@ -18,7 +19,6 @@ let fake: FakePlatform
 let store: ReturnType<typeof createAppStore>
 let replies: Record<string, (req: HttpRequest) => HttpResponse>
 
-const ok = (data: unknown = null, code = 0): HttpResponse => ({ status: 200, body: { code, message: '', data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 const sent = (suffix: string) => fake.http.requests.filter((r) => new URL(r.url).pathname.endsWith(suffix))
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
@@ -127,7 +127,7 @@ describe('the login screen', () => {
     ['without a family name', { givenName: 'Ann' }, ''],
   ])('takes an unknown Apple user %s to registration with the name rule', async (_label, fullName, name) => {
     const m = await openLogin('ios')
-    replies['/login/checkuser'] = () => ok(null, 2)
+    replies['/login/checkuser'] = () => ok(null, { code: 2 })
     fake.apple.nextLogin({ openId: 'apple-9', email: 'n@e.w', fullName })
     await tap(m, 'login-agree')
     await tap(m, 'login-apple')

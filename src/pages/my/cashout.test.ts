@@ -3,10 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform, FAKE_WECHAT_AUTH, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import type { CashoutOption, UserInfo } from '@/api/records'
 import { balanceCovers, cashoutQuestion, submitRefusal } from './cashout'
-import { pathOf } from '@/test/http'
+import { ok, pathOf } from '@/test/http'
+
+const store = createAppStore()
 
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
 const { navigateTo } = vi.mocked(await import('@/shell'))
@@ -55,7 +57,6 @@ describe('whether the balance covers an amount', () => {
 let fake: FakePlatform
 let replies: Record<string, (req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>>
 let account: UserInfo
-const ok = (data: unknown, message = ''): HttpResponse => ({ status: 200, body: { code: 0, message, data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 const sent = (path: string) => fake.http.requests.filter((r) => pathOf(r) === path)
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
@@ -93,7 +94,7 @@ beforeEach(() => {
   replies = {
     '/common/get-cashnumber': () => ok({ numbers: OPTIONS }),
     '/user/info': () => ok(account),
-    '/user/wallet/cashout': () => ok(null, '提现申请已提交，请等待审核'),
+    '/user/wallet/cashout': () => ok(null, { message: '提现申请已提交，请等待审核' }),
     '/user/bindWx': () => {
       account = { ...account, openId: 'wx-new' }
       return ok(null)
@@ -221,7 +222,7 @@ describe('cash-out page: submitting', () => {
     for (let i = 0; i < 3; i++) await button('立即提现').trigger('click')
     expect(button('立即提现').attributes('disabled')).toBeDefined()
     expect(fake.feedback.loadings.map((l) => l.title)).toEqual(['正在提交'])
-    release(ok(null, '提现申请已提交，请等待审核'))
+    release(ok(null, { message: '提现申请已提交，请等待审核' }))
     await flushPromises()
     expect(fake.feedback.loadingVisible).toBe(false)
     expect(toasts()).toEqual(['提现申请已提交，请等待审核'])

@@ -3,10 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import { yuanForCoins } from './recharge'
 import { cashableText } from './wallet'
-import { pathOf } from '@/test/http'
+import { ok, pathOf } from '@/test/http'
+
+const store = createAppStore()
 
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo', 'navigateBack'))
 const { navigateBack } = vi.mocked(await import('@/shell'))
@@ -46,7 +48,6 @@ describe('yuan of a coin amount', () => {
 
 let fake: FakePlatform
 let replies: Record<string, (req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>>
-const ok = (data: unknown, message = ''): HttpResponse => ({ status: 200, body: { code: 0, message, data } })
 const sent = (path: string) => fake.http.requests.filter((r) => pathOf(r) === path)
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 

@@ -3,10 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
-import { store } from '@/store'
+import { createAppStore } from '@/store'
 import type { CashoutRecord, WalletLogEntry } from '@/api/records'
 import { ledgerAmount } from './wallet'
 import { ok, pathOf } from '@/test/http'
+
+const store = createAppStore()
 
 vi.mock('@/shell', async (real) => (await import('@/test/shell')).stubMoves(await real(), 'navigateTo'))
 const { navigateTo } = vi.mocked(await import('@/shell'))

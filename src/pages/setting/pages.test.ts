@@ -12,6 +12,7 @@ import BindIdcardPage from './bindidcard.vue'
 import AvatarPage from './avatar.vue'
 import AboutPage from './about.vue'
 import CooperationPage from './cooperation.vue'
+import { ok } from '@/test/http'
 
 const shell = vi.hoisted(() => ({
   navigateBack: vi.fn((_n?: number) => Promise.resolve()),
@@ -27,7 +28,6 @@ let fake: FakePlatform
 let store: ReturnType<typeof createAppStore>
 let replies: Record<string, (req: HttpRequest) => HttpResponse>
 
-const ok = (data: unknown = null): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 const refuse = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 const sent = (suffix: string) => fake.http.requests.filter((r) => new URL(r.url).pathname.endsWith(suffix))
 const toasts = () => fake.feedback.toasts.map((t) => t.title)

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpApi, HttpRequest, HttpResponse } from '../types'
 import { createApple, createWechat, DEMO_IDENTITIES, SandboxError } from './sandbox'
+import { ok } from '@/test/http'
 
 const ui = vi.hoisted(() => ({
   actionSheet: vi.fn<(o: { title?: string; description?: string; items: string[] }) => Promise<number>>(),
@@ -17,7 +18,6 @@ const http: HttpApi = {
     return reply(req)
   },
 }
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
 
 beforeEach(() => {
   vi.clearAllMocks()

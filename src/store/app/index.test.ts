@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { createAppStore } from '@/store'
+import { ok, refused } from '@/test/http'
 
 vi.mock('@/shell', () => ({ navigateTo: vi.fn(async () => ({ eventChannel: {} })) }))
 const { navigateTo } = await import('@/shell')
@@ -9,8 +10,6 @@ const { navigateTo } = await import('@/shell')
 type Fake = ReturnType<typeof createFakePlatform>
 type Reply = HttpResponse | Promise<HttpResponse> | Error
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 /** Answers each request by its path; a path missing from the table is refused. */

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type HttpRequest, type HttpResponse } from '@/platform'
+import { setPlatform, type HttpRequest } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { createAppStore } from '@/store'
 import { onEvent } from '@/utils/events'
 import type { TaskPlatform } from '@/api/records'
 import { blankTaskForm } from './index'
+import { ok, refused } from '@/test/http'
 
 vi.mock('@/shell', () => ({ navigateTo: vi.fn(async () => ({ eventChannel: {} })) }))
 
 type Fake = ReturnType<typeof createFakePlatform>
 
-const ok = (data: unknown): HttpResponse => ({ status: 200, body: { code: 0, message: '', data } })
-const refused = (message: string): HttpResponse => ({ status: 200, body: { code: 1, message, data: null } })
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^.*\/v1\/weapp/, '')
 
 let fake: Fake
