@@ -6,6 +6,7 @@ import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'
 import { keepInviteCode } from '@/utils/invite'
 import { keepEarlyCatalogue } from '@/early'
+import { withQuery } from '@/utils/query'
 import type { TaskPlatform } from '@/api/records'
 
 /**
@@ -113,7 +114,7 @@ export function pushTarget(payload: PushPayload | undefined): string | undefined
   }
   const id = data.id
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return url
-  return `${url}${url.includes('?') ? '&' : '?'}id=${encodeURIComponent(String(id))}`
+  return withQuery(url, { id })
 }
 
 /** Opens the page a tapped notification names: on top of the current page, or by a switch for a tab page. */

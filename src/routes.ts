@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { splitUrl, withQuery, type QueryValue } from '@/utils/query'
 
 /**
  * The page registry: every page of the app in its fixed order, with its window options, its tab and
@@ -154,19 +155,14 @@ const table = [
 export type Route = (typeof table)[number][0]
 
 /** A query value of a page address; null and undefined are left out. */
-export type RouteQueryValue = string | number | boolean | null | undefined
+export type RouteQueryValue = QueryValue
 
 /**
  * The address of a page with its query, every key and value encoded, so a value holding "&", "="
  * or "?" arrives whole: `url('/pages/detail/index', { id })` → "/pages/detail/index?id=…".
  */
 export function url(route: Route, query?: Record<string, RouteQueryValue>): string {
-  const parts: string[] = []
-  for (const [key, value] of Object.entries(query ?? {})) {
-    if (value === null || value === undefined) continue
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-  }
-  return parts.length ? `${route}?${parts.join('&')}` : route
+  return withQuery(route, query)
 }
 
 // Only screens that exist get a loader, so a route whose screen is not built fails clearly instead
@@ -192,8 +188,7 @@ const byRoute = new Map(pages.map((p) => [p.route, p]))
 
 /** The route part of a path that may carry a query string. */
 export function routeOf(path: string): string {
-  const q = path.indexOf('?')
-  return q < 0 ? path : path.slice(0, q)
+  return splitUrl(path).route
 }
 
 /** The registry entry of a route (a query string is ignored), or undefined. */

@@ -1,6 +1,7 @@
 import { baseUrl as configuredBaseUrl, version as appVersion } from '@/config'
 import { TransportError, usePlatform, type HttpMethod, type HttpRequest, type HttpResponse, type Platform } from '@/platform'
 import { markReported } from '@/utils/errors'
+import { withQuery, type Query } from '@/utils/query'
 import { randomString } from '@/utils'
 import type { Envelope } from './records'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
@@ -8,26 +9,7 @@ import { STORAGE_KEYS } from '@/utils/storageKeys'
 export type { Envelope } from './records'
 export { TransportError } from '@/platform'
 
-/** A flat query record; null and undefined values are left out. */
-export type Query = Record<string, string | number | boolean | null | undefined>
-
-/** Encodes a query record into a query string without the leading "?". */
-export function encodeQuery(query: Query | undefined): string {
-  if (!query) return ''
-  const parts: string[] = []
-  for (const [key, value] of Object.entries(query)) {
-    if (value === null || value === undefined) continue
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-  }
-  return parts.join('&')
-}
-
-/** Adds an encoded query to a path, after any query string the path already has. */
-export function withQuery(path: string, query: Query | undefined): string {
-  const qs = encodeQuery(query)
-  if (!qs) return path
-  return path + (path.includes('?') ? '&' : '?') + qs
-}
+export { encodeQuery, withQuery, type Query } from '@/utils/query'
 
 /** A path that is already a whole address (how the deals reads reach another environment's host). */
 const FULL_ADDRESS = /^https?:\/\//i

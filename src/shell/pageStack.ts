@@ -33,33 +33,9 @@ export interface StackPageEntry {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hook has its own argument type
 type HookFn = (arg?: any) => unknown
 
-/** Parses "a=1&b=%E4%B8%AD" into text values; a value that is not valid percent-encoding stays as written. */
-export function parseQuery(qs: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  if (!qs) return out
-  for (const part of qs.split('&')) {
-    if (!part) continue
-    const eq = part.indexOf('=')
-    const key = decode(eq < 0 ? part : part.slice(0, eq))
-    if (!key) continue
-    out[key] = eq < 0 ? '' : decode(part.slice(eq + 1))
-  }
-  return out
-}
+import { parseQuery, splitUrl } from '@/utils/query'
 
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
-
-/** Splits "/pages/x/y?a=1" into its route and its query text. */
-export function splitUrl(url: string): { route: string; queryString: string } {
-  const q = url.indexOf('?')
-  return q < 0 ? { route: url, queryString: '' } : { route: url.slice(0, q), queryString: url.slice(q + 1) }
-}
+export { parseQuery, splitUrl }
 
 let nextId = 1
 

@@ -2,6 +2,7 @@ import { defineComponent, h, nextTick, provide, type Component } from 'vue'
 import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import type { WindowOptions } from '@/routes'
 import { createEventChannelPair, type EventChannel } from '@/utils/events'
+import { encodeQuery } from '@/utils/query'
 import { PageInstance, type PageHookName } from './pageStack'
 import { PAGE_KEY, addTopPageSource, frameOf, setRefreshing, type FrameState } from './context'
 import { STORE_KEY, bindStore, createAppStore, type AppStore } from '@/store'
@@ -52,9 +53,7 @@ export interface MountedPage {
  * gets its own store (unless one is given), bound until it unloads, so no test sees another's state.
  */
 export function mountPage(component: Component, opts: MountPageOptions = {}): MountedPage {
-  const qs = Object.entries(opts.query ?? {})
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&')
+  const qs = encodeQuery(opts.query)
   const pair = createEventChannelPair()
   for (const [name, fn] of Object.entries(opts.events ?? {})) pair.opener.on(name, fn)
   const page = new PageInstance({
