@@ -1,6 +1,6 @@
 import { platform, type PushMessage, type PushPayload } from '@/platform'
 import { navigateTo, switchTab } from '@/shell'
-import { findPage, isRegisteredRoute, routeOf } from '@/routes'
+import { findPage, isRegisteredRoute, routeOf, type PageUrl, type Route } from '@/routes'
 import { task } from '@/store/task'
 import type { AppStore } from '@/store'
 import { hasToken } from '@/utils/storageKeys'
@@ -104,7 +104,7 @@ export function parsePushPayload(payload: PushPayload | undefined): Record<strin
  * only type "app-page" is acted on, and only for a route of the page registry, since the payload
  * comes from outside and must not pick an arbitrary address.
  */
-export function pushTarget(payload: PushPayload | undefined): string | undefined {
+export function pushTarget(payload: PushPayload | undefined): PageUrl | undefined {
   const data = parsePushPayload(payload)
   if (!data || data.type !== 'app-page') return undefined
   const url = typeof data.url === 'string' ? data.url.trim() : ''
@@ -114,14 +114,14 @@ export function pushTarget(payload: PushPayload | undefined): string | undefined
   }
   const id = data.id
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return url
-  return withQuery(url, { id })
+  return withQuery(url, { id }) as PageUrl
 }
 
 /** Opens the page a tapped notification names: on top of the current page, or by a switch for a tab page. */
 export async function openPushTarget(msg: PushMessage): Promise<void> {
   const target = pushTarget(msg.payload)
   if (!target) return
-  const route = routeOf(target)
+  const route = routeOf(target) as Route
   // Tab pages take no query and cannot be pushed onto the stack.
   if (findPage(route)?.isTabBar) await switchTab(route)
   else await navigateTo(target)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { entryRoute, findPage, isRegisteredRoute, pages, tabList, url } from './routes'
+import { entryRoute, findPage, isRegisteredRoute, pages, tabList, url, type PageUrl } from './routes'
 
 describe('page registry', () => {
   it('lists the 45 routes in their fixed order, each once', () => {
@@ -102,5 +102,14 @@ describe('url', () => {
     const address = url(route, query)
     expect(address).toBe(want)
     expect(isRegisteredRoute(address)).toBe(true)
+  })
+})
+
+describe('page addresses', () => {
+  it('are typed by route, with or without a query (checked by the type check)', () => {
+    // @ts-expect-error a route that is not in the list
+    const typo: PageUrl = '/pages/my/pik'
+    const fine: PageUrl[] = ['/pages/my/pick', '/pages/my/pick?status=1', url('/pages/detail/index', { id: 'a&b' })]
+    expect([typo, ...fine].map((u) => isRegisteredRoute(u))).toEqual([false, true, true, true])
   })
 })

@@ -154,6 +154,9 @@ const table = [
 /** Every route of the app. */
 export type Route = (typeof table)[number][0]
 
+/** A page's address: its route, or its route with a query string (build one with `url()`). */
+export type PageUrl = Route | `${Route}?${string}`
+
 /** A query value of a page address; null and undefined are left out. */
 export type RouteQueryValue = QueryValue
 
@@ -161,8 +164,8 @@ export type RouteQueryValue = QueryValue
  * The address of a page with its query, every key and value encoded, so a value holding "&", "="
  * or "?" arrives whole: `url('/pages/detail/index', { id })` → "/pages/detail/index?id=…".
  */
-export function url(route: Route, query?: Record<string, RouteQueryValue>): string {
-  return withQuery(route, query)
+export function url(route: Route, query?: Record<string, RouteQueryValue>): PageUrl {
+  return withQuery(route, query) as PageUrl
 }
 
 // Only screens that exist get a loader, so a route whose screen is not built fails clearly instead
@@ -200,6 +203,6 @@ export function findPage(path: string): PageEntry | undefined {
  * True when the path, with or without a query string, names a page of the registry. Push targets
  * and restored addresses are checked with this before anything is opened.
  */
-export function isRegisteredRoute(path: string): boolean {
+export function isRegisteredRoute(path: string): path is PageUrl {
   return typeof path === 'string' && byRoute.has(routeOf(path))
 }

@@ -1,6 +1,6 @@
 import { hasToken } from '@/utils/storageKeys'
 import { navigateTo, runTopPageShow, switchTab } from '@/shell'
-import { TAB_BARS, type TabBarItemDef } from '@/routes'
+import { TAB_BARS, type Route, type TabBarItemDef } from '@/routes'
 import { boundStore, type AppStore } from '@/store'
 import { logUnexpected } from '@/utils/errors'
 
@@ -16,9 +16,9 @@ export type SelectMutation = 'setTabbarCurrent' | 'setTabbar2Current'
 /** What a tap on a bar item leads to. */
 export type TabPlan =
   /** Select the item, then switch to its tab page. */
-  | { kind: 'switch'; select: SelectMutation; index: number; url: string }
+  | { kind: 'switch'; select: SelectMutation; index: number; url: Route }
   /** Open a page over the current one, keep the selection, then blur the page below. */
-  | { kind: 'overlay'; url: string }
+  | { kind: 'overlay'; url: Route }
   /** The item needs a login and none is stored: open the login page, keep the selection. */
   | { kind: 'login' }
   /** No item at that index. */
@@ -26,7 +26,7 @@ export type TabPlan =
 
 /** One item's target. */
 export interface TabTarget {
-  url: string
+  url: Route
   needsLogin: boolean
   /** Opened over the current page instead of switched to. */
   overlay?: boolean

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { PageUrl } from '@/routes'
 
 // Two pages are fixed for these tests: one whose screen is not built, one with a stand-in screen.
 vi.mock('@/routes', async (importOriginal) => {
@@ -50,7 +51,7 @@ describe('shell operations', () => {
     expect(fake.app.quitted).toBe(true)
   })
 
-  it.each<[string, number, string[] | RegExp]>([
+  it.each<[PageUrl, number, string[] | RegExp]>([
     ['/pages/portal/index', 1, /past the root/],
     ['/pages/my/pick', 1, ['/pages/portal/index']],
     ['/pages/my/pick', 3, ['/pages/portal/index']],

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { entryRoute, findPage, pages } from '@/routes'
+import { entryRoute, findPage, pages, type PageUrl } from '@/routes'
 import type { EventChannel } from '@/utils/events'
 import { PageNotOpenError, PageStack, type AnimationType, type StackPageEntry } from './pageStack'
 import { addTopPageSource, logError, maybePlatform } from './context'
@@ -42,12 +42,12 @@ export interface NavigateOptions {
  * Opens a page on top of the stack; the query string reaches its on-load as text values. Rejects
  * for an unknown route, a tab page (use `switchTab`) or a screen not built yet.
  */
-export function navigateTo(url: string, opts: NavigateOptions = {}): Promise<{ eventChannel: EventChannel }> {
+export function navigateTo(url: PageUrl, opts: NavigateOptions = {}): Promise<{ eventChannel: EventChannel }> {
   return tell(pageStack.navigateTo(url, opts))
 }
 
 /** Closes the top page and opens a non-tab page in its place. */
-export function redirectTo(url: string): Promise<void> {
+export function redirectTo(url: PageUrl): Promise<void> {
   return tell(pageStack.redirectTo(url))
 }
 
@@ -65,12 +65,12 @@ export function navigateBack(delta = 1): Promise<void> {
 }
 
 /** Shows a tab page (creating it on first use) and closes every page that is not a tab page. */
-export function switchTab(url: string): Promise<void> {
+export function switchTab(url: PageUrl): Promise<void> {
   return tell(pageStack.switchTab(url))
 }
 
 /** Closes every page, tab pages included, and opens the given one. */
-export function reLaunch(url: string): Promise<void> {
+export function reLaunch(url: PageUrl): Promise<void> {
   return tell(pageStack.reLaunch(url))
 }
 

@@ -1,5 +1,5 @@
 import type { OperateConfig, TodoCount, Wallet } from '@/api/records'
-import { url } from '@/routes'
+import { url, type PageUrl } from '@/routes'
 import { formatYuan } from '@/utils'
 import { rateKnown } from './recharge'
 
@@ -8,7 +8,7 @@ export interface MyEntry {
   text: string
   icon: string
   /** The page address it opens. */
-  to: string
+  to: PageUrl
   /** Shows the unread badge. */
   badge?: boolean
 }
