@@ -31,7 +31,8 @@ async function setFace(request: APIRequestContext, deals: boolean): Promise<void
 }
 
 async function release(request: APIRequestContext, version: string): Promise<void> {
-  await call(request, 'POST', '/sandbox/app-release', { body: { platform: 'android', version, describe: '修复已知问题' } })
+  // The browser follows the web build's own release line.
+  await call(request, 'POST', '/sandbox/app-release', { body: { platform: 'h5', version, describe: '修复已知问题' } })
 }
 
 /** Opens a route with a fresh load and waits until its frame is up and its content has settled. */
@@ -189,6 +190,24 @@ test('every screen is free of critical and serious accessibility findings', asyn
         },
       },
     },
+    // The registration holds the account the Apple sign-in brought (a link alone has none): reached
+    // through that sign-in, on a page that reports itself as an iPhone.
+    '/pages/login/register': {
+      query: { ios: '1' },
+      from: {
+        route: '/pages/login/index',
+        reach: async (page) => {
+          const login = page.locator('.page-frame[data-route="/pages/login/index"]')
+          await login.getByRole('checkbox').click()
+          await login.locator('[data-test="login-apple"]').click()
+          const sheet = page.locator('.van-action-sheet')
+          await sheet.getByText('输入其他名字').click()
+          const dialog = page.locator('.van-dialog')
+          await dialog.locator('input').fill(`Ann A11y${suffix}`)
+          await dialog.getByRole('button', { name: '确认' }).click()
+        },
+      },
+    },
     // The entry page is empty and gives way to the marketplace face as soon as the service answers.
     '/pages/portal/index': { landsOn: '/pages/home/index' },
   }
@@ -200,6 +219,10 @@ test('every screen is free of critical and serious accessibility findings', asyn
   expect(openings).toHaveLength(45)
 
   await storeToken(page, user)
+  await page.addInitScript(() => {
+    if (!/[?&]ios=1/.test(location.hash)) return
+    Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) Mobile/15E148' })
+  })
   const found: Record<string, AxeFinding[]> = {}
   const measured: Record<string, AxeFinding[]> = {}
   let face = false
