@@ -8,6 +8,8 @@ import { Clock } from './clock'
 import type { AppContext } from './context'
 import type { DB } from './db'
 import { PushHub } from './push'
+import { WebPushSender } from './webpush'
+import webPushRoutes from './routes/webpush'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
 import { useClock } from './auth'
 import { Hooks } from './rules/hooks'
@@ -114,13 +116,16 @@ export interface BuildOptions {
  * itself at "/". Tests call it with an in-memory database and use `inject`.
  */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const vapid = opts.settings.vapid
+  const webPush = vapid ? new WebPushSender(opts.db, vapid, { error: (msg, detail) => console.error(msg, detail) }) : undefined
   const ctx: AppContext = {
     db: opts.db,
     settings: opts.settings,
     clock: opts.clock ?? new Clock(),
-    push: new PushHub(),
+    push: new PushHub(webPush && ((userId, n) => webPush.toUser(userId, n))),
     hooks: new Hooks(),
     bucket: objectStoreFor(opts.settings, opts.db),
+    webPush,
   }
   // Pictures on the cloud's bucket are read back at its own address: the app's, like any other.
   const cloudAddress = ctx.bucket.address
@@ -171,7 +176,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   })
 
   await useOpenApi(app, API_PREFIX, opts.settings.sandbox || opts.settings.apiDocs === true)
-  const routeModules = [login, task, user, common, wallet, growth, account, news]
+  const routeModules = [login, task, user, common, wallet, growth, account, news, webPushRoutes]
   await app.register(
     async (api) => {
       useContract(api, ctx, API_PREFIX)
@@ -195,6 +200,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       { prefix: '/sandbox' },
     )
   }
+
+  // Messages already handed to the push services are answered before the database goes.
+  app.addHook('onClose', async () => webPush?.idle())
 
   const sweepMs = opts.settings.limitSweepMs ?? 0
   if (sweepMs > 0) {

@@ -4,6 +4,7 @@ import type { PushHub } from './push'
 import type { Hooks } from './rules/hooks'
 import type { ObjectStore } from './objectStore'
 import type { ServiceSettings } from './settings'
+import type { WebPushSender } from './webpush'
 
 /** What every route module receives: one per app instance, so tests stay apart. */
 export interface AppContext {
@@ -14,4 +15,6 @@ export interface AppContext {
   hooks: Hooks
   /** Where the app's pictures are kept: the service's own bucket or the cloud's. */
   bucket: ObjectStore
+  /** Absent when no VAPID keys are set. */
+  webPush?: WebPushSender
 }

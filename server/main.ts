@@ -1,13 +1,13 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning } from './settings'
+import { databaseTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning, webPushWarning } from './settings'
 
 const settings = loadSettings()
 const db = await openDatabase(databaseTarget(settings))
 await seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db })
-for (const warning of [sandboxWarning(settings), exposureWarning(settings), secretWarning(settings)]) if (warning) console.warn(warning)
+for (const warning of [sandboxWarning(settings), exposureWarning(settings), secretWarning(settings), webPushWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()

@@ -15,6 +15,9 @@ type Listener = (n: PushNotification) => void
 export class PushHub {
   private listeners = new Map<string, Set<Listener>>()
 
+  /** Delivery to the user's own devices (Web Push), besides the stream; absent when not configured. */
+  constructor(private readonly devices?: (userId: string, n: PushNotification) => void) {}
+
   listen(cid: string, fn: Listener): () => void {
     let set = this.listeners.get(cid)
     if (!set) this.listeners.set(cid, (set = new Set()))
@@ -28,5 +31,11 @@ export class PushHub {
   send(cid: string, n: PushNotification): void {
     if (!cid) return
     for (const fn of this.listeners.get(cid) ?? []) fn(n)
+  }
+
+  /** Sends a user's notification: to the stream of the device id registered for them, and to their subscribed devices. */
+  notify(userId: string, cid: string, n: PushNotification): void {
+    this.send(cid, n)
+    this.devices?.(userId, n)
   }
 }

@@ -41,6 +41,34 @@ export interface ServiceSettings {
    * on time; absent or 0: only at the start of requests (tests).
    */
   limitSweepMs?: number
+  /** Keys that sign Web Push messages (`npm run vapid` makes a pair); absent: no Web Push is sent. */
+  vapid?: VapidKeys
+  /**
+   * Push services the service sends Web Push messages to: host names (a leading "*." takes every
+   * subdomain) reached over https, or whole origins such as "http://127.0.0.1:9000" for a local one.
+   * An endpoint elsewhere is refused, so a subscription cannot make the service call any address.
+   */
+  webPushHosts?: string[]
+}
+
+export interface VapidKeys {
+  publicKey: string
+  privateKey: string
+  /** A "mailto:" or https address the push services may contact. */
+  subject: string
+}
+
+/** The browsers' own push services. */
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
+
+function vapidFrom(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? ''
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? ''
+  if (!publicKey && !privateKey) return undefined
+  if (!publicKey || !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npm run vapid prints a pair)')
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:ops@tovik.example'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got ${subject}`)
+  return { publicKey, privateKey, subject }
 }
 
 /** Development-only bucket credentials; a deployment sets its own through the environment. */
@@ -67,6 +95,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     logRequests: env.LOG_REQUESTS !== 'off',
     databaseUrl: env.DATABASE_URL || undefined,
     limitSweepMs: 30_000,
+    vapid: vapidFrom(env),
+    webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
   }
 }
 
@@ -84,6 +114,11 @@ function cloudSettings(env: NodeJS.ProcessEnv): ServiceSettings['ossCloud'] {
     throw new Error('The cloud bucket needs its key pair: set OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
   }
   return { endpoint: endpointOrigin(endpoint), bucket }
+}
+
+/** The line printed at start when no Web Push can be sent. */
+export function webPushWarning(s: Pick<ServiceSettings, 'vapid'>): string | undefined {
+  return s.vapid ? undefined : 'Web Push is off: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (npm run vapid prints a new pair).'
 }
 
 /** The line the service prints at start while its sandbox is on; undefined when it is off. */

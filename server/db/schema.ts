@@ -340,6 +340,15 @@ export interface UsersTable {
   created_at: number
 }
 
+export interface WebPushSubscriptionsTable {
+  cid: string
+  user_id: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
 export interface WalletLogTable {
   id: string
   user_id: string
@@ -386,5 +395,6 @@ export interface Tables {
   tokens: TokensTable
   users: UsersTable
   wallet_log: WalletLogTable
+  web_push_subscriptions: WebPushSubscriptionsTable
 }
 

@@ -12,7 +12,9 @@ import { pictureExists } from '../rules/pictures'
 import { getPick, getTask } from '../rules/records'
 import { closeTask } from '../rules/tasks'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
-import { setPushClient, updateProfile, userInfo, walletOf, workCounts } from '../rules/users'
+import { releasePushClient, setPushClient } from '../rules/pushClients'
+import { CID_FORMAT } from './webpush'
+import { updateProfile, userInfo, walletOf, workCounts } from '../rules/users'
 import { listMyPicks, listMyTasks, listPicksOfTask, pickRecord } from '../rules/views'
 
 const PICK_CODES = new Set<string>(Object.values(PICK_STATUS))
@@ -24,7 +26,10 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   // Sign-out: the token is dead at the service, not only forgotten by the app.
   app.post('/user/logout', async (req) => {
-    await requireUser(db, req)
+    const user = await requireUser(db, req)
+    // The device says which push client id was its own, so its notifications stop with the sign-in.
+    const cid = record(req.body).cid
+    if (typeof cid === 'string' && cid) await releasePushClient(db, user.id, cid)
     await revokeToken(db, req)
     return ok(null, '已退出登录')
   })
@@ -166,7 +171,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/common/setunipush-alias', async (req) => {
     const user = await requireUser(db, req)
     const cid = text(record(req.body), 'cid', 'cid', 128)
-    if (!/^[A-Za-z0-9._:-]+$/.test(cid)) throw new Refusal('cid 格式错误')
+    if (!CID_FORMAT.test(cid)) throw new Refusal('cid 格式错误')
     await setPushClient(db, user.id, cid)
     return ok(null)
   })

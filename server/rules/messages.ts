@@ -37,8 +37,7 @@ export async function writeMessage(db: DB, m: OutgoingMessage, now: number): Pro
 export function flushPushes(push: PushHub, pending: Array<() => { cid: string; m: OutgoingMessage }>): void {
   for (const p of pending) {
     const { cid, m } = p()
-    if (!cid) continue
-    push.send(cid, {
+    push.notify(m.userId, cid, {
       title: 'Tovik',
       content: m.message,
       payload: { type: 'app-page', url: m.url || '/pages/my/message', ...(m.refId ? { id: m.refId } : {}) },

@@ -48,11 +48,3 @@ export async function workCounts(db: DB, userId: string): Promise<{ awaitSubmit:
     (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.user_id = ${userId} AND p.status = ${code(PICK.SUBMITTED)}`)) ?? 0
   return { awaitSubmit, awaitVerify }
 }
-
-/** Addresses pushes of this device to the user. One device, one account: another account that had it stops getting them. */
-export function setPushClient(db: DB, userId: string, cid: string): Promise<void> {
-  return transaction(db, async (db) => {
-    await run(db, sql`UPDATE users SET push_cid = '' WHERE push_cid = ${cid} AND id <> ${userId}`)
-    await run(db, sql`UPDATE users SET push_cid = ${cid} WHERE id = ${userId}`)
-  })
-}
