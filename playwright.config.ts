@@ -30,12 +30,24 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     baseURL,
-    // Journeys start past the first-run consent and the newcomer picture; the growth journey clears
-    // this to meet them.
+    // Journeys start past the first-run consent, the newcomer picture and the offer of
+    // notifications; the growth and installed-app journeys clear this to meet them.
     storageState: {
       cookies: [],
-      origins: [{ origin: baseURL, localStorage: [{ name: 'first-tip', value: 'true' }, { name: 'mission-tip', value: 'true' }] }],
+      origins: [
+        {
+          origin: baseURL,
+          localStorage: [
+            { name: 'first-tip', value: 'true' },
+            { name: 'mission-tip', value: 'true' },
+            { name: 'notify-asked', value: 'true' },
+          ],
+        },
+      ],
     },
+    // A service worker would serve a journey from what an earlier page cached; the installed-app
+    // journey allows it for itself.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {

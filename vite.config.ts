@@ -6,11 +6,12 @@ import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx'
 import { vantIconFont } from './scripts/vant-icon-font'
 import { refuseSecrets } from './scripts/build-secrets'
+import { pwaPlugins } from './scripts/pwa'
 
 export default defineConfig(({ mode }) => {
   refuseSecrets({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...pwaPlugins()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
     css: { postcss: { plugins: [rpxPlugin()] } },
     server: { proxy: { '/v1': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/assets': 'http://127.0.0.1:8080' } },

@@ -104,7 +104,11 @@ export const endpoints = {
     reply: none,
   }),
   destroyAccount: ep({ method: 'POST', path: '/user/destroy-account', access: 'user', tag: 'user', summary: 'Destroys the signed-in account', body: Nothing, reply: none }),
-  logout: ep({ method: 'POST', path: '/user/logout', access: 'user', tag: 'user', summary: 'Signs out: the token stops working', body: Nothing, reply: none }),
+  logout: ep({
+    method: 'POST', path: '/user/logout', access: 'user', tag: 'user', summary: "Signs out: the token stops working, and the device's push client id is released",
+    body: Body({ cid: opt(Type.String({ maxLength: 128, description: "this device's push client id" })) }),
+    reply: none,
+  }),
   getUserWallet: ep({ method: 'GET', path: '/user/wallet', access: 'user', tag: 'user', summary: 'Coin balances', reply: R.Wallet }),
   getWalletLog: ep({ method: 'GET', path: '/user/wallet/log', access: 'user', tag: 'user', summary: 'One page of the coin ledger, newest first', query: PageQuery, reply: paged(R.WalletLogEntry) }),
   getWalletLogNew: ep({
@@ -248,6 +252,22 @@ export const endpoints = {
   setPushAlias: ep({
     method: 'POST', path: '/common/setunipush-alias', access: 'user', tag: 'common', summary: "Registers this device's push client id",
     body: Body({ cid: refusing(Text('cid', 128, 'push client id'), { maxLength: 'cid不能超过128个字', pattern: 'cid 格式错误', type: 'cid格式错误', '*': 'cid不能为空' }) }),
+    reply: none,
+  }),
+  getWebPushKey: ep({
+    method: 'GET', path: '/common/web-push-key', access: 'public', tag: 'common', summary: 'The public key Web Push messages are signed with',
+    reply: Type.Object({ publicKey: Type.String({ description: 'VAPID public key, base64url; "" while no Web Push is sent' }) }, { additionalProperties: false }),
+  }),
+  setWebPushSubscription: ep({
+    method: 'POST', path: '/common/web-push-subscription', access: 'user', tag: 'common', summary: "Keeps this device's Web Push subscription in place of its old one",
+    body: Body({
+      cid: refusing(Text('cid', 128, 'push client id'), { maxLength: 'cid不能超过128个字', type: 'cid格式错误', '*': 'cid不能为空' }),
+      endpoint: refusing(Type.String({ minLength: 1, maxLength: 1000, description: "the push service's address for this browser" }), '推送地址无效'),
+      keys: refusing(
+        Type.Object({ p256dh: Type.String({ description: 'P-256 public key, base64url' }), auth: Type.String({ description: '16-byte secret, base64url' }) }),
+        '推送密钥无效',
+      ),
+    }),
     reply: none,
   }),
   checkVersion: ep({

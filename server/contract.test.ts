@@ -24,6 +24,7 @@ import { API_PREFIX } from './app'
 import type { AppContext } from './context'
 import { endpointOf } from './schemas'
 import type { PushNotification } from './push'
+import { generateVAPIDKeys } from 'web-push'
 import { bookProblems, bucketUrl, customTaskForm, grant, makeApp, publish, signIn } from './testing'
 
 let app: FastifyInstance
@@ -57,7 +58,11 @@ function watchReplies(a: FastifyInstance): void {
 }
 
 beforeAll(async () => {
-  ;({ app, ctx } = await makeApp({ beforeReady: watchReplies }))
+  // Web Push is on; the one device that subscribes lies on a local address nothing is sent to.
+  ;({ app, ctx } = await makeApp({
+    beforeReady: watchReplies,
+    settings: { vapid: { ...generateVAPIDKeys(), subject: 'mailto:ops@tovik.example' }, webPushHosts: ['http://127.0.0.1:9'] },
+  }))
   fake = createFakePlatform()
   // The app's requests reach the service whatever host the build names: only path and query count.
   fake.http.respond(async (req) => {
@@ -411,6 +416,13 @@ const commonRows: Row[] = [
   }],
   ['setPushAlias', async () => {
     okWith(await as(s.W, 'setPushAlias', () => common.setPushAlias({ cid: 'contract-device-1' })))
+  }],
+  ['getWebPushKey and setWebPushSubscription', async () => {
+    const { publicKey } = okWith(await as(undefined, 'getWebPushKey', () => common.getWebPushKey()), ['publicKey'])
+    expect(publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/)
+    const token = await signIn(app, 'push-device')
+    const keys = { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') }
+    okWith(await as(token, 'setWebPushSubscription', () => common.setWebPushSubscription({ cid: 'contract-device-2', endpoint: 'http://127.0.0.1:9/push/a', keys })))
   }],
   ['checkVersion', async () => {
     for (const platform of ['android', 'ios']) {

@@ -135,3 +135,17 @@ describe('notification received while running', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/my/message?id=5')
   })
 })
+
+describe('a new build', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('is offered as "发现新版本"; confirming %s applies it %i time(s)', async (answer, applied) => {
+    start()
+    fake.feedback.nextConfirm(answer)
+    fake.app.emitUpdateReady()
+    await settle()
+    expect(fake.feedback.confirms.at(-1)).toMatchObject({ title: '发现新版本', confirmText: '立即更新' })
+    expect(fake.app.updatesApplied).toBe(applied)
+  })
+})

@@ -45,6 +45,7 @@ export function launch(store: AppStore): () => void {
     quietly(() => openPushTarget(msg), 'push tap')
   })
   const stopReceive = platform.push.onReceive(handlePushReceive)
+  const stopUpdate = platform.app.onUpdateReady((apply) => quietly(() => offerUpdate(apply), 'update'))
 
   const stopVisibility = platform.app.onVisibilityChange((visible) => {
     if (visible) onAppShow(store)
@@ -55,6 +56,7 @@ export function launch(store: AppStore): () => void {
   return () => {
     stopTap()
     stopReceive()
+    stopUpdate()
     stopVisibility()
   }
 }
@@ -79,6 +81,20 @@ export function launchLoads(store: AppStore): void {
   quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
   quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
   quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
+}
+
+/**
+ * A new build is ready beside the running one: offered in the app's own dialog; "立即更新" reloads
+ * into it, "稍后" keeps the running build until the app is next started.
+ */
+export async function offerUpdate(apply: () => void): Promise<void> {
+  const yes = await platform.feedback.confirm({
+    title: '发现新版本',
+    content: '新版本已准备好，更新后将重新打开应用。',
+    confirmText: '立即更新',
+    cancelText: '稍后',
+  })
+  if (yes) apply()
 }
 
 /** The app came to the foreground: refresh the unread counters, the launcher number and the "我的" dot. */

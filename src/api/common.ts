@@ -1,6 +1,6 @@
 import { baseUrl } from '@/config'
 import type { PlatformName } from '@/platform'
-import { get, post } from './contract'
+import { get, post, type BodyAt } from './contract'
 import type { ArticleType } from './records'
 
 export type { OssPolicy } from '@contract/records'
@@ -19,6 +19,10 @@ export const getExchangeGoods = () => get('/common/exchange-goods')
 export const getContact = () => get('/common/contact')
 /** Registers this device's push client id. */
 export const setPushAlias = (data: { cid: string }) => post('/common/setunipush-alias', data)
+/** The key the service signs Web Push messages with; `publicKey` is "" while it sends none. */
+export const getWebPushKey = () => get('/common/web-push-key')
+/** Registers this device's Web Push subscription, in place of the device's old one. */
+export const setWebPushSubscription = (data: BodyAt<'/common/web-push-subscription'>) => post('/common/web-push-subscription', data)
 /** Whether a newer version must be installed. */
 export const checkVersion = (query: { platform: PlatformName | string }) => get('/common/check-version', query)
 /** Which face to open: `hide` true selects deals mode. */

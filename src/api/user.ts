@@ -12,7 +12,7 @@ export const setUserInfo = (data: { avatarUrl: string } | { nickName: string }) 
 /** Destroys the signed-in account. */
 export const destroyAccount = () => post('/user/destroy-account')
 /** Signs out at the service: the token stops working there too. */
-export const logout = () => post('/user/logout')
+export const logout = (data: BodyAt<'/user/logout'> = {}) => post('/user/logout', data)
 /** Coin balances. */
 export const getUserWallet = () => get('/user/wallet')
 /** One page of the coin ledger. */

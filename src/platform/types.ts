@@ -251,9 +251,27 @@ export interface PushMessage {
   aps?: unknown
 }
 
+/** Whether the person lets the app show notifications; "unsupported" where the device cannot ask. */
+export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** A Web Push subscription as the browser gives it (`PushSubscription.toJSON()`). */
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushApi {
   /** This installation's client id; "" when push is unavailable. */
   clientId(): Promise<string>
+  /** Whether notifications may be shown, without asking. */
+  permission(): NotifyPermission
+  /** Asks the person (the system's own question); resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>
+  /**
+   * This installation's Web Push subscription for the service's public key, made when missing;
+   * undefined where there is none to make (no permission, no service worker, no push service).
+   */
+  webSubscription(publicKey: string): Promise<WebPushSubscription | undefined>
   /** Tapped notifications; returns a function that stops listening. */
   onTap(cb: (msg: PushMessage) => void): () => void
   /** Notifications received while the app runs; returns a function that stops listening. */
@@ -304,6 +322,11 @@ export interface AppApi {
   launchQuery(): Record<string, string>
   /** Calls `cb` with true when the app comes to the foreground and false when it goes to the background. */
   onVisibilityChange(cb: (visible: boolean) => void): () => void
+  /**
+   * Calls `cb` when a new build of the app is ready beside the running one; `apply` reloads the
+   * app into it. Until then the running build stays whole.
+   */
+  onUpdateReady(cb: (apply: () => void) => void): () => void
 }
 
 /** What the shell keeps in each history entry it makes: its place and the pages it shows. */

@@ -19,6 +19,8 @@ export const STORAGE_KEYS = {
   notShowCustomTip: 'not_show_custom_tip',
   /** An inviter's code the app was opened with, offered in the bind dialog until bound or declined. */
   inviteCode: 'invite-code',
+  /** Set once the person was asked whether the app may show notifications. */
+  notifyAsked: 'notify-asked',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -11,6 +11,7 @@ import { useStore, type AppStore } from '@/store'
 import { isCustomFlag, type TaskForm } from '@/store/task'
 import { validateForm } from '@/utils/validate'
 import { logUnexpected } from '@/utils/errors'
+import { offerNotifications } from '@/utils/notify'
 
 /** Where the publish step was started; it decides how the publishing pages are left. */
 export type PublishOrigin = 'preview' | 'editor'
@@ -94,6 +95,8 @@ export function usePublishStep(origin: PublishOrigin): PublishStep {
     if (!id) return
     if (origin === 'editor') await wait(DETAIL_AFTER_BACK_MS)
     await navigateTo(url('/pages/detail/index', { id })).catch(logUnexpected)
+    // Sign-ups to review will come in: the moment to offer notifications, over the new task.
+    void offerNotifications().catch(logUnexpected)
   }
 
   const action = useAction(() => store.dispatch('publishTask') as Promise<Envelope<Task>>, {

@@ -14,6 +14,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type LoadingOptions,
+  type NotifyPermission,
   type PickerOptions,
   type Platform,
   type PlatformName,
@@ -26,6 +27,7 @@ import {
   type UploadResponse,
   type WechatAuth,
   type WechatScene,
+  type WebPushSubscription,
 } from '../types'
 
 /** One recorded platform call. */
@@ -155,6 +157,8 @@ export interface FakePlatform extends Platform {
     notifications: Array<{ title?: string; content: string; payload: string }>
     emitTap(msg: PushMessage): void
     emitReceive(msg: PushMessage): void
+    /** What `permission()` answers (default "unsupported"), and what `requestPermission()` turns "default" into. */
+    notify: { permission: NotifyPermission; answer: NotifyPermission; subscription?: WebPushSubscription }
   }
   wechat: Platform['wechat'] & {
     pays: string[]
@@ -173,6 +177,9 @@ export interface FakePlatform extends Platform {
   app: Platform['app'] & {
     quitted: boolean
     emitVisibility(visible: boolean): void
+    /** A new build is ready; answers how many times its `apply` was called so far through `applied`. */
+    emitUpdateReady(): void
+    updatesApplied: number
     /** Sets what `isOnline` answers; turning it true calls the `onOnline` listeners. */
     setOnline(online: boolean): void
   }
@@ -341,6 +348,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     for (const cb of [...popListeners]) cb(e.state ? { ...e.state, trail: [...e.state.trail] } : undefined, e.address)
   }
   const visibilityListeners = new Set<(v: boolean) => void>()
+  const updateListeners = new Set<(apply: () => void) => void>()
 
   const logEntries: FakePlatform['log']['entries'] = []
 
@@ -640,6 +648,22 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         rec('push', 'clientId', [])
         return opts.clientId ?? 'fake-cid'
       },
+      notify: { permission: 'unsupported', answer: 'granted' },
+      permission() {
+        rec('push', 'permission', [])
+        return fake.push.notify.permission
+      },
+      async requestPermission() {
+        rec('push', 'requestPermission', [])
+        const n = fake.push.notify
+        if (n.permission === 'default') n.permission = n.answer
+        return n.permission
+      },
+      async webSubscription(publicKey) {
+        rec('push', 'webSubscription', [publicKey])
+        const n = fake.push.notify
+        return n.permission === 'granted' && publicKey ? n.subscription : undefined
+      },
       onTap(cb) {
         rec('push', 'onTap', [cb])
         tapListeners.add(cb)
@@ -723,8 +747,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         onlineListeners.add(cb)
         return () => onlineListeners.delete(cb)
       },
+      updatesApplied: 0,
       emitVisibility(visible) {
         for (const cb of [...visibilityListeners]) cb(visible)
+      },
+      emitUpdateReady() {
+        for (const cb of [...updateListeners]) cb(() => fake.app.updatesApplied++)
+      },
+      onUpdateReady(cb) {
+        rec('app', 'onUpdateReady', [cb])
+        updateListeners.add(cb)
+        return () => updateListeners.delete(cb)
       },
       launchQuery() {
         rec('app', 'launchQuery', [])

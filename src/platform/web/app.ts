@@ -1,7 +1,10 @@
 import type { AppApi } from '../types'
 
 /** Leaving and visibility in a browser tab. */
-export function createAppApi(onQuit: () => void = () => {}): AppApi {
+export function createAppApi(
+  onQuit: () => void = () => {},
+  updates: Pick<AppApi, 'onUpdateReady'> = { onUpdateReady: () => () => {} },
+): AppApi {
   // Read once: the shell rewrites the address as pages open, but the link that opened the app stays.
   const launch = Object.fromEntries(new URLSearchParams(window.location.search))
   return {
@@ -27,6 +30,7 @@ export function createAppApi(onQuit: () => void = () => {}): AppApi {
       window.addEventListener('online', handler)
       return () => window.removeEventListener('online', handler)
     },
+    onUpdateReady: (cb) => updates.onUpdateReady(cb),
     onVisibilityChange(cb) {
       const handler = () => cb(document.visibilityState === 'visible')
       document.addEventListener('visibilitychange', handler)

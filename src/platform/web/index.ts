@@ -13,6 +13,7 @@ import { createPush } from './push'
 import { createApple, createWechat } from './sandbox'
 import { createStorage } from './storage'
 import { createSystem } from './system'
+import { createServiceWorkerUpdates } from './sw'
 
 export { platformFromUserAgent } from './system'
 export { isHttpUrl, appScheme } from './links'
@@ -37,7 +38,7 @@ export function createWebPlatform(): Platform {
     push,
     wechat: createWechat(http),
     apple: createApple(http),
-    app: createAppApi(() => push.close()),
+    app: createAppApi(() => push.close(), createServiceWorkerUpdates(log)),
     history: createHistory(),
     crypto: createCrypto(),
     log,

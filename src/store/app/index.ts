@@ -4,6 +4,7 @@ import { goLogin } from '@/utils/session'
 import { TAB_BARS, type TabBarItemDef } from '@/routes'
 import { getMyMessageUnread, getUserInfo, getUserWallet } from '@/api/user'
 import { checkVersion, checkVersionHide, getOperateConfig, setPushAlias } from '@/api/common'
+import { registerWebPush } from '@/utils/notify'
 import type { Envelope, NewsItem, OperateConfig, UnreadCounts, UpdateInfo, UserInfo, Wallet } from '@/api/records'
 
 // Modules app, tabbar, tabbar2, news and register. Mutation and action names are global across the
@@ -148,6 +149,9 @@ export const app = defineModule({
       return res
     },
     async setPushAlias(_ctx: AppCtx): Promise<Envelope<unknown>> {
+      // The Web Push subscription goes first: its endpoint proves this device, so a client id the
+      // device registered under an account that never signed out moves with it.
+      await registerWebPush().catch(() => false)
       const cid = await platform.push.clientId()
       return setPushAlias({ cid })
     },

@@ -1,0 +1,96 @@
+import type { Plugin } from 'vite'
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+
+/**
+ * The installed app: its web manifest, and the service worker (`src/sw/sw.ts`, built by
+ * vite-plugin-pwa with Workbox) that precaches the shell and the first screen's chunks.
+ */
+
+/** Brand colour of the logo and the app's buttons. */
+export const BRAND_COLOUR = '#FE6729'
+const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512]
+
+export const appManifest: Partial<ManifestOptions> = {
+  id: '/',
+  name: 'Tovik 任务社区',
+  short_name: 'Tovik',
+  description: '发布任务、报名做任务、赚取金币的任务社区',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: BRAND_COLOUR,
+  background_color: '#ffffff',
+  icons: [
+    ...ICON_SIZES.map((n) => ({ src: `/static/app/icon-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose: 'any' as const })),
+    ...[192, 512].map((n) => ({ src: `/static/app/maskable-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose: 'maskable' as const })),
+  ],
+}
+
+/** Screens one of which a start shows first: the portal, then the face it picks. */
+const FIRST_SCREENS = ['/src/pages/portal/index.vue', '/src/pages/home/index.vue', '/src/pages/b/index.vue']
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/**
+ * The files a start needs before its first screen: the entry chunk, the first screens' chunks,
+ * everything those import statically, and their styles. Anything else a page loads later.
+ */
+export function firstScreenFiles(bundle: Record<string, { type: string }>): Set<string> {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const out = new Set<string>()
+  const visit = (c: ChunkLike | undefined) => {
+    if (!c || out.has(c.fileName)) return
+    out.add(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) out.add(css)
+    for (const f of c.imports) visit(byFile.get(f))
+  }
+  for (const c of chunks) {
+    const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
+    if (c.isEntry || FIRST_SCREENS.some((s) => id.endsWith(s))) visit(c)
+  }
+  return out
+}
+
+/**
+ * The manifest, the worker and what it precaches. The worker is registered by the app itself
+ * (`platform/web/sw.ts`), only in a built app, so the dev server and the unit tests never have one.
+ */
+export function pwaPlugins(): Plugin[] {
+  let firstScreen = new Set<string>()
+  const collect: Plugin = {
+    name: 'tovik-first-screen',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      firstScreen = firstScreenFiles(bundle)
+    },
+  }
+  const pwa = VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: appManifest,
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'app/*.{js,css}', 'static/images/*', 'static/icons/*'],
+      // Only the first screen's chunks are precached; the worker caches the others on first use.
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((e) => !e.url.startsWith('app/') || firstScreen.has(e.url)),
+          warnings: [],
+        }),
+      ],
+    },
+  })
+  return [collect, ...pwa]
+}

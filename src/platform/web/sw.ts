@@ -1,0 +1,65 @@
+import type { LogApi } from '../types'
+
+type Ready = (apply: () => void) => void
+
+/**
+ * The app's service worker: registered in a built app only (the dev server and the tests have
+ * none), after the page has loaded so it never competes with the first screen. A new build's
+ * worker installs beside the running one and waits; the listeners hear of it, and `apply` lets it
+ * take over and reloads, so a page never runs half of one build and half of the next.
+ */
+export function createServiceWorkerUpdates(log: LogApi, enabled = import.meta.env.PROD): { onUpdateReady(cb: Ready): () => void } {
+  const listeners = new Set<Ready>()
+  let ready: (() => void) | undefined
+
+  const announce = (apply: () => void) => {
+    ready = apply
+    for (const cb of [...listeners]) cb(apply)
+  }
+
+  if (enabled && typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    const start = () => {
+      import('workbox-window')
+        .then(({ Workbox }) => {
+          const wb = new Workbox('/sw.js', { scope: '/' })
+          let reloading = false
+          const apply = () => {
+            wb.addEventListener('controlling', () => {
+              if (reloading) return
+              reloading = true
+              window.location.reload()
+            })
+            wb.messageSkipWaiting()
+          }
+          wb.addEventListener('waiting', () => announce(apply))
+          void wb.register().then((reg) => {
+            // A person who keeps the app open for days still hears of new builds.
+            document.addEventListener('visibilitychange', () => {
+              if (document.visibilityState === 'visible') reg?.update().catch(() => undefined)
+            })
+          })
+        })
+        .catch((e: unknown) => log.debug('service worker unavailable', e instanceof Error ? e.message : String(e)))
+    }
+    if (document.readyState === 'complete') start()
+    else window.addEventListener('load', start, { once: true })
+  }
+
+  // A chunk of the running build that is gone from the server (a newer build replaced it and this
+  // one never cached it): load the whole new build rather than go on with a broken page.
+  if (enabled && typeof window !== 'undefined') {
+    window.addEventListener('vite:preloadError', (event) => {
+      event.preventDefault()
+      if (ready) ready()
+      else window.location.reload()
+    })
+  }
+
+  return {
+    onUpdateReady(cb) {
+      listeners.add(cb)
+      if (ready) cb(ready)
+      return () => listeners.delete(cb)
+    },
+  }
+}
