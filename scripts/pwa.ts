@@ -28,8 +28,11 @@ export const appManifest: Partial<ManifestOptions> = {
   ],
 }
 
-/** Screens one of which a start shows first: the portal, then the face it picks. */
-const FIRST_SCREENS = ['/src/pages/portal/index.vue', '/src/pages/home/index.vue', '/src/pages/b/index.vue']
+/**
+ * Modules a start needs beyond the entry: the portal and the face it picks, and the dialogs and
+ * toasts (the update offer must open even when the running build's other chunks are gone).
+ */
+const FIRST_SCREENS = ['/src/pages/portal/index.vue', '/src/pages/home/index.vue', '/src/pages/b/index.vue', '/src/platform/web/ui.ts']
 
 interface ChunkLike {
   type: 'chunk'
