@@ -183,21 +183,26 @@ test('Chromium finds the app installable, with its manifest and icons', async ({
   }
 })
 
-test('a warm start opens from the cache while the service is stopped', async ({ page }, testInfo) => {
+test('a warm start opens from the cache without the service, and without a network, to the failure screen of the app', async ({ page, context }, testInfo) => {
   await openControlled(page)
   await stopService()
   try {
     const res = await page.reload()
     expect(res?.fromServiceWorker()).toBe(true)
-    // The app itself starts: its page frame is drawn, not the browser's own error page.
-    await expect(page.locator('#app')).not.toBeEmpty({ timeout: 5000 })
+    // The app itself starts and says why it cannot go on, instead of the browser's own error page.
+    await expect(page.getByText('服务暂不可用')).toBeVisible({ timeout: 5000 })
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.getByText('网络不可用')).toBeVisible({ timeout: 5000 })
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
     await page.screenshot({ path: testInfo.outputPath('offline-start.png') })
   } finally {
+    await context.setOffline(false)
     await startService()
   }
 })
 
-test('a new build is offered in the app and, on 立即更新, replaces the running one whole', async ({ page }) => {
+test('a new build is offered in the app and, on 立即更新, replaces the running one whole', async ({ page }, testInfo) => {
   const before = filesOf(live)
   const after = filesOf(nextBuild)
   await openControlled(page)
@@ -211,6 +216,7 @@ test('a new build is offered in the app and, on 立即更新, replaces the runni
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
   const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' })
   await expect(dialog).toBeVisible({ timeout: 20_000 })
+  await page.screenshot({ path: testInfo.outputPath('update-offer.png') })
   // Until the person agrees, the running build stays whole.
   expect((await loadedChunks(page)).every((f) => before.has(f))).toBe(true)
 
@@ -249,15 +255,17 @@ test('a Web Push reaches the participant through the push service and its tap op
   const registrationId = await workerRegistration(cdp, origin)
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
   const worker = await workerOf(context)
-  await expect.poll(() => worker.evaluate(() => self.registration.getNotifications().then((ns) => ns.map((n) => [n.title, n.body])))).toEqual([
+  await expect.poll(() => worker.evaluate(() => (globalThis as unknown as WorkerScope).registration.getNotifications().then((ns) => ns.map((n) => [n.title, n.body])))).toEqual([
     [message.title, message.content],
   ])
 
   // A tap on it opens the task's page in the app.
   await worker.evaluate(async () => {
-    const [n] = await self.registration.getNotifications()
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
+    const worker = globalThis as unknown as WorkerScope & { NotificationEvent: new (type: string, init: { notification: unknown }) => Event }
+    const [n] = await worker.registration.getNotifications()
+    worker.dispatchEvent(new worker.NotificationEvent('notificationclick', { notification: n }))
   })
+
   await expect(page.locator(`.page-frame[data-route="/pages/detail/index"]`)).toBeVisible({ timeout: 10_000 })
   expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`/pages/detail/index?id=${taskId}`)
 })
@@ -278,4 +286,8 @@ async function workerOf(context: BrowserContext) {
   return w as unknown as { evaluate<R>(fn: () => R | Promise<R>): Promise<R> }
 }
 
-declare const self: ServiceWorkerGlobalScope
+/** The parts of the worker's own scope this journey reads inside the worker. */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Array<{ title: string; body: string }>> }
+  dispatchEvent(e: Event): boolean
+}

@@ -2,7 +2,7 @@ import type { Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 
 /**
- * The installed app: its web manifest, and the service worker (`src/sw/sw.ts`, built by
+ * The installed app: its web manifest, and the service worker (`src/platform/web/worker/sw.ts`, built by
  * vite-plugin-pwa with Workbox) that precaches the shell and the first screen's chunks.
  */
 
@@ -79,7 +79,7 @@ export function pwaPlugins(): Plugin[] {
   }
   const pwa = VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src/sw',
+    srcDir: 'src/platform/web/worker',
     filename: 'sw.ts',
     injectRegister: false,
     manifest: appManifest,

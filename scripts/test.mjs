@@ -9,7 +9,7 @@ const chromium = ensureChromium()
 run('npx', ['eslint', '.'])
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 // The service worker is typed against the worker's globals, not the page's.
-run('npx', ['tsc', '--noEmit', '-p', 'src/sw/tsconfig.json'])
+run('npx', ['tsc', '--noEmit', '-p', 'src/platform/web/worker/tsconfig.json'])
 run('npx', ['vitest', 'run'])
 run('npx', ['vite', 'build', '--mode', 'sandbox'])
 const port = await freePort()

@@ -25,6 +25,7 @@ export function createWebPlatform(): Platform {
   const files = createFiles()
   const feedback = createFeedback(log)
   const push = createPush(log)
+  const updates = createServiceWorkerUpdates(log)
   return {
     system: createSystem(),
     storage: createStorage(),
@@ -34,11 +35,12 @@ export function createWebPlatform(): Platform {
     feedback,
     clipboard: createClipboard(),
     media: createMedia(files, feedback, log),
-    links: createLinks(window, files),
+    // The update page's restart loads the newest build, which the service worker holds back until asked.
+    links: { ...createLinks(window, files), restart: () => void updates.restart() },
     push,
     wechat: createWechat(http),
     apple: createApple(http),
-    app: createAppApi(() => push.close(), createServiceWorkerUpdates(log)),
+    app: createAppApi(() => push.close(), updates),
     history: createHistory(),
     crypto: createCrypto(),
     log,

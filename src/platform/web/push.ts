@@ -1,5 +1,5 @@
 import type { LogApi, NotifyPermission, PushApi, PushMessage, WebPushSubscription } from '../types'
-import { PUSH_TAP_PARAM, SW_MESSAGE } from '@/sw/notify'
+import { PUSH_TAP_PARAM, SW_MESSAGE } from './worker/notify'
 import { loadUi } from './lazy-ui'
 
 /** Storage key of this browser's push client id. */

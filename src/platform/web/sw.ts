@@ -8,9 +8,13 @@ type Ready = (apply: () => void) => void
  * worker installs beside the running one and waits; the listeners hear of it, and `apply` lets it
  * take over and reloads, so a page never runs half of one build and half of the next.
  */
-export function createServiceWorkerUpdates(log: LogApi, enabled = import.meta.env.PROD): { onUpdateReady(cb: Ready): () => void } {
+export function createServiceWorkerUpdates(
+  log: LogApi,
+  enabled = import.meta.env.PROD,
+): { onUpdateReady(cb: Ready): () => void; restart(): Promise<void> } {
   const listeners = new Set<Ready>()
   let ready: (() => void) | undefined
+  let registration: ServiceWorkerRegistration | undefined
 
   const announce = (apply: () => void) => {
     ready = apply
@@ -33,6 +37,7 @@ export function createServiceWorkerUpdates(log: LogApi, enabled = import.meta.en
           }
           wb.addEventListener('waiting', () => announce(apply))
           void wb.register().then((reg) => {
+            registration = reg
             // A person who keeps the app open for days still hears of new builds.
             document.addEventListener('visibilitychange', () => {
               if (document.visibilityState === 'visible') reg?.update().catch(() => undefined)
@@ -60,6 +65,20 @@ export function createServiceWorkerUpdates(log: LogApi, enabled = import.meta.en
       listeners.add(cb)
       if (ready) cb(ready)
       return () => listeners.delete(cb)
+    },
+    /**
+     * Loads the app again on the newest build: a reload alone would start the build the worker
+     * holds, so the worker first looks for a new one (a few seconds at most) and lets it take over.
+     */
+    async restart() {
+      if (!ready && registration) {
+        await registration.update().catch(() => undefined)
+        for (let waited = 0; !ready && waited < 10_000 && (registration.installing || registration.waiting); waited += 100) {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      if (ready) ready()
+      else window.location.reload()
     },
   }
 }

@@ -4,7 +4,6 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import { assetHost } from '../config'
 import { notificationOf, tapUrl, SW_MESSAGE } from './notify'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> }
@@ -38,10 +37,10 @@ registerRoute(
   }),
 )
 
-// The operator's pictures on the asset host: kept, within a cap, so a warm start shows its banners
-// without the network; the oldest go first.
+// The operator's pictures, which lie under "/assets/" of the asset host wherever a build puts it:
+// kept, within a cap, so a warm start shows its banners without the network; the oldest go first.
 registerRoute(
-  ({ url, request }) => request.destination === 'image' && url.href.startsWith(`${assetHost}/assets/`),
+  ({ url, request }) => request.destination === 'image' && url.pathname.startsWith('/assets/'),
   new CacheFirst({
     cacheName: 'tovik-pictures',
     plugins: [
