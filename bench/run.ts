@@ -7,6 +7,7 @@
  *   npm run bench                 build, start a fresh service, measure, print the table
  *   npm run bench -- --runs 25    more runs of each variant (default 15)
  *   npm run bench -- --no-build   reuse the last bench build
+ *   npm run bench -- --only warm  only the installed app's warm starts (service worker)
  *
  * The table is also written to bench/results/latest.md. This is a measurement, not a test: it
  * never fails on a budget, it reports it.
@@ -20,6 +21,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { benchService, stopProcessGroup, type ServiceResult } from './service'
+import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const resultsDir = join(root, 'bench', 'results')
@@ -44,6 +46,8 @@ const BUDGET = {
   serviceRatio: 0.9,
   serviceP99Ms: 10,
   queryMs: 2,
+  warmOfflineMs: 1000,
+  warmSlowRowsMs: 1500,
 }
 /** What the home's rules make the list wait: a page reply is shown 500 ms after it arrives. */
 const APPLY_DELAY_MS = 500
@@ -56,6 +60,7 @@ function arg(name: string): string | undefined {
 }
 const runs = Math.max(15, Number(arg('--runs') ?? 15) || 15)
 const build = !process.argv.includes('--no-build')
+const only = arg('--only')
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -503,6 +508,13 @@ async function main(): Promise<void> {
     if (!check.includes('<title>Tovik bench</title>')) throw new Error('the service does not serve the static reference page')
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+    const warm = await warmStarts(browser, base)
+    if (only === 'warm') {
+      const table = ['# Benchmark: warm starts', '', ...warmReport(warm)].join('\n') + '\n'
+      console.log('\n' + table)
+      writeFileSync(join(resultsDir, 'latest-warm.md'), table)
+      return
+    }
     const chunks = await measureWeights(browser, base)
     const js = chunks.filter((c) => c.kind === 'js')
     const css = chunks.filter((c) => c.kind === 'css')
@@ -542,7 +554,7 @@ async function main(): Promise<void> {
     service = undefined
     const svc = await benchService(freePort)
 
-    const table = report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 })
+    const table = report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 }) + '\n' + warmReport(warm).join('\n') + '\n'
     console.log('\n' + table)
     writeFileSync(join(resultsDir, 'latest.md'), table)
   } finally {
@@ -550,6 +562,40 @@ async function main(): Promise<void> {
     if (service) await stopProcessGroup(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+interface Warm {
+  offline: WarmSample[]
+  slow: WarmSample[]
+  slowCpu: WarmSample[]
+  cold: WarmSample[]
+}
+
+/** The installed app's warm starts, and a cold start on the same slow network for reference. */
+async function warmStarts(browser: Browser, base: string): Promise<Warm> {
+  const offline = await warmOffline(browser, base, runs)
+  const slow = await warmSlow(browser, base, runs, 1)
+  const slowCpu = await warmSlow(browser, base, 5, CPU_SLOWDOWN)
+  const cold = await coldSlow(browser, base, 3, 1)
+  console.log('warm starts: done')
+  return { offline, slow, slowCpu, cold }
+}
+
+function warmReport(w: Warm): string[] {
+  const med = (s: WarmSample[], k: keyof WarmSample) => stats(s.map((v) => v[k])).median
+  const lines = ['## Installed app: warm starts from the service worker', '']
+  lines.push('| Figure | Median (q1–q3) | Over the network | Budget | |', '|---|---:|---:|---:|---|')
+  const row = (name: string, s: WarmSample[], budget: number | undefined) => {
+    const q = stats(s.map((v) => v.ms))
+    const ok = budget === undefined || q.median <= budget
+    lines.push(`| ${name} | ${ms(q.median)} ms (${ms(q.q1)}–${ms(q.q3)}) | ${kb(med(s, 'networkBytes'))} KB | ${budget === undefined ? 'measured' : `≤ ${budget} ms`} | ${budget === undefined ? '' : verdict(ok)} |`)
+  }
+  row(`Network off: the failure screen (${w.offline.length} runs)`, w.offline, BUDGET.warmOfflineMs)
+  row(`400 kbps, 400 ms: first task row, warm (${w.slow.length} runs)`, w.slow, BUDGET.warmSlowRowsMs)
+  row(`… the same, CPU ${CPU_SLOWDOWN}× slower (${w.slowCpu.length} runs)`, w.slowCpu, undefined)
+  row(`400 kbps, 400 ms: first task row, cold, no worker (${w.cold.length} runs)`, w.cold, undefined)
+  lines.push('', 'Times from navigation; "over the network" sums transfer sizes (what the worker served costs none).', '')
+  return lines
 }
 
 interface Measured {

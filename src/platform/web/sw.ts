@@ -54,6 +54,8 @@ export function createServiceWorkerUpdates(
   // one never cached it): load the whole new build rather than go on with a broken page.
   if (enabled && typeof window !== 'undefined') {
     window.addEventListener('vite:preloadError', (event) => {
+      // Offline the chunk is merely out of reach: the page reports it as any failed load.
+      if (navigator.onLine === false) return
       event.preventDefault()
       if (ready) ready()
       else window.location.reload()
