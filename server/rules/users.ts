@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { PICK_STATUS as PICK } from '../../contract/codes'
 import { code } from './codes'
-import { one, run, scalar, transaction, type DB } from '../db'
+import { one, run, scalar, type DB } from '../db'
 import type { UserRow } from '../auth'
 import { absUrl } from './urls'
 
