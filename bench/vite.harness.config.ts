@@ -9,6 +9,8 @@ export default defineConfig(async (env) => {
   const base = (typeof app === 'function' ? await app(env) : app) as UserConfig
   return {
     ...base,
+    // The bench pages are no installed app: no manifest, no service worker.
+    plugins: (base.plugins ?? []).flat().filter((p) => !(p && typeof p === 'object' && 'name' in p && /pwa|first-screen/.test(p.name))),
     root,
     base: '/bench-harness/',
     // Pictures that templates name by their public path resolve against the app's public folder.

@@ -63,10 +63,12 @@ async function installed(browser: Browser, base: string): Promise<{ context: Bro
 
 /** Warm starts with the network off: the failure screen's moment. */
 export async function warmOffline(browser: Browser, base: string, runs: number): Promise<WarmSample[]> {
-  const { context, page } = await installed(browser, base)
+  const { context, page, cdp } = await installed(browser, base)
   const out: WarmSample[] = []
   try {
     await context.setOffline(true)
+    // The page's own network session is switched off too, so the page itself reads "offline".
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     for (let i = 0; i < runs; i++) {
       await page.goto(`${base}/`)
       await page.waitForFunction(() => (window as unknown as { benchFailure?: number }).benchFailure !== undefined, undefined, { timeout: 30_000 })
