@@ -27,7 +27,7 @@ function layer(files, ...patterns) {
 }
 
 export default defineConfig(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'bench/results/**', 'node_modules/**', 'test-results/**', 'public/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
