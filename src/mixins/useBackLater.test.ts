@@ -42,6 +42,15 @@ describe('useBackLater', () => {
     expect(await settled(wait)).toBe(true)
   })
 
+  it('takes the step it was given instead of going back', async () => {
+    const go = vi.fn(() => Promise.resolve())
+    let later!: () => Promise<void>
+    mountPage(defineComponent({ setup: () => ((later = useBackLater(2000, go)), () => null) }))
+    void later()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect([go.mock.calls.length, shell.navigateBack.mock.calls.length]).toEqual([1, 0])
+  })
+
   it('lets a newer call take over: one back, and the older wait settles', async () => {
     const { backLater } = openPage(500)
     const first = backLater()
