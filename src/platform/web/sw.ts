@@ -40,6 +40,7 @@ export function createServiceWorkerUpdates(
             registration = reg
             // A person who keeps the app open for days still hears of new builds.
             document.addEventListener('visibilitychange', () => {
+              // A check that fails is simply made again at the next return.
               if (document.visibilityState === 'visible') reg?.update().catch(() => undefined)
             })
           })
@@ -74,6 +75,7 @@ export function createServiceWorkerUpdates(
      */
     async restart() {
       if (!ready && registration) {
+        // Without a fresh check the restart loads what is installed.
         await registration.update().catch(() => undefined)
         for (let waited = 0; !ready && waited < 10_000 && (registration.installing || registration.waiting); waited += 100) {
           await new Promise((r) => setTimeout(r, 100))

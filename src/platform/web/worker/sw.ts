@@ -78,6 +78,7 @@ async function openTap(payload: unknown): Promise<void> {
   const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
   if (open) {
     open.postMessage({ type: SW_MESSAGE.pushTap, payload })
+    // A window that may not take the focus has still been told.
     await open.focus().catch(() => undefined)
     return
   }
