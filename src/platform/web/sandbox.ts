@@ -5,8 +5,8 @@
 import type { AppleApi, AppleProfile, HttpApi, WechatApi, WechatAuth, WechatScene } from '../types'
 import { loadUi } from './lazy-ui'
 
-/** Demo identities offered by the sandbox logins. */
-export const DEMO_IDENTITIES = ['alice', 'bob', 'carol']
+/** Demo identities offered by the sandbox logins: the seeded demo people first (the publisher holds coins and the demo tasks), then fresh ones. */
+export const DEMO_IDENTITIES = ['demo-publisher', 'demo-worker', 'alice', 'bob']
 const OTHER_NAME = '输入其他名字'
 
 const SCENE_TEXT: Record<WechatScene, string> = { session: '微信好友', timeline: '微信朋友圈' }
