@@ -92,7 +92,8 @@ export function useVirtualRows<Row>(o: VirtualRowsOptions<Row>) {
   const totalSize = computed(() => virtualizer.value?.value.getTotalSize() ?? 0)
 
   function measure(el: Element | ComponentPublicInstance | null): void {
-    if (el instanceof Element) virtualizer.value?.value.measureElement(el)
+    // A row ref can still be set while a test's document is being torn down, when Element is gone.
+    if (typeof Element !== 'undefined' && el instanceof Element) virtualizer.value?.value.measureElement(el)
   }
 
   function updateMargin(): void {
