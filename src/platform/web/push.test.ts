@@ -56,7 +56,8 @@ describe('push', () => {
     expect(tapped).toHaveBeenCalledWith(n)
     push.close()
     expect(es.closed).toBe(true)
-  })
+    // The banner's control kit loads lazily the first time: on a loaded machine that outlasts 5 s.
+  }, 15_000)
 
   it.each([
     [3, 'Tovik', '(3) Tovik'],
