@@ -25,8 +25,8 @@ const TYPES = [
   { id: 'type-other', name: '其他任务', minPrice: 50, minCount: 1 },
 ]
 
-/** The asset host draws eight guide and eight example pictures; child types share them in turn. */
-const pictureNo = (platform: number, child: number) => ((platform * 3 + child) % 8) + 1
+/** Each child type has its own tutorial and example picture on the asset host, numbered in order. */
+const pictureNo = (platform: number, child: number) => platform * 3 + child + 1
 
 /**
  * The catalogue: three hot platforms with a child type of each target, one custom platform and
@@ -111,7 +111,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
   const drafts: TaskDraft[] = [
     platformTask(0, 0, '￥GUOGUO8866￥ 复制打开果果拼团，帮我助力一下', 60, 20),
     platformTask(1, 1, 'https://miyou.example/share/u/12345', 40, 30),
-    platformTask(2, 2, '/assets/guide-8.png', 50, 10),
+    platformTask(2, 2, '/assets/qr-sample.png', 50, 10),
     {
       ...base,
       platformId: 'platform-custom',
@@ -125,10 +125,10 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       description: '下载并注册，完成新手引导后截图提交',
       steps: [
         { type: 'url', url: 'https://example.com/download', text: '打开链接下载应用' },
-        { type: 'img', image: '/assets/guide-1.png', text: '按图示完成注册' },
+        { type: 'img', image: '/assets/step-register.png', text: '按图示完成注册' },
       ],
       verify: [
-        { type: 'img', image: '/assets/verify-1.png', text: '注册成功页面截图' },
+        { type: 'img', image: '/assets/verify-register.png', text: '注册成功页面截图' },
         { type: 'input', image: '', text: '注册手机号后四位' },
       ],
     },
@@ -144,7 +144,7 @@ export async function seedDemo(db: DB, now: number): Promise<void> {
       count: 50,
       description: '按真实情况填写问卷，提交完成页截图',
       steps: [{ type: 'url', url: 'https://example.com/survey', text: '打开问卷填写' }],
-      verify: [{ type: 'img', image: '/assets/verify-2.png', text: '问卷完成页截图' }],
+      verify: [{ type: 'img', image: '/assets/verify-survey.png', text: '问卷完成页截图' }],
     },
   ]
   for (const [i, d] of drafts.entries()) await publishTask(db, hooks, cfg, publisher.id, d, now - (drafts.length - i) * 60_000)

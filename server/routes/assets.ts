@@ -1,56 +1,59 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
-import { drawArt, drawPoster, type ArtKind } from '../rules/artwork'
+import { drawPoster } from '../rules/artwork'
 import { isVersionName, readRelease, type Release } from '../rules/release'
 import { sendEnvelope } from '../reply'
 import { originOf } from '../rules/urls'
 import { isInviteCode } from '../rules/users'
 
 /**
- * The asset host: pictures the screens name by address, drawn by the service itself. Only the
- * names of this catalogue exist; the address never reaches the file system.
+ * The asset host: the pictures the screens and the seed name by address, drawn once by
+ * scripts/make-asset-art.mjs and kept in server/assets. Only the names of this catalogue exist;
+ * the address never reaches the file system.
  */
-interface ArtSpec {
-  kind: ArtKind
-  width: number
-  height: number
-}
+const ASSET_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 
-const CATALOGUE = new Map<string, ArtSpec>()
-function add(name: string, kind: ArtKind, width: number, height: number) {
-  CATALOGUE.set(name, { kind, width, height })
+const CATALOGUE = new Map<string, string>()
+function add(name: string, file = name) {
+  CATALOGUE.set(name, file)
 }
-for (const n of [1, 2, 3, 4]) add(`750_340_ ${n}.png`, 'banner', 750, 340)
-add('新人福利弹窗.png', 'poster', 600, 760)
-add('商务合作.png', 'card', 480, 600)
-add('welfare-bg.png', 'banner', 750, 500)
-add('rank-banner.png', 'banner', 750, 360)
-add('share-banner.png', 'banner', 750, 340)
-add('logo@2x.png', 'logo', 144, 144)
+for (const n of [1, 2, 3, 4]) {
+  add(`750_340_ ${n}.png`, `banner-${n}.png`)
+  add(`750_340_ ${n}@3x.png`, `banner-${n}@3x.png`)
+}
+add('新人福利弹窗.png', 'newcomer.png')
+add('新人福利弹窗@3x.png', 'newcomer@3x.png')
+add('商务合作.png', 'cooperation.png')
+for (const name of ['welfare-bg.png', 'rank-banner.png', 'share-banner.png', 'qr-sample.png', 'step-register.png', 'verify-register.png', 'verify-survey.png']) add(name)
+add('logo@2x.png', 'logo.png')
 for (let n = 1; n <= 7; n++) {
-  add(`exchange_${n}.png`, 'goods', 400, 400)
-  add(`week_${n}.jpeg`, 'photo', 600, 400)
+  add(`exchange_${n}.png`)
+  // The daily posts name their pictures .jpeg; they are drawn, so PNG serves them better.
+  add(`week_${n}.jpeg`, `week_${n}.png`)
 }
-for (let n = 1; n <= 8; n++) {
-  add(`platform-${n}.png`, 'icon', 96, 96)
-  add(`type-${n}.png`, 'icon', 96, 96)
-  add(`guide-${n}.png`, 'screen', 375, 667)
-  add(`verify-${n}.png`, 'screen', 375, 667)
+for (let n = 1; n <= 4; n++) add(`platform-${n}.png`)
+for (let n = 1; n <= 5; n++) add(`type-${n}.png`)
+for (let n = 1; n <= 9; n++) {
+  add(`guide-${n}.png`)
+  add(`verify-${n}.png`)
 }
-for (let n = 1; n <= 30; n++) add(`deal-${n}.png`, 'photo', 690, 400)
-add('avatar-default.png', 'logo', 120, 120)
-for (let n = 1; n <= 8; n++) add(`avatar-${n}.png`, 'logo', 120, 120)
+for (let n = 1; n <= 30; n++) add(`deal-${n}.png`)
+add('avatar-default.png')
+for (let n = 1; n <= 8; n++) add(`avatar-${n}.png`)
 
 /** The asset names this host serves (decoded), for the seed and the tests. */
 export const ASSET_NAMES: readonly string[] = [...CATALOGUE.keys()]
 
 const cache = new Map<string, Buffer>()
 function picture(name: string): Buffer | undefined {
-  const spec = CATALOGUE.get(name)
-  if (!spec) return undefined
+  const file = CATALOGUE.get(name)
+  if (!file) return undefined
   let buf = cache.get(name)
   if (!buf) {
-    buf = drawArt(spec.kind, name, spec.width, spec.height)
+    buf = readFileSync(join(ASSET_DIR, file))
     cache.set(name, buf)
   }
   return buf

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { PNG } from 'pngjs'
+import { ASSET_NAMES } from './assets'
 import { compareVersions } from '../rules/release'
 import { auth, makeApp, signIn } from '../testing'
 
@@ -26,11 +27,11 @@ describe('face switch and operator switches', () => {
     expect((await api('GET', '/common/check-version-hide')).data).toEqual({ hide: true })
   })
 
-  it('answers the fourteen switches the app reads, and nothing of the service\'s own settings', async () => {
+  it('answers the fifteen switches the app reads, and nothing of the service\'s own settings', async () => {
     await start()
     const c = (await api('GET', '/common/operate-config')).data
-    expect(c).toMatchObject({ allow_free: true, coin_to_rmb_rate: 100, rmb_to_coin_rate: 100, cash_service_ratio: 5 })
-    expect(Object.keys(c)).toHaveLength(14)
+    expect(c).toMatchObject({ allow_free: true, coin_to_rmb_rate: 100, rmb_to_coin_rate: 100, cash_service_ratio: 5, operator_share_percent: 20 })
+    expect(Object.keys(c)).toHaveLength(15)
     expect(c).not.toHaveProperty('version_hide')
   })
 })
@@ -122,7 +123,7 @@ describe('pictures', () => {
     '/assets/logo%402x.png',
     '/system/development/task-icon/Android-144.png',
     '/system/development/article/sample.png',
-    '/assets/platform-8.png',
+    '/assets/platform-4.png',
     '/assets/type-1.png',
     '/assets/guide-3.png',
     '/assets/verify-8.png',
@@ -135,6 +136,15 @@ describe('pictures', () => {
     expect(r.headers['cache-control']).toBe('public, max-age=86400')
     const png = PNG.sync.read(r.rawPayload)
     expect(png.width).toBeGreaterThan(0)
+  })
+
+  it('has a drawn file for every name it serves', async () => {
+    await start()
+    for (const name of ASSET_NAMES) {
+      const r = await app.inject({ url: `/assets/${encodeURIComponent(name)}` })
+      expect(r.statusCode, name).toBe(200)
+      expect(PNG.sync.read(r.rawPayload).width, name).toBeGreaterThan(0)
+    }
   })
 
   it.each(['/assets/../package.json', '/assets/%2e%2e%2fpackage.json', '/assets/exchange_8.png', '/assets/server/app.ts', '/assets/posters/NOBODY.png'])(

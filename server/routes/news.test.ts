@@ -41,14 +41,16 @@ describe('deals list', () => {
     expect((await api('GET', '/news/list?page=1&size=10&category=nothing')).data).toMatchObject({ list: [], total: 0 })
   })
 
-  it('seeds deals with every block kind, some without a picture, pictures on our asset host', async () => {
+  it('seeds deals with every block kind, each with a picture of its own on our asset host', async () => {
     const all = (await api('GET', '/news/list?page=1&size=100&category=')).data.list
     const kinds = new Set(all.flatMap((n: any) => n.json.map((b: any) => b.type)))
     expect([...kinds].sort()).toEqual(['a', 'b', 'br', 'img', 'p', 'strong'])
-    expect(all.some((n: any) => !n.json.some((b: any) => b.type === 'img'))).toBe(true)
-    const imgs = all.flatMap((n: any) => n.json.filter((b: any) => b.type === 'img').map((b: any) => b.value))
-    for (const src of imgs.slice(0, 3)) {
+    const firsts = all.map((n: any) => n.json.find((b: any) => b.type === 'img')?.value)
+    expect(firsts.every(Boolean)).toBe(true)
+    expect(new Set(firsts).size).toBe(all.length)
+    for (const src of firsts) {
       const r = await app.inject({ url: new URL(src).pathname })
+      expect(r.statusCode, src).toBe(200)
       expect(r.headers['content-type']).toBe('image/png')
     }
   })

@@ -2,8 +2,8 @@ import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 
 /**
- * The service's own pictures: flat coloured shapes drawn into a PNG. Everything is computed from
- * a name, so the same name always gives the same bytes and nothing is read from disk.
+ * Pictures the service draws on demand, since they hold what only a request knows: the share
+ * poster with its invitation QR code. Fixed artwork lives in server/assets.
  */
 
 type RGB = readonly [number, number, number]
@@ -113,87 +113,6 @@ export class Canvas {
   toBuffer(): Buffer {
     return PNG.sync.write(this.png)
   }
-}
-
-/** Kinds of picture, each with its own composition. */
-export type ArtKind = 'banner' | 'poster' | 'goods' | 'photo' | 'logo' | 'icon' | 'screen' | 'card'
-
-/** Draws one picture of a kind; `name` picks colours and shape positions. */
-export function drawArt(kind: ArtKind, name: string, width: number, height: number): Buffer {
-  const seed = hash(`${kind}:${name}`)
-  const rnd = random(seed)
-  const [main, soft, light] = PALETTES[seed % PALETTES.length]
-  const cv = new Canvas(width, height)
-  const min = Math.min(width, height)
-  switch (kind) {
-    case 'banner':
-      cv.gradient(main, soft)
-      for (let i = 0; i < 5; i++) cv.circle(rnd() * width, rnd() * height, min * (0.15 + rnd() * 0.35), light, 0.18)
-      cv.rect(width * 0.06, height * 0.3, width * 0.42, height * 0.14, light, 0.95, height * 0.07)
-      cv.rect(width * 0.06, height * 0.52, width * 0.28, height * 0.1, light, 0.7, height * 0.05)
-      cv.circle(width * 0.78, height * 0.5, height * 0.3, light, 0.9)
-      cv.circle(width * 0.78, height * 0.5, height * 0.18, main)
-      break
-    case 'poster':
-      cv.gradient(main, soft)
-      for (let i = 0; i < 6; i++) cv.circle(rnd() * width, rnd() * height * 0.5, min * (0.1 + rnd() * 0.25), light, 0.15)
-      cv.rect(width * 0.1, height * 0.1, width * 0.8, height * 0.08, light, 0.95, height * 0.04)
-      cv.rect(width * 0.2, height * 0.22, width * 0.6, height * 0.05, light, 0.7, height * 0.025)
-      cv.rect(width * 0.08, height * 0.36, width * 0.84, height * 0.56, light, 1, min * 0.05)
-      cv.circle(width * 0.5, height * 0.5, min * 0.12, main)
-      cv.rect(width * 0.2, height * 0.7, width * 0.6, height * 0.08, main, 1, height * 0.04)
-      break
-    case 'goods':
-      cv.gradient(light, [245, 245, 245])
-      cv.rect(width * 0.18, height * 0.22, width * 0.64, height * 0.56, main, 1, min * 0.08)
-      cv.rect(width * 0.26, height * 0.3, width * 0.48, height * 0.16, soft, 1, min * 0.04)
-      cv.circle(width * 0.35, height * 0.64, min * 0.06, light)
-      cv.circle(width * 0.65, height * 0.64, min * 0.06, light)
-      break
-    case 'photo':
-      cv.gradient(soft, main)
-      cv.circle(width * (0.2 + rnd() * 0.6), height * 0.3, min * 0.14, light, 0.9)
-      for (let i = 0; i < 4; i++) {
-        const w = width * (0.3 + rnd() * 0.4)
-        cv.rect(rnd() * (width - w), height * (0.55 + rnd() * 0.2), w, height * 0.5, main, 0.6 + rnd() * 0.3, min * 0.04)
-      }
-      break
-    case 'logo':
-      cv.gradient(main, main)
-      cv.circle(width / 2, height / 2, min * 0.34, light)
-      cv.rect(width * 0.3, height * 0.38, width * 0.4, height * 0.1, main, 1, min * 0.03)
-      cv.rect(width * 0.45, height * 0.38, width * 0.1, height * 0.34, main, 1, min * 0.03)
-      break
-    case 'icon':
-      cv.gradient(light, light)
-      cv.rect(width * 0.1, height * 0.1, width * 0.8, height * 0.8, main, 1, min * 0.22)
-      cv.circle(width * (0.35 + rnd() * 0.3), height * (0.35 + rnd() * 0.3), min * 0.18, light)
-      break
-    case 'screen':
-      cv.gradient([246, 246, 246], [236, 236, 236])
-      cv.rect(0, 0, width, height * 0.08, main)
-      for (let i = 0; i < 5; i++) {
-        const y = height * (0.14 + i * 0.16)
-        cv.rect(width * 0.06, y, width * 0.88, height * 0.12, light, 1, min * 0.03)
-        cv.circle(width * 0.16, y + height * 0.06, height * 0.035, soft)
-        cv.rect(width * 0.26, y + height * 0.035, width * (0.3 + rnd() * 0.3), height * 0.025, main, 0.7)
-      }
-      cv.circle(width * (0.3 + rnd() * 0.4), height * (0.3 + rnd() * 0.4), min * 0.12, main, 0.35)
-      break
-    case 'card':
-      cv.gradient(light, soft)
-      cv.rect(width * 0.08, height * 0.06, width * 0.84, height * 0.1, main, 1, height * 0.05)
-      cv.rect(width * 0.16, height * 0.24, width * 0.68, width * 0.68, [255, 255, 255], 1, min * 0.04)
-      for (let r = 0; r < 7; r++) {
-        for (let c = 0; c < 7; c++) {
-          if (((seed >>> ((r * 7 + c) % 31)) & 1) === 1 || r % 6 === 0 || c % 6 === 0) {
-            cv.rect(width * 0.22 + c * width * 0.08, height * 0.24 + width * 0.06 + r * width * 0.08, width * 0.07, width * 0.07, [30, 30, 30])
-          }
-        }
-      }
-      break
-  }
-  return cv.toBuffer()
 }
 
 /**
