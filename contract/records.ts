@@ -215,6 +215,7 @@ export const OperateConfig = Rec({
   student_task_to_teacher_coin: Type.Number({ description: "percent of an invited user's task income paid to the inviter" }),
   student_cash_to_teacher_coin: Type.Number({ description: "percent of an invited user's cash-outs paid to the inviter" }),
   student_first_to_teacher_coin: coins('coins paid to the inviter when an invited user finishes a first task'),
+  operator_share_percent: Type.Number({ description: "percent of a passed place's price the operator keeps; a participant gets the rest (real_price)" }),
 })
 export type OperateConfig = Static<typeof OperateConfig>
 

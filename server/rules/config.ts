@@ -17,14 +17,14 @@ export interface OperateConfig {
   student_task_to_teacher_coin: number
   student_cash_to_teacher_coin: number
   student_first_to_teacher_coin: number
+  /** Percent of a passed place's price the operator keeps; the publishing preview shows what is left. */
+  operator_share_percent: number
 }
 
 /** Settings of the service's own rules, kept beside the operator's switches. */
 export interface RuleConfig extends OperateConfig {
   /** Coins for finishing all six newcomer missions. */
   mission_all_reward_coin: number
-  /** Percent of a passed place's price the operator keeps. */
-  operator_share_percent: number
   /** New tasks wait for the operator ("2") instead of opening at once. */
   operator_review: boolean
   /** The face the app opens: true selects the deals feed. */
@@ -57,6 +57,7 @@ export const OPERATE_CONFIG_KEYS: Array<keyof OperateConfig> = [
   'student_task_to_teacher_coin',
   'student_cash_to_teacher_coin',
   'student_first_to_teacher_coin',
+  'operator_share_percent',
 ]
 
 export async function readConfig(db: DB): Promise<RuleConfig> {

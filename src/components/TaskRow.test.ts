@@ -21,19 +21,23 @@ beforeEach(() => {
 })
 
 describe('TaskRow', () => {
+  const free = { allow_free: true, finish_free_coin: 50 }
   it.each([
-    [{ real_price: 150, price: 200 }, 100, '1.50'],
-    [{ real_price: 0, price: 200 }, 100, '2.00'],
-    [{ price: 200 }, 100, '2.00'],
-    [{ real_price: 150, price: 200 }, undefined, '0.00'],
-  ])('shows %j at %s coins per yuan as %s yuan', (prices, rate, yuan) => {
-    expect(taskRowView({ _id: 'a', ...prices }, rate).yuan).toBe(yuan)
+    [{ real_price: 150, price: 200 }, { coin_to_rmb_rate: 100 }, '1.50'],
+    [{ real_price: 0, price: 200 }, { coin_to_rmb_rate: 100 }, '2.00'],
+    [{ price: 200 }, { coin_to_rmb_rate: 100 }, '2.00'],
+    [{ real_price: 150, price: 200 }, {}, '0.00'],
+    // A free task pays the operator's reward, as my sign-ups says.
+    [{ isFree: true, price: 0, real_price: 0 }, { coin_to_rmb_rate: 100, ...free }, '0.50'],
+    [{ isFree: true, price: 0, real_price: 0 }, { coin_to_rmb_rate: 100, ...free, allow_free: false }, '0.00'],
+  ])('shows %j under %j as %s yuan', (prices, config, yuan) => {
+    expect(taskRowView({ _id: 'a', ...prices }, config).yuan).toBe(yuan)
   })
 
   it('shows the platform icon and the tag for a platform task, the type for a custom one', () => {
     const base = { _id: 'a', tag: '新人', type }
-    expect(taskRowView({ ...base, platform: hot }, 100)).toMatchObject({ icon: hot.icon, chip: '新人' })
-    expect(taskRowView({ ...base, platform: custom }, 100)).toMatchObject({ icon: type.icon, chip: '关注' })
+    expect(taskRowView({ ...base, platform: hot }, { coin_to_rmb_rate: 100 })).toMatchObject({ icon: hot.icon, chip: '新人' })
+    expect(taskRowView({ ...base, platform: custom }, { coin_to_rmb_rate: 100 })).toMatchObject({ icon: type.icon, chip: '关注' })
   })
 
   it('draws places left over the count and the reward, and opens the detail on a tap', async () => {

@@ -1,4 +1,4 @@
-import { PICK_STATUS, TASK_STATUS, participantReward, type Code, type Task, type TaskPlatform } from '@/api/records'
+import { PICK_STATUS, TASK_STATUS, participantReward, type Code, type OperateConfig, type Task, type TaskPlatform } from '@/api/records'
 import { appScheme } from '@/platform/web/links'
 
 /**
@@ -38,6 +38,27 @@ export function isCustomTask(task: Pick<Task, 'platform'> | { platform?: Partial
 
 /** Coins the participant gets per place: `real_price`, or `price` when that is 0 or missing. */
 export const rewardOf: (task: Parameters<typeof participantReward>[0]) => number = participantReward
+
+/** The operator's switches a reward depends on. */
+export type RewardConfig = Pick<OperateConfig, 'allow_free' | 'finish_free_coin'>
+
+/**
+ * Coins a participant gets for a passed place, the one figure every screen shows for it: the
+ * operator's reward for a free task while free tasks are on, else the task's own reward.
+ */
+export function participantCoins(task: Parameters<typeof participantReward>[0], config: RewardConfig | undefined): number {
+  if (task?.isFree && config?.allow_free) return Number(config.finish_free_coin) || 0
+  return rewardOf(task)
+}
+
+/**
+ * What a participant will get per place for a unit price, as the service works it out when the
+ * task is published: the operator's share in percent is kept, rounded down in the operator's disfavour.
+ */
+export function rewardForPrice(price: number, sharePercent: number | undefined): number {
+  const pct = Math.min(100, Math.max(0, Number(sharePercent) || 0))
+  return price - Math.floor((price * pct) / 100)
+}
 
 function count(v: unknown): number {
   const n = Number(v)

@@ -99,6 +99,11 @@ describe('rows', () => {
     expect(pickRewardText(row, { allow_free: allow, finish_free_coin: 8 })).toBe(text)
   })
 
+  it('shows what the participant gets for the place, not the publisher\'s price', () => {
+    const row = pick('1', { task: { _id: 't', price: 30, real_price: 24, isFree: false } })
+    expect(pickRewardText(row, { allow_free: true, finish_free_coin: 8 })).toBe('+ 24 币')
+  })
+
   it.each([
     ['0', null],
     [0, null],

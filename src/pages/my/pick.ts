@@ -1,5 +1,5 @@
 import { pickStatusText, type Code, type OperateConfig, type Pick } from '@/api/records'
-import { PICK_STATUS, codeIs } from '@/utils/task'
+import { PICK_STATUS, codeIs, participantCoins } from '@/utils/task'
 
 /** One tab of the sign-up list: its label and the `status` filter it sends. */
 export interface PickTab {
@@ -25,10 +25,13 @@ export function placeholderPick(): Pick {
   return { _id: '', status: '', task: { _id: '' }, publisher: {} }
 }
 
-/** The reward text of a row: the system's reward for a free task while free tasks are on, else the price. */
+/**
+ * The reward text of a row: the system's reward for a free task while free tasks are on, else what
+ * the participant gets for the place, the figure the home list and the detail show.
+ */
 export function pickRewardText(pick: Pick, config: OperateConfig): string {
   if (pick.task?.isFree && config.allow_free) return `系统奖励${config.finish_free_coin ?? 0}币`
-  return `+ ${pick.task?.price ?? 0} 币`
+  return `+ ${participantCoins(pick.task, config)} 币`
 }
 
 /** What the status area shows: the abandon and submit buttons, or a text (empty for an unknown code). */

@@ -35,6 +35,20 @@ afterEach(() => {
 })
 
 describe('preview', () => {
+  it.each([
+    // The service keeps a share of 20%, rounded down in the participant's favour.
+    [{ price: '12', isFree: false }, { operator_share_percent: 20 }, '+10币', '单价12币'],
+    [{ price: '50', isFree: false }, { operator_share_percent: 20 }, '+40币', '单价50币'],
+    [{ price: '50', isFree: true }, { operator_share_percent: 20, allow_free: true, finish_free_coin: 8 }, '+8币', '单价0币'],
+  ])('shows what a participant of %j will get under %j, and the unit price apart', async (patch, config, reward, unit) => {
+    const { store, form, w } = open('platform')
+    store.commit('setOperateConfig', config)
+    Object.assign(form, { count: '5', ...patch })
+    await flushPromises()
+    expect(w.find('[data-test="unit"]').text()).toBe(reward)
+    expect(w.find('[data-test="unit-price"]').text()).toBe(unit)
+  })
+
   it('shows a custom task as a participant sees it before anyone took part, markup as plain text', async () => {
     const { form, w } = open('custom')
     Object.assign(form, {
