@@ -152,15 +152,15 @@ export function pngFixture(width = 24, height = 24): Buffer {
 /**
  * Hands in a screenshot through the first picture slot of the task detail: the slot opens the
  * chooser (through "从相册选择" where the device offers a sheet first), a small PNG goes to the
- * real bucket, and the slot then shows it. Answers the slot's picture.
+ * real bucket, and the slot then shows it. Answers the slot's picture. `picture` replaces the PNG.
  */
-export async function uploadProof(page: Page) {
+export async function uploadProof(page: Page, picture: Buffer = pngFixture()) {
   const chooser = page.waitForEvent('filechooser')
   await page.locator('[data-test="upload-slot"]').first().click()
   const fromAlbum = page.getByText('从相册选择')
   await Promise.race([chooser, fromAlbum.waitFor({ state: 'visible' })])
   if (await fromAlbum.isVisible()) await fromAlbum.click()
-  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: pngFixture() })
+  await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: picture })
   const shot = page.locator('[data-test="upload-slot"] img')
   await expect(shot).toHaveAttribute('src', /verify-image\/.+\.png$/, { timeout: 15_000 })
   return shot

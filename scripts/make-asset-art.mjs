@@ -86,7 +86,8 @@ await draw('share-banner.png', {
   width: 375,
   height: 170,
   scale: 2,
-  html: banner({
+  html: banner(
+    {
     bg: ['#FF7A45', '#FE4E2A'],
     tag: '收徒赚钱',
     title: '邀请好友 躺着赚',
@@ -94,7 +95,9 @@ await draw('share-banner.png', {
     cta: '扫码或发链接邀请',
     art: `<rect x="236" y="40" width="104" height="74" rx="8" fill="#FFE27A"/><path d="M236 48l52 34 52-34" stroke="#F59E0B" stroke-width="4" fill="none"/><rect x="250" y="20" width="76" height="56" rx="6" fill="#fff"/>
       <text x="288" y="56" text-anchor="middle" font-size="22" font-weight="900" fill="#FE4E2A">返利</text>${coin(236, 126, 15, 'a')}${coin(344, 128, 12, 'b')}${coin(352, 34, 9, 'c')}`,
-  }),
+    },
+    { title: 23 },
+  ),
 })
 
 // The rank page lays its list over the lower half of its header: words stay in the upper part.
@@ -286,8 +289,8 @@ const DEALS = {
 function scene([from, to], name, offer, label, { w = 345, h = 200, cta = '立即领取' } = {}) {
   return `<svg width="${w}" height="${h}" style="position:absolute;inset:0"><defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
       <rect width="${w}" height="${h}" fill="url(#bg)"/>${sparkles(w, h)}<circle cx="${w * 0.74}" cy="${h * 0.54}" r="${h * 0.4}" fill="#fff" opacity=".16"/>
-      ${subject(name, w * 0.74 - h * 0.34, h * 0.2, h * 0.68)}</svg>
-    <div style="position:absolute;left:22px;top:${h * 0.25}px;color:#fff;max-width:${w * 0.52}px">
+      ${subject(name, w * 0.72 - h * 0.32, h * 0.22, h * 0.64)}</svg>
+    <div style="position:absolute;left:${w * 0.1}px;top:${h * 0.25}px;color:#fff;max-width:${w * 0.46}px">
       <div style="font-size:14px;font-weight:700;opacity:.95">${label}</div>
       <div style="margin-top:4px;font-size:${offer.length > 5 ? 26 : 32}px;font-weight:900;line-height:1.1;text-shadow:0 2px 6px rgba(0,0,0,.15)">${offer}</div>
       ${cta ? `<div style="margin-top:12px">${pill(cta, { fg: to, size: 11, pad: '4px 12px' })}</div>` : ''}
@@ -391,15 +394,21 @@ function qrish() {
 }
 
 // ---------------------------------------------------------------- business card
+const OFFERS = [
+  ['任务投放', '拉新、助力、关注，真人做'],
+  ['品牌推广', '线报与每日资讯推荐位'],
+  ['渠道合作', '流量互换、联合活动'],
+]
 await draw('cooperation.png', {
   width: 240,
   height: 300,
   scale: 2,
   html: `<svg width="240" height="300" style="position:absolute;inset:0"><defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF8A3D"/><stop offset="1" stop-color="#FE4E2A"/></linearGradient></defs>
-      <rect width="240" height="300" rx="16" fill="url(#bg)"/>${sparkles(240, 300)}<rect x="20" y="96" width="200" height="184" rx="12" fill="#fff"/>
-      <g transform="translate(36 112)">${subject('phone', 0, 0, 60)}</g><g transform="translate(132 118)">${coin(20, 22, 20, 'a')}${coin(58, 34, 14, 'b')}</g></svg>
-    <div style="position:absolute;left:0;right:0;top:26px;text-align:center;color:#fff"><div style="font-size:26px;font-weight:900;letter-spacing:2px">商务合作</div><div style="margin-top:4px;font-size:12px">品牌推广 · 任务投放 · 渠道合作</div></div>
-    <div style="position:absolute;left:36px;right:36px;top:190px;font-size:12px;line-height:1.8;color:#555">投放任务、联合活动、流量合作，欢迎联系我们的商务同事，工作日 24 小时内回复。</div>`,
+      <rect width="240" height="300" rx="16" fill="url(#bg)"/>${sparkles(240, 300)}<rect x="18" y="92" width="204" height="190" rx="12" fill="#fff"/></svg>
+    <div style="position:absolute;left:0;right:0;top:24px;text-align:center;color:#fff"><div style="font-size:26px;font-weight:900;letter-spacing:2px">商务合作</div><div style="margin-top:4px;font-size:12px">工作日 24 小时内回复</div></div>
+    <div style="position:absolute;left:32px;right:32px;top:108px">${OFFERS.map(([head, line], i) => `<div style="display:flex;gap:10px;align-items:center;margin-top:${i ? 14 : 0}px">
+      <span style="flex:none;width:34px;height:34px;border-radius:10px;background:#FFF1E8;color:${BRAND};font-size:16px;font-weight:900;display:flex;align-items:center;justify-content:center">${i + 1}</span>
+      <div><div style="font-size:14px;font-weight:700;color:#333">${head}</div><div style="margin-top:2px;font-size:11px;color:#999">${line}</div></div></div>`).join('')}</div>`,
 })
 
 if (onlyTutorials || process.argv.includes('--tutorials')) {
