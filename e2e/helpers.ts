@@ -39,6 +39,16 @@ export async function signIn(request: APIRequestContext, name: string): Promise<
   return token
 }
 
+/**
+ * An identity-card number with a valid ISO 7064 MOD 11-2 check character. The service allows one
+ * cash-out a day per identity, so journeys that cash out each use a body of their own.
+ */
+export function idCardNumber(body = '11010519491231002'): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
 /** Puts coins into a sandbox user's wallet. */
 export async function grant(request: APIRequestContext, token: string, coins: number): Promise<void> {
   await call(request, 'POST', '/sandbox/wallet/grant', { token, body: { coins } })

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { call, publishCodeTask, signIn, storeToken } from './helpers'
+import { call, idCardNumber, publishCodeTask, signIn, storeToken } from './helpers'
 import { handInProof, iPhoneWhenAsked, open, release, screenData, screenOpenings, setFace, shotName, type ScreenData } from './screens'
 
 // Every screen of the registry, signed in and with something on it, saved as a picture of a
@@ -27,7 +27,7 @@ async function moreData(request: APIRequestContext, browser: Browser, data: Scre
   })
   await call(request, 'POST', '/v1/weapp/user/task/pick-status', { token: other, body: { id: picks.list[0]._id, status: '2' } })
   // A cash-out waits for the operator; the log and the wallet show it.
-  await call(request, 'POST', '/v1/weapp/user/bindIdcard', { token: data.user, body: { realname: '林小鹿', idcard: '11010519491231002X' } })
+  await call(request, 'POST', '/v1/weapp/user/bindIdcard', { token: data.user, body: { realname: '林小鹿', idcard: idCardNumber('44030619900101123') } })
   await call(request, 'POST', '/v1/weapp/user/wallet/cashout', { token: data.user, body: { money: '1', re_user_name: '林小鹿' } })
   // A friend who signed up with the user's invitation code.
   const me = await call<{ inviteCode: string }>(request, 'GET', '/v1/weapp/user/info', { token: data.user })
@@ -52,6 +52,32 @@ async function atRest(page: Page): Promise<void> {
     .catch(() => undefined)
 }
 
+/**
+ * Figures with their units ("3/2金币", "+24币", "1.50元", "10分钟") that the layout broke across two
+ * lines on the page in view.
+ */
+async function brokenFigures(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const FIGURE = /[+＋-]?\s?\d+(?:\.\d+)?(?:\s?\/\s?\d+)?\s?(?:金币|积分|币|元|分钟|小时|天|人)|\d+\s?\/\s?\d+/g
+    const frames = [...document.querySelectorAll<HTMLElement>('.page-frame')].filter((f) => f.checkVisibility())
+    const found: string[] = []
+    for (const frame of frames.slice(-1)) {
+      const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? ''
+        for (const m of text.matchAll(FIGURE)) {
+          const range = document.createRange()
+          range.setStart(node, m.index)
+          range.setEnd(node, m.index + m[0].length)
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top / 4)))
+          if (tops.size > 1) found.push(m[0])
+        }
+      }
+    }
+    return found
+  })
+}
+
 test('saves every screen in a meaningful state', async ({ page, request, browser }) => {
   test.setTimeout(300_000)
   const dir = process.env.SCREENS_DIR ?? join(test.info().project.outputDir, 'screens')
@@ -65,6 +91,7 @@ test('saves every screen in a meaningful state', async ({ page, request, browser
   await storeToken(page, data.user)
   await iPhoneWhenAsked(page)
   const failed: string[] = []
+  const broken: string[] = []
   let face = false
   for (const [i, opening] of openings.entries()) {
     const name = `${String(i + 1).padStart(2, '0')}-${shotName(opening.route)}`
@@ -77,6 +104,7 @@ test('saves every screen in a meaningful state', async ({ page, request, browser
       await open(page, `shot=${i}`, opening)
       await atRest(page)
       await page.screenshot({ path: join(dir, `${name}.png`), scale: 'css', caret: 'hide' })
+      for (const figure of await brokenFigures(page)) broken.push(`${opening.route}: ${figure}`)
       for (const [state, reach] of Object.entries(opening.states ?? {})) {
         await reach(page)
         await atRest(page)
@@ -90,6 +118,7 @@ test('saves every screen in a meaningful state', async ({ page, request, browser
     }
   }
   expect(failed).toEqual([])
+  expect(broken, 'figures broken across lines').toEqual([])
 })
 
 test('the participant’s reward reads the same on home, the detail and my sign-ups', async ({ page, request }) => {

@@ -1,18 +1,11 @@
 import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test'
-import { call, grant, keepScreenshot, pngFixture, signIn, storeToken, toast } from './helpers'
+import { call, grant, idCardNumber, keepScreenshot, pngFixture, signIn, storeToken, toast } from './helpers'
 
 // Journeys of the wallet: buying coins through the WeChat Pay sandbox, the income prompt, cashing
 // out with the operator's refusal, and binding WeChat after an Apple sign-in. Sign-in and coins are
 // set up through the service; everything the journey checks goes through screens.
 
 const suffix = () => Date.now().toString(36).slice(-5)
-
-/** An identity-card number with a valid ISO 7064 MOD 11-2 check character. */
-function idCardNumber(body = '11010519491231002'): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
 
 /** Registers an account through the Apple stand-in (with an avatar uploaded to the bucket) and returns its token. */
 async function signUpWithApple(request: APIRequestContext, name: string): Promise<string> {
