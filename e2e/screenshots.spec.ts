@@ -11,9 +11,13 @@ test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile
 test.afterEach(async ({ request }) => {
   await setFace(request, false)
   await release(request, '1.3.1')
+  await call(request, 'POST', '/sandbox/contact', { body: { wechat: '', qrcode: '' } })
 })
 
-/** Beyond what every screen needs: a passed sign-up, a cash-out under way and an invited friend. */
+/**
+ * Beyond what every screen needs: a passed sign-up, a cash-out under way, an invited friend and the
+ * operator's business contact.
+ */
 async function moreData(request: APIRequestContext, browser: Browser, data: ScreenData): Promise<void> {
   const suffix = Date.now().toString(36).slice(-4)
   const other = await signIn(request, `shots-payer-${suffix}`)
@@ -33,6 +37,8 @@ async function moreData(request: APIRequestContext, browser: Browser, data: Scre
   const me = await call<{ inviteCode: string }>(request, 'GET', '/v1/weapp/user/info', { token: data.user })
   const friend = await signIn(request, `shots-friend-${suffix}`)
   await call(request, 'POST', '/v1/weapp/user/bind-teacher', { token: friend, body: { inviteCode: me.inviteCode } })
+  const qrcode = `/v1/weapp/common/create-qrcode?url=${encodeURIComponent('https://u.example/tovik-biz')}`
+  await call(request, 'POST', '/sandbox/contact', { body: { wechat: 'tovik_biz', qrcode } })
 }
 
 /** Waits for the pictures in view and for toasts to go, so the picture shows the screen at rest. */
