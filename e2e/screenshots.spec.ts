@@ -59,8 +59,8 @@ async function atRest(page: Page): Promise<void> {
 }
 
 /**
- * Figures with their units ("3/2金币", "+24币", "1.50元", "10分钟") that the layout broke across two
- * lines on the page in view.
+ * Figures with their units ("3/2金币", "+24币", "1.50元", "10分钟"), shown as values or labels, that
+ * the layout broke across two lines on the page in view.
  */
 async function brokenFigures(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -71,6 +71,8 @@ async function brokenFigures(page: Page): Promise<string[]> {
       const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent ?? ''
+        // Figures shown as values and labels; a sentence (a message, an article) flows as prose.
+        if ((node.parentElement?.textContent ?? '').trim().length > 24) continue
         for (const m of text.matchAll(FIGURE)) {
           const range = document.createRange()
           range.setStart(node, m.index)
