@@ -28,7 +28,7 @@ export async function seedOpenTasks(db: DB, n: number, now: number): Promise<voi
       : c === 'seq'
         ? sql`(SELECT MAX(seq) FROM tasks) + k`
         : c === 'expire_at'
-          ? sql`${far}`
+          ? sql`CAST(${far} AS BIGINT)`
           : c === 'title'
             ? sql`title || ' #' || k`
             : sql.ref(c),

@@ -25,22 +25,29 @@ export interface MakeAppOptions {
   config?: Record<string, unknown>
   /** Called with the app before it is ready, e.g. to add hooks that watch every request. */
   beforeReady?: (app: FastifyInstance) => void
+  /**
+   * Another app's database address (`url` of its `makeApp`, PostgreSQL only): this app is then a
+   * second service process on the same database, with a connection pool of its own.
+   */
+  sameDatabaseAs?: string
 }
 
 /**
  * A database of its own for one test app: in memory, or with `DATABASE_URL` set (the suite's
  * PostgreSQL run) a new database on that server, copied from a migrated template.
  */
-export async function openTestDatabase(): Promise<{ db: DB; drop: () => Promise<void> }> {
+export async function openTestDatabase(): Promise<{ db: DB; drop: () => Promise<void>; url?: string }> {
   const url = process.env.DATABASE_URL
   if (!url) {
     const db = await openDatabase(':memory:')
     return { db, drop: () => db.destroy() }
   }
   const name = await createTestDatabase(url)
-  const db = await openDatabase(withDatabase(url, name), { poolSize: 12, idleMs: 1000 })
+  const own = withDatabase(url, name)
+  const db = await openDatabase(own, { poolSize: 12, idleMs: 1000 })
   return {
     db,
+    url: own,
     drop: async () => {
       await db.destroy()
       await (await adminPool(url)).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
@@ -102,10 +109,17 @@ async function createTestDatabase(url: string): Promise<string> {
 }
 
 /** A service on a database of its own, with a clock the test can move. */
-export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext; clock: Clock }> {
+export async function makeApp(
+  opts: MakeAppOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext; clock: Clock; url?: string }> {
   const start = opts.now ?? TEST_START
   const clock = new Clock(() => start)
-  const { db, drop } = await openTestDatabase()
+  const { db, drop, url } = opts.sameDatabaseAs
+    ? await (async () => {
+        const db = await openDatabase(opts.sameDatabaseAs!, { poolSize: 12, idleMs: 1000 })
+        return { db, drop: () => db.destroy(), url: opts.sameDatabaseAs }
+      })()
+    : await openTestDatabase()
   const settings = testSettings(opts.settings)
   if (opts.seed !== false) await seedIfEmpty(db, clock.now(), { demo: settings.sandbox })
   for (const [k, v] of Object.entries(opts.config ?? {})) await writeConfig(db, k, v)
@@ -120,7 +134,7 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<{ app: Fastify
     .values(TEST_PICTURES.map((name) => ({ key: `${TEST_PICTURE_DIR}${name}`, content_type: 'image/png', size: 8, created_at: clock.now() })))
     .onConflict((oc) => oc.doNothing())
     .execute()
-  return { app, ctx, clock }
+  return { app, ctx, clock, url }
 }
 
 /**
@@ -234,20 +248,26 @@ export async function publish(app: FastifyInstance, token: string, form: Record<
 export async function bookProblems(ctx: AppContext): Promise<string[]> {
   const { db } = ctx
   const out: string[] = []
-  const users = await dbRows<{ id: string; balance: number; freeze_balance: number }>(db, 'SELECT id, balance, freeze_balance FROM users ORDER BY id')
+  const users = await dbRows<{ id: string; balance: number; freeze_balance: number; held: number }>(
+    db,
+    'SELECT u.id, u.balance, u.freeze_balance, COALESCE((SELECT SUM(t.frozen) FROM tasks t WHERE t.user_id = u.id), 0) AS held FROM users u ORDER BY u.id',
+  )
   for (const u of users) {
-    const held = await dbValue<number>(db, 'SELECT COALESCE(SUM(frozen), 0) FROM tasks WHERE user_id = ?', u.id)
-    if (held !== u.freeze_balance) out.push(`user ${u.id}: freezeBalance ${u.freeze_balance} but tasks hold ${held}`)
+    if (u.held !== u.freeze_balance) out.push(`user ${u.id}: freezeBalance ${u.freeze_balance} but tasks hold ${u.held}`)
     if (u.balance < 0 || u.freeze_balance < 0) out.push(`user ${u.id}: negative wallet`)
   }
-  const tasks = await dbRows<Record<string, number | string>>(db, 'SELECT id, status, price, count, finish_count, pick_count, frozen FROM tasks ORDER BY id')
+  const tasks = await dbRows<Record<string, number | string>>(
+    db,
+    `SELECT t.id, t.status, t.price, t.count, t.finish_count, t.pick_count, t.frozen,
+            (SELECT COUNT(*) FROM picks p WHERE p.task_id = t.id AND p.settled = 0) AS unsettled,
+            (SELECT COUNT(*) FROM picks p WHERE p.task_id = t.id AND (p.settled = 0 OR p.status IN ('${PICK_STATUS.PASSED}', '${PICK_STATUS.ARBITRATION_PASSED}'))) AS holding
+       FROM tasks t ORDER BY t.id`,
+  )
   for (const t of tasks) {
-    const unsettled = await dbValue<number>(db, 'SELECT COUNT(*) FROM picks WHERE task_id = ? AND settled = 0', t.id)
-    const holding = await dbValue<number>(db, `SELECT COUNT(*) FROM picks WHERE task_id = ? AND (settled = 0 OR status IN ('${PICK_STATUS.PASSED}', '${PICK_STATUS.ARBITRATION_PASSED}'))`, t.id)
     const open = t.status === TASK_STATUS.OPEN || t.status === TASK_STATUS.UNDER_REVIEW
-    const want = (t.price as number) * (open ? (t.count as number) - (t.finish_count as number) : unsettled)
+    const want = (t.price as number) * (open ? (t.count as number) - (t.finish_count as number) : (t.unsettled as number))
     if (t.frozen !== want) out.push(`task ${t.id} (${t.status}): frozen ${t.frozen}, expected ${want}`)
-    if (t.pick_count !== holding) out.push(`task ${t.id}: pickCount ${t.pick_count}, picks holding a place ${holding}`)
+    if (t.pick_count !== t.holding) out.push(`task ${t.id}: pickCount ${t.pick_count}, picks holding a place ${t.holding}`)
   }
   const inWallets = await dbValue<number>(db, 'SELECT COALESCE(SUM(balance + freeze_balance), 0) FROM users')
   const operator = await dbValue<number>(db, 'SELECT COALESCE(SUM(coins), 0) FROM operator_ledger')

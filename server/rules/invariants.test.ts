@@ -92,5 +92,6 @@ describe('the coin books', () => {
     // The sequences must reach every kind of ending for the property to mean something.
     expect(new Set(reached)).toEqual(new Set(['0', '1', '2', '3', '4', '5', '6', '100']))
     expect(new Set(cashouts)).toEqual(new Set(['paid', 'refused', 'none']))
-  })
+    // Sixty sequences of up to sixty requests: over the suite's default limit on a server database.
+  }, 120_000)
 })

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { afterEach, describe, expect, it } from 'vitest'
+import { engineOf, migrate, migrationFiles, PG_MIGRATIONS_DIR, transaction, type DB } from './index'
+import { dbRun, dbValue, openTestDatabase } from '../testing'
+import { fileURLToPath } from 'node:url'
+
+const SQLITE_MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url))
+const onPostgres = !!process.env.DATABASE_URL
+
+const drops: Array<() => Promise<void>> = []
+afterEach(async () => {
+  for (const d of drops.splice(0)) await d()
+})
+async function fresh() {
+  const t = await openTestDatabase()
+  drops.push(t.drop)
+  return t
+}
+
+describe('migrations', () => {
+  it('exist under the same names for both engines', () => {
+    expect(migrationFiles(PG_MIGRATIONS_DIR)).toEqual(migrationFiles(SQLITE_MIGRATIONS))
+  })
+
+  it.runIf(onPostgres)('give PostgreSQL the same tables and columns as SQLite', async () => {
+    const lite = new Database(':memory:')
+    migrate(lite)
+    const tables = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+    const want = Object.fromEntries(
+      tables.map((t) => [t, (lite.prepare(`SELECT name FROM pragma_table_info(?) ORDER BY name`).pluck().all(t) as string[]).join(',')]),
+    )
+    lite.close()
+    const { url } = await fresh()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      const rows = (
+        await client.query<{ t: string; cols: string }>(
+          `SELECT table_name AS t, string_agg(column_name, ',' ORDER BY column_name COLLATE "C") AS cols
+             FROM information_schema.columns WHERE table_schema = 'public' GROUP BY table_name`,
+        )
+      ).rows
+      expect(Object.fromEntries(rows.map((r) => [r.t, r.cols]))).toEqual(want)
+    } finally {
+      await client.end()
+    }
+  })
+})
+
+describe('transaction', () => {
+  it('rolls back everything when the work fails part-way, and keeps it when it succeeds', async () => {
+    const { db } = await fresh()
+    const value = () => dbValue(db, "SELECT value FROM config WHERE key = 'allow_free'")
+    await expect(
+      transaction(db, async (trx) => {
+        await dbRun(trx, "UPDATE config SET value = 'false' WHERE key = 'allow_free'")
+        throw new Error('half way')
+      }),
+    ).rejects.toThrow('half way')
+    expect(await value()).toBe('true')
+    await transaction(db, (trx) => dbRun(trx, "UPDATE config SET value = 'false' WHERE key = 'allow_free'"))
+    expect(await value()).toBe('false')
+  })
+
+  it.runIf(!onPostgres)('refuses a statement on the root handle inside a transaction instead of waiting for itself', async () => {
+    const { db } = await fresh()
+    await expect(transaction(db, () => dbValue(db, 'SELECT 1'))).rejects.toThrow(/inside its own transaction/)
+    // The connection is free again afterwards.
+    expect(await dbValue(db, 'SELECT 1 AS one')).toBe(1)
+  })
+
+  it.runIf(onPostgres)('runs the work again after a serialization failure, so nobody sees it', async () => {
+    const { db } = await fresh()
+    let runs = 0
+    const seen = await transaction(db, async (trx) => {
+      runs++
+      const before = await dbValue<string>(trx, "SELECT value FROM config WHERE key = 'finish_free_coin'")
+      // Another process changes the row between this transaction's read and its write.
+      if (runs === 1) await dbRun(db, "UPDATE config SET value = '70' WHERE key = 'finish_free_coin'")
+      await dbRun(trx, "UPDATE config SET value = ? WHERE key = 'finish_free_coin'", String(Number(before) + 1))
+      return before
+    })
+    expect(runs).toBe(2)
+    expect(seen).toBe('70')
+    expect(await dbValue(db, "SELECT value FROM config WHERE key = 'finish_free_coin'")).toBe('71')
+  })
+})
+
+describe('values', () => {
+  it('come back as the same JavaScript types on both engines', async () => {
+    const { db } = await fresh()
+    const row = await sql<Record<string, unknown>>`SELECT COUNT(*) AS n, COALESCE(SUM(CAST(value AS BIGINT)), 0) AS total, CAST(1772000000000123 AS BIGINT) AS big
+                                                     FROM config WHERE key = 'finish_free_coin'`.execute(db as DB)
+    expect(row.rows[0]).toEqual({ n: 1, total: 50, big: 1772000000000123 })
+    expect(['sqlite', 'postgres']).toContain(engineOf(db))
+  })
+})
