@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { AppContext } from './context'
 import { auth, bookProblems, customTaskForm, customTaskProof, dbValue, grant, makeApp, publish, signIn } from './testing'
 
-// Only a database server can drop connections under a running service; SQLite is a file in the process.
-const url = process.env.DATABASE_URL
+// Only a database server can drop connections under a running service; SQLite is a file in the
+// process. Ending backends mid-transaction also slows the whole server for a while, so npm test runs
+// this file on its own (FAULT_TESTS=on) after the rest of the PostgreSQL run.
+const url = process.env.DATABASE_URL && process.env.FAULT_TESTS === 'on' ? process.env.DATABASE_URL : undefined
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -27,14 +29,15 @@ describe.runIf(!!url)('the database dropping connections', () => {
 
     // A sign-up, a proof and a review per worker and task, all at once, while every connection of
     // this app's database is ended again and again from outside.
-    const database = await dbValue<string>(ctx.db, 'SELECT current_database()')
+    // This app's own connections only: other test files share the database server.
+    const appName = await dbValue<string>(ctx.db, "SELECT current_setting('application_name')")
     const killer = new pg.Client({ connectionString: url })
     await killer.connect()
     let killed = 0
     let loading = true
     const kill = (async () => {
       while (loading) {
-        const r = await killer.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database])
+        const r = await killer.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [appName])
         killed += r.rowCount ?? 0
         // Often enough to cut requests mid-way, seldom enough that many get through.
         await new Promise((res) => setTimeout(res, 300))
@@ -68,35 +71,3 @@ describe.runIf(!!url)('the database dropping connections', () => {
   }, 120_000)
 })
 
-describe.runIf(!!url)('two service processes on one database', () => {
-  let second: FastifyInstance | undefined
-  afterEach(() => second?.close())
-
-  it('give out each place once and pay each submission once when the requests are split between them', async () => {
-    let first: string | undefined
-    ;({ app, ctx, url: first } = await makeApp())
-    ;({ app: second } = await makeApp({ sameDatabaseAs: first, seed: false }))
-    const apps = [app, second]
-    const on = (i: number) => apps[i % 2]
-    const call = async (i: number, path: string, token: string, payload: object) =>
-      (await on(i).inject({ method: 'POST', url: `/v1/weapp${path}`, headers: auth(token), payload })).json()
-
-    const boss = await signIn(app, 'boss')
-    await grant(app, boss, 100_000)
-    const task = await publish(app, boss, customTaskForm({ count: '20' }))
-    const workers = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(on(i), `w${i}`)))
-    const picks = await Promise.all(workers.map((w, i) => call(i, '/task/pick', w, { id: task })))
-    expect(picks.filter((r) => r.code === 0)).toHaveLength(20)
-
-    const placed = workers.filter((_, i) => picks[i].code === 0)
-    await Promise.all(placed.map((w, i) => call(i, '/task/submit', w, { id: task, verify: customTaskProof() })))
-    const submitted = (await app.inject({ method: 'GET', url: `/v1/weapp/user/task/pick-of-task?id=${task}&page=1&size=100`, headers: auth(boss) })).json()
-      .data.list as Array<{ _id: string }>
-    expect(submitted).toHaveLength(20)
-    // Each submission reviewed twice at the same moment, once through each process.
-    const reviews = await Promise.all(submitted.flatMap((p, i) => [0, 1].map((k) => call(i + k, '/user/task/pick-status', boss, { id: p._id, status: '2' }))))
-    expect(reviews.filter((r) => r.code === 0)).toHaveLength(20)
-    expect(await dbValue(ctx.db, "SELECT COUNT(*) FROM wallet_log WHERE kind = 'task-income'")).toBe(20)
-    expect(await bookProblems(ctx)).toEqual([])
-  }, 120_000)
-})

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { buildApp } from './app'
 import { Clock } from './clock'
 import type { AppContext } from './context'
-import { all, engineOf, migratePostgres, one, openDatabase, run, scalar, type DB } from './db'
+import { all, engineOf, one, openDatabase, run, scalar, type DB } from './db'
 import { seedIfEmpty } from './db/seed'
 import { writeConfig } from './rules/config'
 import { netInflow } from './rules/money'
@@ -34,78 +34,46 @@ export interface MakeAppOptions {
 
 /**
  * A database of its own for one test app: in memory, or with `DATABASE_URL` set (the suite's
- * PostgreSQL run) a new database on that server, copied from a migrated template.
+ * PostgreSQL run) a schema of its own on that database, migrated when it is made. `url` reaches
+ * the same schema (its connections carry the schema as their search path and name), `name` is
+ * that schema. The schemas stay when their apps close, so point `DATABASE_URL` at a throwaway
+ * database (npm test makes one and removes the whole server afterwards): dropping them would
+ * only add catalogue work while the other tests run, and a database per app would wait for a
+ * checkpoint at every drop.
  */
-export async function openTestDatabase(): Promise<{ db: DB; drop: () => Promise<void>; url?: string }> {
+export async function openTestDatabase(): Promise<{ db: DB; drop: () => Promise<void>; url?: string; name?: string }> {
   const url = process.env.DATABASE_URL
   if (!url) {
     const db = await openDatabase(':memory:')
     return { db, drop: () => db.destroy() }
   }
-  const name = await createTestDatabase(url)
-  const own = withDatabase(url, name)
+  const name = `tovik_t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`
+  const admin = adminPool(url)
+  await admin.query(`CREATE SCHEMA ${name}`)
+  const own = inSchema(url, name)
   const db = await openDatabase(own, { poolSize: 12, idleMs: 1000 })
   return {
     db,
     url: own,
-    drop: async () => {
-      await db.destroy()
-      await (await adminPool(url)).query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
-    },
+    name,
+    drop: () => db.destroy(),
   }
 }
 
-const TEMPLATE = 'tovik_test_template'
 let admin: pg.Pool | undefined
-let templateReady: Promise<void> | undefined
 let made = 0
 
-function withDatabase(url: string, name: string): string {
+/** The address with every connection's search path (and application name) set to one schema. */
+function inSchema(url: string, schema: string): string {
   const u = new URL(url)
-  u.pathname = `/${name}`
+  // Spelled out: URLSearchParams would write the space as "+", which the driver keeps.
+  u.search = `?options=${encodeURIComponent(`-c search_path=${schema}`)}&application_name=${schema}`
   return u.toString()
 }
 
-async function adminPool(url: string): Promise<pg.Pool> {
+function adminPool(url: string): pg.Pool {
   admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true })
   return admin
-}
-
-/** A fresh database copied from the migrated template, which the first caller of all makes. */
-async function createTestDatabase(url: string): Promise<string> {
-  const pool = await adminPool(url)
-  templateReady ??= (async () => {
-    const c = await pool.connect()
-    try {
-      // Test files run in several workers at once: one makes the template, the others wait for it.
-      await c.query('SELECT pg_advisory_lock(7311002)')
-      const have = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE])
-      if (have.rowCount === 0) {
-        await c.query(`CREATE DATABASE ${TEMPLATE}`)
-        const t = new pg.Pool({ connectionString: withDatabase(url, TEMPLATE), max: 1 })
-        try {
-          await migratePostgres(t)
-        } finally {
-          await t.end()
-        }
-      }
-    } finally {
-      await c.query('SELECT pg_advisory_unlock(7311002)').catch(() => {})
-      c.release()
-    }
-  })()
-  await templateReady
-  const name = `tovik_t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
-      return name
-    } catch (e) {
-      // Copies of one template are made one at a time; another worker's copy may be under way.
-      if ((e as { code?: string }).code !== '55006' || attempt >= 50) throw e
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80))
-    }
-  }
 }
 
 /** A service on a database of its own, with a clock the test can move. */

@@ -39,7 +39,7 @@ describe('migrations', () => {
       const rows = (
         await client.query<{ t: string; cols: string }>(
           `SELECT table_name AS t, string_agg(column_name, ',' ORDER BY column_name COLLATE "C") AS cols
-             FROM information_schema.columns WHERE table_schema = 'public' GROUP BY table_name`,
+             FROM information_schema.columns WHERE table_schema = current_schema() GROUP BY table_name`,
         )
       ).rows
       expect(Object.fromEntries(rows.map((r) => [r.t, r.cols]))).toEqual(want)

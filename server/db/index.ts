@@ -231,14 +231,15 @@ export function migrationFiles(dir: string): string[] {
 }
 
 /**
- * The PostgreSQL migrations, as for SQLite. Several processes may start at once on one database:
- * an advisory lock lets one apply them while the others wait and then find them done.
+ * The PostgreSQL migrations, as for SQLite, into the connection's schema. Several processes may
+ * start at once on one database: an advisory lock (per schema) lets one apply them while the
+ * others wait and then find them done.
  */
 export async function migratePostgres(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<string[]> {
   const client = await pool.connect()
   const applied: string[] = []
   try {
-    await client.query('SELECT pg_advisory_lock(7311001)')
+    await client.query('SELECT pg_advisory_lock(7311001, hashtext(current_schema()))')
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
     const done = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name))
     for (const f of migrationFiles(dir)) {
@@ -256,7 +257,7 @@ export async function migratePostgres(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): P
       applied.push(f)
     }
   } finally {
-    await client.query('SELECT pg_advisory_unlock(7311001)').catch(() => {})
+    await client.query('SELECT pg_advisory_unlock(7311001, hashtext(current_schema()))').catch(() => {})
     client.release()
   }
   return applied
