@@ -26,7 +26,7 @@ afterAll(async () => {
 interface Envelope {
   code: number
   message: string
-  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
+  data: any
 }
 
 /**
