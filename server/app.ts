@@ -13,7 +13,7 @@ import webPushRoutes from './routes/webpush'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
 import { useClock } from './auth'
 import { Hooks } from './rules/hooks'
-import { applyLimits } from './rules/limits'
+import { applyLimits, sweep } from './rules/limits'
 import { useOpenApi } from './openapi'
 import { useContract } from './schemas'
 import type { ServiceSettings } from './settings'
@@ -207,7 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sweepMs = opts.settings.limitSweepMs ?? 0
   if (sweepMs > 0) {
     const timer = setInterval(() => {
-      applyLimits(ctx).catch((err) => app.log.error({ err }, 'applying time limits failed'))
+      sweep(ctx).catch((err) => app.log.error({ err }, 'applying time limits failed'))
     }, sweepMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

@@ -12,6 +12,7 @@ import {
   type QueryResult,
   type RawBuilder,
   type Transaction,
+  sql,
 } from 'kysely'
 import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
@@ -297,6 +298,23 @@ export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promi
       await sleep(Math.random() * Math.min(50, 2 * attempt))
     }
   }
+}
+
+/**
+ * Takes PostgreSQL's transaction-scoped advisory lock `key` inside the transaction `db`, so that
+ * one process at a time does a piece of shared work: `wait` queues behind the holder (whose work
+ * the transaction then finds done, after the retry a serialization conflict brings), otherwise
+ * answers false at once while another holds it. The lock goes with the transaction, whatever
+ * becomes of it. SQLite's file has one writer at a time already: always true there.
+ */
+export async function takeTurn(db: DB, key: number, wait: boolean): Promise<boolean> {
+  if (engineOf(db) !== 'postgres') return true
+  if (!db.isTransaction) throw new Error('takeTurn needs a transaction: its lock lasts as long as one')
+  if (wait) {
+    await sql`SELECT pg_advisory_xact_lock(${key})`.execute(db)
+    return true
+  }
+  return !!(await scalar<boolean>(db, sql`SELECT pg_try_advisory_xact_lock(${key}) AS got`))
 }
 
 /** The rows of a statement. */

@@ -163,6 +163,12 @@ export interface OssObjectsTable {
   created_at: number
 }
 
+export interface RateEventsTable {
+  scope: string
+  subject: string
+  at: number
+}
+
 export interface PayOrdersTable {
   id: string
   user_id: string
@@ -383,6 +389,7 @@ export interface Tables {
   person_claims: PersonClaimsTable
   picks: PicksTable
   platforms: PlatformsTable
+  rate_events: RateEventsTable
   rebates: RebatesTable
   sandbox_identities: SandboxIdentitiesTable
   sandbox_wechat_tokens: SandboxWechatTokensTable

@@ -11,6 +11,7 @@ import { optText, record } from '../rules/input'
 import { checkUpdate, readRelease } from '../rules/release'
 import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
+import { takeSlot } from '../rules/rates'
 import { isFolder, issuePolicy, UPLOAD_ENVS } from './oss'
 
 /** Upload policies one address may get without a sign-in (avatars at registration) per hour. */
@@ -67,8 +68,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   // The app asks for a policy before each upload; the bucket's secret never leaves the service.
   // Someone registering has no account yet but needs an avatar: without a sign-in only a small
-  // avatar, under a prefix of its own, a few times an hour per address.
-  const anonymous = new Map<string, number[]>()
+  // avatar, under a prefix of its own, a few times an hour per address (counted in the database,
+  // so every service process counts the same policies).
   app.post('/common/oss-policy', async (req) => {
     const user = await currentUser(db, req)
     const body = record(req.body)
@@ -79,10 +80,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (user) return ok(issuePolicy(ctx, user.id, env, folder))
     if (folder !== 'avatar') throw new Unauthorized()
     const now = ctx.clock.now()
-    const recent = (anonymous.get(req.ip) ?? []).filter((t) => now - t < 3600_000)
-    if (recent.length >= ANONYMOUS_POLICIES_PER_HOUR) throw new Refusal('上传过于频繁，请稍后再试')
-    anonymous.set(req.ip, [...recent, now])
-    if (anonymous.size > 10_000) anonymous.clear()
+    if (!(await takeSlot(db, 'anonymous-policy', req.ip, ANONYMOUS_POLICIES_PER_HOUR, 3600_000, now))) throw new Refusal('上传过于频繁，请稍后再试')
     return ok(issuePolicy(ctx, `anon${newId()}`, env, folder, ANONYMOUS_AVATAR_BYTES))
   })
 }

@@ -2,13 +2,17 @@ import { sql } from 'kysely'
 import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
 import { code } from './codes'
 import type { AppContext } from '../context'
-import { all, scalar, transaction } from '../db'
+import { all, scalar, takeTurn, transaction } from '../db'
+import { pruneSlots } from './rates'
 import { readConfig } from './config'
 import { exchangeDue, expireExchanges } from './exchange'
 import { flushPushes } from './messages'
 import { abandonOnSubmitLimit, passOnReviewLimit, settleRejection } from './picks'
 import type { PickRow, TaskRow } from './records'
 import { endTask, type Pending } from './tasks'
+
+/** The advisory lock of the time limits' bookings. */
+const LIMITS_TURN = 7311002
 
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their
@@ -17,7 +21,7 @@ import { endTask, type Pending } from './tasks'
  * the start of every request (and of the sandbox's acts), so every answer is current with
  * `ctx.clock`; a quick indexed look-up when nothing is due.
  */
-export async function applyLimits(ctx: AppContext): Promise<void> {
+export async function applyLimits(ctx: AppContext, opts: { background?: boolean } = {}): Promise<void> {
   const now = ctx.clock.now()
   const due = await scalar<number>(
     ctx.db,
@@ -31,6 +35,9 @@ export async function applyLimits(ctx: AppContext): Promise<void> {
   if (!due) return
   const pending = await transaction(ctx.db, async (db) => {
     const pending: Pending = []
+    // Several processes may find the same limits due: one books them. A request waits for it, so
+    // its answer is current; the background pass leaves it to whoever is at it.
+    if (!(await takeTurn(db, LIMITS_TURN, !opts.background))) return pending
     const cfg = await readConfig(db)
     // In deadline order, so what happened first is booked first.
     for (const p of await all<PickRow>(db, sql`SELECT * FROM picks WHERE status = ${code(PICK.SIGNED_UP)} AND submit_deadline <= ${now} ORDER BY submit_deadline, seq`)) {
@@ -52,4 +59,10 @@ export async function applyLimits(ctx: AppContext): Promise<void> {
     return pending
   })
   flushPushes(ctx.push, pending)
+}
+
+/** The background pass: the time limits, then forgetting events no limit counts any more. */
+export async function sweep(ctx: AppContext): Promise<void> {
+  await applyLimits(ctx, { background: true })
+  await pruneSlots(ctx.db, 24 * 3600_000, ctx.clock.now())
 }
