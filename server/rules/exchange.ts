@@ -88,7 +88,7 @@ export async function createExchange(db: DB, userId: string, body: Record<string
       status: 'pending',
       expire_at: now + EXCHANGE_PAY_MINUTES * 60_000,
       created_at: now,
-      seq: nextSequence(db, 'exchange_orders', now),
+      seq: await nextSequence(db, 'exchange_orders', now),
     })
     .execute()
   return paySign

@@ -24,7 +24,7 @@ export interface OutgoingMessage {
  * so call `flush` with the returned function outside the transaction (or ignore the push).
  */
 export async function writeMessage(db: DB, m: OutgoingMessage, now: number): Promise<() => { cid: string; m: OutgoingMessage }> {
-  const seq = nextSequence(db, 'messages', now)
+  const seq = await nextSequence(db, 'messages', now)
   await db
     .insertInto('messages')
     .values({ id: newId(), user_id: m.userId, type: m.type, message: m.message, url: m.url ?? '', ref_id: m.refId ?? '', created_at: now, seq })

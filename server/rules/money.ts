@@ -15,7 +15,7 @@ async function logLine(db: DB, userId: string, calc: 'add' | 'subtract', value: 
   const id = newId()
   await db
     .insertInto('wallet_log')
-    .values({ id, user_id: userId, title, calc, value, kind, created_at: now, seq: nextSequence(db, 'wallet_log', now) })
+    .values({ id, user_id: userId, title, calc, value, kind, created_at: now, seq: await nextSequence(db, 'wallet_log', now) })
     .execute()
   return id
 }

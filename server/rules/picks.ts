@@ -132,7 +132,7 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
     if (n !== 1) throw new Refusal('报名人数已满')
     await db
       .insertInto('picks')
-      .values({ id, task_id: taskId, user_id: userId, status: PICK.SIGNED_UP, created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: nextSeq(db, now) })
+      .values({ id, task_id: taskId, user_id: userId, status: PICK.SIGNED_UP, created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: await nextSeq(db, now) })
       .execute()
     const p = (await getPick(db, id))!
     pending.push(await toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))

@@ -76,7 +76,7 @@ export interface VerifyItem {
 }
 
 /** Orders task and sign-up rows written in the same millisecond ("newest first" lists sort by it). */
-export function nextSeq(db: DB, now: number): number {
+export function nextSeq(db: DB, now: number): Promise<number> {
   return nextSequence(db, 'records', now)
 }
 

@@ -1,14 +1,31 @@
-import { rootOf, type DB } from '../db'
+import { sql } from 'kysely'
+import { engineOf, rootOf, scalar, type DB } from '../db'
 
 /**
  * Ordering numbers for rows written in the same millisecond ("newest first" lists sort by them).
- * Each database (one per app instance) has its own counters, so two apps in one process — the
- * tests build many — never share or disturb each other's order.
+ *
+ * On PostgreSQL every service process writes to the one database, so the numbers come from the
+ * database's own sequences: rising across processes, never taken twice, never held by a
+ * transaction (a rolled-back row only leaves a gap). On SQLite one process writes: each database
+ * (one per app instance) keeps its counters in memory, so two apps in one process — the tests
+ * build many — never share or disturb each other's order.
  */
+const SEQUENCES = {
+  records: 'seq_records',
+  messages: 'seq_messages',
+  wallet_log: 'seq_wallet_log',
+  exchange_orders: 'seq_exchange_orders',
+} as const
+export type Series = keyof typeof SEQUENCES
+
 const counters = new WeakMap<DB, Map<string, number>>()
 
-/** The next number of `series` in `db`: above the last one, and at least `now` in microseconds. */
-export function nextSequence(db: DB, series: string, now: number): number {
+/**
+ * The next number of `series` in `db`: above the last one. On SQLite also at least `now` in
+ * microseconds (so numbers keep rising over a restart); PostgreSQL's sequences remember.
+ */
+export async function nextSequence(db: DB, series: Series, now: number): Promise<number> {
+  if (engineOf(db) === 'postgres') return Number(await scalar<number>(db, sql`SELECT nextval(${SEQUENCES[series]}::regclass) AS n`))
   const root = rootOf(db)
   let own = counters.get(root)
   if (!own) {
@@ -19,3 +36,6 @@ export function nextSequence(db: DB, series: string, now: number): number {
   own.set(series, next)
   return next
 }
+
+/** The PostgreSQL sequences behind the series, for moving a database over. */
+export const SEQUENCE_NAMES: readonly string[] = Object.values(SEQUENCES)

@@ -274,7 +274,7 @@ export async function publishTask(
         verify: JSON.stringify(d.verify),
         frozen: coins,
         created_at: now,
-        seq: nextSeq(trx, now),
+        seq: await nextSeq(trx, now),
       })
       .execute()
     await freeze(trx, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
