@@ -107,6 +107,8 @@ function parserRefusal(err: NodeJS.ErrnoException, socket: Duplex): void {
 export interface BuildOptions {
   settings: ServiceSettings
   db: DB
+  /** A read replica for the public lists (default `db`). */
+  reads?: DB
   clock?: Clock
 }
 
@@ -126,6 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     hooks: new Hooks(),
     bucket: objectStoreFor(opts.settings, opts.db),
     webPush,
+    reads: opts.reads ?? opts.db,
   }
   // Pictures on the cloud's bucket are read back at its own address: the app's, like any other.
   const cloudAddress = ctx.bucket.address

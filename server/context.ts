@@ -13,6 +13,11 @@ export interface AppContext {
   clock: Clock
   push: PushHub
   hooks: Hooks
+  /**
+   * Where the public lists (tasks, catalogue, deals feed) are read: a read replica when one is
+   * set, else `db`. Its rows may trail the primary's by the replica's delay.
+   */
+  reads: DB
   /** Where the app's pictures are kept: the service's own bucket or the cloud's. */
   bucket: ObjectStore
   /** Absent when no VAPID keys are set. */

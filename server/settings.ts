@@ -27,6 +27,11 @@ export interface ServiceSettings {
    * `dataDir`. Never logged: it may hold a password.
    */
   databaseUrl?: string
+  /**
+   * A `postgres://` address of a read replica of that database, which then serves the public
+   * lists. Never logged either.
+   */
+  databaseReadUrl?: string
   /** The readable page of the API document at /docs; always on with the sandbox. */
   apiDocs?: boolean
   /**
@@ -94,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     apiDocs: env.API_DOCS === 'on',
     logRequests: env.LOG_REQUESTS !== 'off',
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseReadUrl: env.DATABASE_READ_URL || undefined,
     limitSweepMs: 30_000,
     vapid: vapidFrom(env),
     webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
@@ -155,6 +161,14 @@ export function databaseFile(s: ServiceSettings): string {
 export function databaseTarget(s: ServiceSettings): string {
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   return s.databaseUrl ?? databaseFile(s)
+}
+
+/** The read replica's address, or undefined: only beside a PostgreSQL database. */
+export function readReplicaTarget(s: ServiceSettings): string | undefined {
+  if (!s.databaseReadUrl) return undefined
+  if (!/^postgres(ql)?:\/\//.test(s.databaseReadUrl)) throw new Error('DATABASE_READ_URL must be a postgres:// address')
+  if (!s.databaseUrl) throw new Error('DATABASE_READ_URL is a replica of the PostgreSQL database at DATABASE_URL: set that too')
+  return s.databaseReadUrl
 }
 
 /** Settings for tests: sandbox on, no static files, no logging. */

@@ -30,6 +30,11 @@ export interface MakeAppOptions {
    * second service process on the same database, with a connection pool of its own.
    */
   sameDatabaseAs?: string
+  /**
+   * Reads the public lists from a second database of its own (seeded alike), standing for a read
+   * replica that has not caught up with anything the test writes; `ctx.reads` is that database.
+   */
+  replica?: boolean
 }
 
 /**
@@ -91,8 +96,11 @@ export async function makeApp(
   const settings = testSettings(opts.settings)
   if (opts.seed !== false) await seedIfEmpty(db, clock.now(), { demo: settings.sandbox })
   for (const [k, v] of Object.entries(opts.config ?? {})) await writeConfig(db, k, v)
-  const { app, ctx } = await buildApp({ settings, db, clock })
+  const replica = opts.replica ? await openTestDatabase() : undefined
+  if (replica && opts.seed !== false) await seedIfEmpty(replica.db, clock.now(), { demo: settings.sandbox })
+  const { app, ctx } = await buildApp({ settings, db, reads: replica?.db, clock })
   app.addHook('onClose', drop)
+  if (replica) app.addHook('onClose', replica.drop)
   opts.beforeReady?.(app)
   await app.ready()
   // The pictures the test forms name exist in the bucket, as if uploaded; a test of a missing

@@ -165,6 +165,11 @@ export interface OpenOptions {
   poolSize?: number
   /** How long an unused PostgreSQL connection stays open (ms, default 10 s). */
   idleMs?: number
+  /**
+   * A read replica: its schema is the primary's (no migrations are applied) and its sessions are
+   * read-only, so nothing is ever written there by mistake.
+   */
+  replica?: boolean
 }
 
 /**
@@ -193,12 +198,13 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
     idleTimeoutMillis: opts.idleMs ?? 10_000,
     types: PG_TYPES,
     connectionTimeoutMillis: 10_000,
+    ...(opts.replica ? { options: '-c default_transaction_read_only=on' } : {}),
   })
   // A server restart or a killed backend ends connections: the pool drops them and opens new ones.
   // Without these listeners the error of a dropped connection would end the process.
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
-  await migratePostgres(pool)
+  if (!opts.replica) await migratePostgres(pool)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   infos.set(db, { engine: 'postgres', root: db })
   return db

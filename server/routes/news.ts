@@ -14,14 +14,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/news/category/list', async (req) => {
     const q = record(req.query)
     const status = optText(q, 'status', 'status', 10) || '0'
-    return ok(await newsCategories(db, status, optInt(q, 'size', 'size', 1, 9999, 9999)))
+    return ok(await newsCategories(ctx.reads, status, optInt(q, 'size', 'size', 1, 9999, 9999)))
   })
 
   app.get('/news/list', async (req) => {
     const q = record(req.query)
     const { size, offset } = paging(q)
     const category = optText(q, 'category', 'category', 64)
-    return ok(await newsList(db, category, size, offset, originOf(req)))
+    return ok(await newsList(ctx.reads, category, size, offset, originOf(req)))
   })
 
   app.get('/news/detail', async (req) => {
@@ -33,7 +33,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/news/comment/list', async (req) => {
     const q = record(req.query)
     const { size, offset } = paging(q)
-    return ok(await commentList(db, id(q, 'id', '线报'), size, offset, originOf(req)))
+    return ok(await commentList(ctx.reads, id(q, 'id', '线报'), size, offset, originOf(req)))
   })
 
   app.post('/news/comment/add', async (req) => {
@@ -51,5 +51,5 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok(await transaction(db, (db) => toggleLike(db, user.id, newsId, ctx.clock.now())))
   })
 
-  app.get('/news/rank', async () => ok(await newsRank(db)))
+  app.get('/news/rank', async () => ok(await newsRank(ctx.reads)))
 }

@@ -27,13 +27,13 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/task-platform/list', async (req) => {
     catalogue(req.query)
-    const list = await listPlatforms(db, originOf(req), ctx.clock.now())
+    const list = await listPlatforms(ctx.reads, originOf(req), ctx.clock.now())
     return ok({ list, total: list.length })
   })
 
   app.get('/task-type/list', async (req) => {
     catalogue(req.query)
-    const list = await listTypes(db, originOf(req))
+    const list = await listTypes(ctx.reads, originOf(req))
     return ok({ list, total: list.length })
   })
 
@@ -53,7 +53,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const q = record(req.query)
     const { size, offset } = paging(q)
     const platform = optText(q, 'platform', '平台', 64)
-    return reply.type('application/json; charset=utf-8').send(await openTasksReply(db, originOf(req), ctx.clock.now(), platform, size, offset))
+    return reply.type('application/json; charset=utf-8').send(await openTasksReply(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset))
   })
 
   app.get('/task/detail', async (req) => {

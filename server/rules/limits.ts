@@ -12,7 +12,7 @@ import type { PickRow, TaskRow } from './records'
 import { endTask, type Pending } from './tasks'
 
 /** The advisory lock of the time limits' bookings. */
-const LIMITS_TURN = 7311002
+const LIMITS_TURN = 7311003
 
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their
