@@ -6,6 +6,10 @@ declare module 'autocannon' {
     errors: number
     non2xx: number
   }
-  function autocannon(opts: { url: string; connections?: number; duration?: number }): Promise<Result>
+  interface Request {
+    setupRequest?: (req: Record<string, unknown>, context: object) => Record<string, unknown> | null
+    onResponse?: (status: number, body: string, context: object) => void
+  }
+  function autocannon(opts: { url: string; connections?: number; duration?: number; amount?: number; requests?: Request[] }): Promise<Result>
   export default autocannon
 }

@@ -8,6 +8,7 @@
  *   npm run bench -- --runs 25    more runs of each variant (default 15)
  *   npm run bench -- --no-build   reuse the last bench build
  *   npm run bench -- --only warm  only the installed app's warm starts (service worker)
+ *   npm run bench -- --only scale the scale runs alone (1, 2, 4 processes on PostgreSQL, SQLite)
  *
  * The table is also written to bench/results/latest.md. This is a measurement, not a test: it
  * never fails on a budget, it reports it.
@@ -22,6 +23,8 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { benchService, stopProcessGroup, type ServiceResult } from './service'
 import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
+import { benchScale, scaleTable } from './scale'
+import { startPostgres } from '../scripts/pg.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const resultsDir = join(root, 'bench', 'results')
@@ -61,6 +64,17 @@ function arg(name: string): string | undefined {
 const runs = Math.max(15, Number(arg('--runs') ?? 15) || 15)
 const build = !process.argv.includes('--no-build')
 const only = arg('--only')
+const SCALE_SECONDS = 10
+
+/** The scale runs on a throwaway PostgreSQL (durable, as a deployment's would be) and on SQLite. */
+async function runScale(): Promise<string> {
+  const pg = await startPostgres({ durable: true, maxConnections: 400 })
+  try {
+    return scaleTable(await benchScale({ seconds: SCALE_SECONDS, pg }), SCALE_SECONDS)
+  } finally {
+    await pg.stop()
+  }
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -469,6 +483,12 @@ async function lighthouseRuns(url: string, n: number): Promise<LighthouseRun[]> 
 async function main(): Promise<void> {
   const t0 = Date.now()
   mkdirSync(resultsDir, { recursive: true })
+  if (only === 'scale') {
+    const table = '# Scale\n\n' + (await runScale())
+    console.log('\n' + table)
+    writeFileSync(join(resultsDir, 'scale.md'), table)
+    return
+  }
   if (build || !existsSync(join(outDir, 'index.html'))) {
     const r = spawnSync('npx', ['vite', 'build', '--mode', 'sandbox', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
@@ -553,8 +573,13 @@ async function main(): Promise<void> {
     await stopProcessGroup(service)
     service = undefined
     const svc = await benchService(freePort)
+    const scale = await runScale()
 
-    const table = report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 }) + '\n' + warmReport(warm).join('\n') + '\n'
+    const table =
+      report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 }) +
+      '\n' + warmReport(warm).join('\n') + '\n' +
+      '\n## Scale: service processes on one PostgreSQL, against SQLite\n\n' +
+      scale
     console.log('\n' + table)
     writeFileSync(join(resultsDir, 'latest.md'), table)
   } finally {
