@@ -5,6 +5,9 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import { ANONYMOUS_POLICIES_PER_HOUR } from './routes/common'
 import { startServices, type ServiceProcesses } from './serviceProcesses'
+import type { AppContext } from './context'
+import { openDatabase, type DB } from './db'
+import { bookProblems, openTestDatabase } from './testing'
 
 // Two service processes on one database, every race run half through each, as a balancer would
 // spread them: places, payouts, idempotent requests and the per-address limits must hold across
@@ -12,14 +15,30 @@ import { startServices, type ServiceProcesses } from './serviceProcesses'
 
 let svc: ServiceProcesses
 let dataDir: string | undefined
+let dropDatabase: (() => Promise<void>) | undefined
+let shared: DB | undefined
 
+// In the suite's PostgreSQL run both processes open one fresh database on that server; otherwise
+// they share one SQLite file.
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tovik-two-'))
-  svc = await startServices(2, { SANDBOX: 'on', DATA_DIR: dataDir })
+  let env: Record<string, string>
+  if (process.env.DATABASE_URL) {
+    const made = await openTestDatabase()
+    shared = made.db
+    dropDatabase = made.drop
+    env = { DATABASE_URL: made.url! }
+  } else {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovik-two-'))
+    env = { DATA_DIR: dataDir, DATABASE_URL: '' }
+  }
+  svc = await startServices(2, { SANDBOX: 'on', ...env })
+  if (dataDir) shared = await openDatabase(join(dataDir, 'tovik.sqlite'))
 }, 90_000)
 
 afterAll(async () => {
   await svc?.stop()
+  if (dropDatabase) await dropDatabase()
+  else await shared?.destroy()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -149,4 +168,8 @@ describe('two service processes on one database', () => {
     const replies = await race(50, (i) => api(i, 'POST', '/common/oss-policy', undefined, { folder: 'avatar', env: 'local' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(ANONYMOUS_POLICIES_PER_HOUR)
   }, 60_000)
+
+  it('leave the coin books balanced', async () => {
+    expect(await bookProblems({ db: shared! } as AppContext)).toEqual([])
+  })
 })

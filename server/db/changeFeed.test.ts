@@ -1,20 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { startPostgres, type Postgres } from '../../scripts/pg.mjs'
+import { openTestDatabase } from '../testing'
 import { ChangeFeed } from './changeFeed'
 
-let server: Postgres
+// PostgreSQL's own: runs in the suite's PostgreSQL run, on a database of its own there.
+const onPostgres = !!process.env.DATABASE_URL
+let server: { url: string }
+let drop: (() => Promise<void>) | undefined
 beforeAll(async () => {
-  server = await startPostgres({ database: 'feed' })
+  if (!onPostgres) return
+  const made = await openTestDatabase()
+  server = { url: made.url! }
+  drop = made.drop
 }, 60_000)
-afterAll(() => server?.stop())
+afterAll(() => drop?.())
 
 const until = async (ok: () => boolean) => {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25))
   expect(ok()).toBe(true)
 }
 
-describe('the change feed', () => {
+describe.skipIf(!onPostgres)('the change feed', () => {
   it('moves in every process on a commit anywhere, and only on the commit', async () => {
     const a = new ChangeFeed(server.url, 'tovik_test')
     const b = new ChangeFeed(server.url, 'tovik_test')
@@ -40,7 +46,7 @@ describe('the change feed', () => {
     try {
       await Promise.all([feed.start(), admin.connect()])
       const before = feed.version
-      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`)
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND datname = current_database() AND pid <> pg_backend_pid()`)
       await until(() => !feed.live)
       expect(feed.version).toBeGreaterThan(before)
       await until(() => feed.live)
