@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3'
 import type { Pool, PoolClient } from 'pg'
 import { COINS_IN_KINDS, COINS_OUT_KINDS } from '../rules/money'
+import { SEQUENCE_TABLES } from '../rules/sequence'
 
 /** What the coin books say: coins in wallets, the operator's share, and what came in less what left. */
 export interface Books {
@@ -22,8 +23,11 @@ export interface CopyReport {
   after: Books
 }
 
-/** Tables that belong to one engine's own bookkeeping, never copied. */
-const OWN_TABLES = new Set(['schema_migrations', 'kysely_migration', 'kysely_migration_lock'])
+/**
+ * Tables that belong to one engine's own bookkeeping, never copied: the applied migrations, and
+ * SQLite's kept counts of open tasks (PostgreSQL counts them off an index and keeps that table empty).
+ */
+const OWN_TABLES = new Set(['schema_migrations', 'task_open_counts'])
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
 
@@ -184,6 +188,13 @@ export async function copyToPostgres(sqliteFile: string, pool: Pool, log: (line:
     for (const s of serials.rows) {
       if (!report.tables[s.table_name]) continue
       await c.query(`SELECT setval($1, COALESCE((SELECT MAX(${quote(s.column_name)}) FROM ${quote(s.table_name)}), 0) + 1, false)`, [s.seq])
+    }
+
+    // The ordering sequences continue above the copied rows' numbers.
+    for (const { sequence, tables } of SEQUENCE_TABLES) {
+      const tops = tables.filter((t) => report.tables[t] !== undefined).map((t) => `(SELECT MAX(seq) FROM ${quote(t)})`)
+      if (!tops.length) continue
+      await c.query(`SELECT setval($1::regclass, GREATEST((SELECT last_value FROM ${quote(sequence)}), ${tops.join(', ')}))`, [sequence])
     }
 
     const after = await pgBooks(c)
