@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import { Clock } from './clock'
 import type { AppContext } from './context'
-import type { DB } from './db'
+import { engineOf, type DB } from './db'
 import { PushHub } from './push'
 import { WebPushSender } from './webpush'
 import webPushRoutes from './routes/webpush'
@@ -30,6 +30,8 @@ import news from './routes/news'
 import assets from './routes/assets'
 import sandboxExtra from './routes/sandbox-extra'
 import { objectStoreFor } from './objectStore'
+import { ChangeFeed } from './db/changeFeed'
+import { useListFeed } from './rules/views'
 
 export const API_PREFIX = '/v1/weapp'
 
@@ -206,6 +208,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // Messages already handed to the push services are answered before the database goes.
   app.addHook('onClose', async () => webPush?.idle())
+
+  // On PostgreSQL several processes write to one database: the home list's kept pages last only
+  // while the database's triggers say nothing changed (and this process's own writes bump them).
+  if (opts.settings.databaseUrl && engineOf(ctx.db) === 'postgres') {
+    const feed = new ChangeFeed(opts.settings.databaseUrl, 'tovik_list')
+    await feed.start()
+    useListFeed(ctx.db, feed)
+    app.addHook('onSend', async (req) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') feed.bump()
+    })
+    app.addHook('onClose', () => feed.close())
+  }
 
   const sweepMs = opts.settings.limitSweepMs ?? 0
   if (sweepMs > 0) {

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
 import { code } from './codes'
 import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
+import type { ChangeFeed } from '../db/changeFeed'
 import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, type PickRow, type TaskRow } from './records'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
@@ -40,7 +41,8 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
  * Recent pages of the home list, per database. A page stays good while nothing was written on
  * the connection or by another one (`total_changes()`, `data_version`) and no open task has
  * reached its expiry; any write at all starts over, which costs one query on a read-mostly list.
- * Only SQLite can tell so cheaply that nothing changed; on PostgreSQL every list is read afresh.
+ * On PostgreSQL the database's triggers say that the list's tables changed, in any process (see
+ * `useListFeed`); without that word (no feed, or its connection down) every list is read afresh.
  */
 interface ListCache {
   version: string
@@ -55,15 +57,29 @@ interface OpenTasksPage {
 const replyTexts = new WeakMap<OpenTasksPage, string>()
 const listCaches = new WeakMap<DB, ListCache>()
 const LIST_CACHE_PAGES = 64
+const listFeeds = new WeakMap<DB, ChangeFeed>()
+
+/**
+ * Keeps the home list's pages of a PostgreSQL database while `feed` (listening to the list's
+ * tables) says nothing changed. Another process's change reaches the feed as its transaction
+ * commits, within milliseconds; the process's own writes also `bump` it as they are answered.
+ */
+export function useListFeed(db: DB, feed: ChangeFeed): void {
+  listFeeds.set(rootOf(db), feed)
+}
 
 /** The home list: open tasks, newest first, optionally of one platform. */
 export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number): Promise<OpenTasksPage> {
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
-  const cacheable = !db.isTransaction && engineOf(db) === 'sqlite'
   const root = rootOf(db)
+  const sqlite = engineOf(db) === 'sqlite'
+  const feed = sqlite ? undefined : listFeeds.get(root)
+  const cacheable = !db.isTransaction && (sqlite || !!feed?.live)
   let cache: ListCache | undefined
   if (cacheable) {
-    const version = (await scalar<string>(db, sql`SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version) AS v`)) ?? ''
+    const version = feed
+      ? `feed.${feed.version}`
+      : ((await scalar<string>(db, sql`SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version) AS v`)) ?? '')
     cache = listCaches.get(root)
     if (!cache || cache.version !== version || now >= cache.until) {
       const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = ${code(TASK.OPEN)}`)
