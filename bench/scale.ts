@@ -16,6 +16,8 @@ export interface Load {
   p99: number
   /** Answers that were not a success: HTTP errors, refusals, transport errors. */
   errors: number
+  /** What the failed answers said, with their counts. */
+  failures?: Record<string, number>
 }
 
 export interface ScaleRow {
@@ -117,6 +119,7 @@ interface Shot {
  */
 async function load(urls: string[], run: { seconds: number } | { amount: number }, next: () => Shot): Promise<Load> {
   let errors = 0
+  const failures = new Map<string, number>()
   const per = Math.max(1, Math.floor(CONNECTIONS / urls.length))
   const runs = urls.map((url, i) => {
     const pending = new WeakMap<object, Shot>()
@@ -148,7 +151,11 @@ async function load(urls: string[], run: { seconds: number } | { amount: number 
                 ok = false
               }
             }
-            if (!ok) errors++
+            if (!ok) {
+              errors++
+              const why = `${status} ${body.slice(0, 120)}`
+              failures.set(why, (failures.get(why) ?? 0) + 1)
+            }
             s?.done?.(ok)
           },
         },
@@ -160,6 +167,7 @@ async function load(urls: string[], run: { seconds: number } | { amount: number 
     rps: results.reduce((n, r) => n + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: errors + results.reduce((n, r) => n + r.errors, 0),
+    ...(failures.size ? { failures: Object.fromEntries(failures) } : {}),
   }
 }
 
@@ -211,6 +219,7 @@ export async function benchScale(opts: {
       const r = await measure(svc.urls, seconds, prepared)
       rows.push({ engine, processes, ...r })
       log(`scale: ${engine} × ${processes}: list ${r.list.rps.toFixed(0)} req/s, sign-up ${r.pick.rps.toFixed(0)} req/s, submit ${r.submit.rps.toFixed(0)} req/s\n`)
+      for (const [what, l] of Object.entries(r)) if (l.failures) log(`  ${what} failures: ${JSON.stringify(l.failures)}\n`)
     } finally {
       await svc.stop()
     }
