@@ -7,7 +7,8 @@ import { ANONYMOUS_POLICIES_PER_HOUR } from './routes/common'
 import { startServices, type ServiceProcesses } from './serviceProcesses'
 import type { AppContext } from './context'
 import { openDatabase, type DB } from './db'
-import { bookProblems, openTestDatabase } from './testing'
+import { scratchDatabase } from './scratchDatabase'
+import { bookProblems } from './testing'
 
 // Two service processes on one database, every race run half through each, as a balancer would
 // spread them: places, payouts, idempotent requests and the per-address limits must hold across
@@ -23,22 +24,21 @@ let shared: DB | undefined
 beforeAll(async () => {
   let env: Record<string, string>
   if (process.env.DATABASE_URL) {
-    const made = await openTestDatabase()
-    shared = made.db
+    const made = await scratchDatabase(process.env.DATABASE_URL)
     dropDatabase = made.drop
-    env = { DATABASE_URL: made.url! }
+    env = { DATABASE_URL: made.url }
   } else {
     dataDir = mkdtempSync(join(tmpdir(), 'tovik-two-'))
     env = { DATA_DIR: dataDir, DATABASE_URL: '' }
   }
   svc = await startServices(2, { SANDBOX: 'on', ...env })
-  if (dataDir) shared = await openDatabase(join(dataDir, 'tovik.sqlite'))
+  shared = await openDatabase(dataDir ? join(dataDir, 'tovik.sqlite') : env.DATABASE_URL)
 }, 90_000)
 
 afterAll(async () => {
   await svc?.stop()
-  if (dropDatabase) await dropDatabase()
-  else await shared?.destroy()
+  await shared?.destroy()
+  await dropDatabase?.()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { openTestDatabase } from '../testing'
+import { scratchDatabase } from '../scratchDatabase'
 import { ChangeFeed } from './changeFeed'
 
 // PostgreSQL's own: runs in the suite's PostgreSQL run, on a database of its own there.
@@ -9,8 +9,8 @@ let server: { url: string }
 let drop: (() => Promise<void>) | undefined
 beforeAll(async () => {
   if (!onPostgres) return
-  const made = await openTestDatabase()
-  server = { url: made.url! }
+  const made = await scratchDatabase(process.env.DATABASE_URL!)
+  server = made
   drop = made.drop
 }, 60_000)
 afterAll(() => drop?.())

@@ -9,9 +9,10 @@ import { buildApp } from '../app'
 import { Clock } from '../clock'
 import type { AppContext } from '../context'
 import { testSettings } from '../settings'
-import { auth, bookProblems, customTaskForm, customTaskProof, dbRows, dbValue, grant, openTestDatabase, publish, signIn, TEST_START } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, dbRows, dbValue, grant, publish, signIn, TEST_START } from '../testing'
 import { openDatabase, type DB } from './index'
 import { seedIfEmpty } from './seed'
+import { scratchDatabase } from '../scratchDatabase'
 
 // npm run migrate-to-pg on a service's SQLite file that has seen work: every row arrives, the
 // books balance on both sides, and the same service on PostgreSQL carries on where it left off.
@@ -63,7 +64,9 @@ beforeAll(async () => {
   expect(await bookProblems({ db } as AppContext)).toEqual([])
   await app.close()
   await db.destroy()
-  target = await openTestDatabase()
+  const scratch = await scratchDatabase(process.env.DATABASE_URL!)
+  const targetDb = await openDatabase(scratch.url)
+  target = { db: targetDb, url: scratch.url, drop: async () => (await targetDb.destroy(), await scratch.drop()) }
 }, 120_000)
 
 afterAll(async () => {
