@@ -11,7 +11,7 @@
 // and running as root, as the tests do for Chromium.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, closeSync, existsSync, fchownSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -83,7 +83,8 @@ function sleepSync(ms) {
  *
  * Options: `database` (default "tovik"), `durable` (keep fsync and synchronous commit on, for the benchmark;
  * off by default since a throwaway cluster has nothing to lose), `maxConnections` (default 300),
- * `settings` (more `name: value` server settings), `log` (pass the server's log through to stderr).
+ * `settings` (more `name: value` server settings), `log` (the server's log on this process's output
+ * instead of `server.log` in its folder).
  */
 export async function startPostgres(opts = {}) {
   const bin = ensurePostgres()
@@ -159,21 +160,23 @@ export async function startPostgres(opts = {}) {
       ...(opts.settings ?? {}),
     }
     const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
-    let log = ''
-    server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'pipe', 'pipe'], ...asServer })
-    const keep = (chunk) => {
-      if (opts.log) process.stderr.write(chunk)
-      log = (log + chunk).slice(-8000)
+    // The server writes its log into the folder, never into a pipe: a caller busy in a synchronous
+    // call (spawnSync, say) reads no pipe, and a server whose pipe is full stops.
+    const logFile = join(dir, 'server.log')
+    const logFd = openSync(logFile, 'a', 0o600)
+    if (owner) fchownSync(logFd, owner.uid, owner.gid)
+    server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', opts.log ? 'inherit' : logFd, opts.log ? 'inherit' : logFd], ...asServer })
+    closeSync(logFd)
+    const logTail = () => {
+      try {
+        return readFileSync(logFile, 'utf8').slice(-8000)
+      } catch {
+        return ''
+      }
     }
-    server.stdout.on('data', keep)
-    server.stderr.on('data', keep)
     // Nothing here keeps the caller's process alive: a caller that forgets stop() still exits, and the
     // 'exit' handler takes the server down.
     server.unref()
-    server.stdout.unref?.()
-    server.stderr.unref?.()
-    server.stdout.on('error', () => {})
-    server.stderr.on('error', () => {})
 
     const env = { ...process.env, PGPASSWORD: password, PGCONNECT_TIMEOUT: '2' }
     const client = (name, extra) =>
@@ -191,11 +194,11 @@ export async function startPostgres(opts = {}) {
     const deadline = Date.now() + 30_000
     for (;;) {
       if (server.exitCode !== null || server.signalCode !== null) {
-        throw new Error(`PostgreSQL did not start (exit ${server.exitCode ?? server.signalCode}):\n${log}`)
+        throw new Error(`PostgreSQL did not start (exit ${server.exitCode ?? server.signalCode}):\n${logTail()}`)
       }
       const r = await client('pg_isready', ['-d', 'postgres', '-q'])
       if (r.status === 0) break
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections within 30 s:\n${log}`)
+      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections within 30 s:\n${logTail()}`)
       await sleep(100)
     }
 
