@@ -145,6 +145,11 @@ test('a verified user cashes out, the operator refuses it with a note, and the c
   const tooMuch = cashout(page).locator('[data-test="amount"]').filter({ hasText: /^30元$/ })
   await expect(tooMuch).toHaveAttribute('aria-disabled', 'true')
   await expect(cashout(page).locator('[data-test="amount"]').filter({ hasText: /^10元$/ })).not.toHaveAttribute('aria-disabled', 'true')
+  // The tap is forced past the unavailable mark, so it waits until the binding page has left (while it slides
+  // out it lies over the cash-out page) and its toast has closed (toasts share one box, so closing it late would
+  // take the refusal with it).
+  await expect(page.locator('.page-frame[data-route="/pages/setting/bindidcard"]')).toHaveCount(0)
+  await expect(toast(page, '实名认证成功')).toBeHidden()
   await tooMuch.click({ force: true })
   await expect(toast(page, '余额不足')).toBeVisible()
   await shot(page, testInfo, 'cashout')
