@@ -2,12 +2,21 @@ import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifySchema, RouteOptions, preValidationHookHandler } from 'fastify'
 import type { TSchema } from 'typebox'
-import { endpoints, type Endpoint } from '../contract/endpoints'
+import { endpoints, type BodyOf, type Endpoint, type EndpointName, type Query } from '../contract/endpoints'
 import { Envelope, REFUSAL, RefusalEnvelope, type RefusalTexts } from '../contract/schema'
 import { requireUser } from './auth'
 import type { AppContext } from './context'
 import { Refusal } from './reply'
 import { DECIMAL, INTEGER } from './rules/input'
+
+/**
+ * The request of an endpoint's handler as its schemas let it through, for the route's generic:
+ * `app.post<In<'setUserInfo'>>('/user/info', …)` types `req.body` by the contract.
+ */
+export type In<K extends EndpointName> = {
+  Querystring: [Query<K>] extends [never] ? Record<string, never> : Query<K>
+  Body: [BodyOf<K>] extends [never] ? Record<string, never> : BodyOf<K>
+}
 
 /** The contract's endpoints by method and path below the API prefix. */
 const byRoute = new Map<string, Endpoint>(Object.values(endpoints).map((e) => [`${e.method} ${e.path}`, e]))

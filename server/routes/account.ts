@@ -4,8 +4,9 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { bindIdCard, bindPhone, destroyAccount } from '../rules/accounts'
 import { isIdCardNumber } from '../rules/idcard'
-import { cleanText, record } from '../rules/input'
+import { cleanText } from '../rules/input'
 import { isPhoneNumber } from '../rules/sms'
+import type { In } from '../schemas'
 
 /** Longest legal name accepted, in characters. */
 export const REAL_NAME_MAX = 30
@@ -14,12 +15,11 @@ export const REAL_NAME_MAX = 30
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.post('/user/bindPhone', async (req) => {
+  app.post<In<'bindPhone'>>('/user/bindPhone', async (req) => {
     const user = await requireUser(db, req)
-    const body = record(req.body)
-    const phone = body.phone
+    const { phone } = req.body
     if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
-    const code = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : ''
+    const code = String(req.body.code).trim()
     if (!code) throw new Refusal('请输入验证码')
     const now = ctx.clock.now()
     const check = await bindPhone(db, user.id, phone, code, now)
@@ -28,13 +28,12 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '手机号绑定成功')
   })
 
-  app.post('/user/bindIdcard', async (req) => {
+  app.post<In<'bindIdcard'>>('/user/bindIdcard', async (req) => {
     const user = await requireUser(db, req)
-    const body = record(req.body)
-    const name = typeof body.realname === 'string' ? cleanText(body.realname, '真实姓名') : ''
+    const name = cleanText(req.body.realname, '真实姓名')
     if (!name) throw new Refusal('请输入真实姓名')
     if ([...name].length > REAL_NAME_MAX || /[\d<>]/.test(name)) throw new Refusal('请输入正确的真实姓名')
-    const idcard = typeof body.idcard === 'string' ? body.idcard.trim() : ''
+    const idcard = req.body.idcard.trim()
     if (!idcard) throw new Refusal('请输入身份证号码')
     if (!isIdCardNumber(idcard)) throw new Refusal('身份证号码不正确')
     await bindIdCard(db, user.id, name, idcard, ctx.clock.now())

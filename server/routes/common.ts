@@ -7,20 +7,18 @@ import { article } from '../rules/articles'
 import { qrPicture } from '../rules/artwork'
 import { cashoutOptions } from '../rules/cashout'
 import { contactInfo, operateConfig, readConfig } from '../rules/config'
-import { optText, record } from '../rules/input'
+import { cleanText } from '../rules/input'
 import { checkUpdate, readRelease } from '../rules/release'
 import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
 import { takeSlot } from '../rules/rates'
+import type { In } from '../schemas'
 import { isFolder, issuePolicy, UPLOAD_ENVS } from './oss'
 
 /** Upload policies one address may get without a sign-in (avatars at registration) per hour. */
 export const ANONYMOUS_POLICIES_PER_HOUR = 20
 /** The largest avatar uploaded without a sign-in (a cropped avatar is far smaller). */
 export const ANONYMOUS_AVATAR_BYTES = 5 * 1024 * 1024
-
-/** Longest text the QR endpoint draws; an invitation link is far shorter. */
-export const QR_TEXT_MAX = 500
 
 /** Operator switches, articles, updates, share pictures and SMS codes. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
@@ -33,12 +31,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/common/operate-config', async () => ok(operateConfig(await readConfig(db))))
 
-  app.get('/common/operate-describe', async (req) => ok(article(record(req.query).type)))
+  app.get<In<'getOperateDescribe'>>('/common/operate-describe', async (req) => ok(article(req.query.type)))
 
-  app.get('/common/check-version', async (req) => {
-    const q = record(req.query)
+  app.get<In<'checkVersion'>>('/common/check-version', async (req) => {
     const header = req.headers.platform
-    const platform = typeof q.platform === 'string' && q.platform ? q.platform : typeof header === 'string' ? header : ''
+    const platform = req.query.platform || (typeof header === 'string' ? header : '')
     return ok(checkUpdate(await readRelease(db, platform), req.headers.version, originOf(req)))
   })
 
@@ -52,17 +49,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // Loaded by an image view without the client's headers, so it needs no sign-in.
-  app.get('/common/create-qrcode', async (req, reply) => {
-    const url = record(req.query).url
-    if (typeof url !== 'string' || url.length === 0) throw new Refusal('请提供二维码内容')
-    if ([...url].length > QR_TEXT_MAX) throw new Refusal(`二维码内容不能超过${QR_TEXT_MAX}个字`)
-    const png = await qrPicture(url)
+  // Its schema bounds the text to 500 characters; an invitation link is far shorter.
+  app.get<In<'qrcode'>>('/common/create-qrcode', async (req, reply) => {
+    const png = await qrPicture(req.query.url)
     return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png)
   })
 
-  app.get('/common/get-sms-code', async (req) => {
+  app.get<In<'getSmsCode'>>('/common/get-sms-code', async (req) => {
     const user = await requireUser(db, req)
-    await requestSmsCode(ctx, user.id, record(req.query).phone, req.ip)
+    await requestSmsCode(ctx, user.id, req.query.phone, req.ip)
     return ok(null, '验证码已发送')
   })
 
@@ -70,12 +65,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   // Someone registering has no account yet but needs an avatar: without a sign-in only a small
   // avatar, under a prefix of its own, a few times an hour per address (counted in the database,
   // so every service process counts the same policies).
-  app.post('/common/oss-policy', async (req) => {
+  app.post<In<'getOssPolicy'>>('/common/oss-policy', async (req) => {
     const user = await currentUser(db, req)
-    const body = record(req.body)
-    const folder = optText(body, 'folder', '上传目录', 200).replace(/\/+$/, '')
+    const folder = cleanText(req.body.folder, '上传目录').replace(/\/+$/, '')
     if (!isFolder(folder)) throw new Refusal('上传目录无效')
-    const env = optText(body, 'env', '环境', 20) || 'production'
+    const env = cleanText(req.body.env, '环境') || 'production'
     if (!UPLOAD_ENVS.has(env)) throw new Refusal('环境无效')
     if (user) return ok(issuePolicy(ctx, user.id, env, folder))
     if (folder !== 'avatar') throw new Unauthorized()

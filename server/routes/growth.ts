@@ -4,12 +4,13 @@ import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok } from '../reply'
 import { bindTeacher } from '../rules/invites'
-import { record, text } from '../rules/input'
+import { visibleText } from '../rules/input'
 import { flushPushes, type OutgoingMessage } from '../rules/messages'
 import { claimMissionReward, completeMission, missionInfo } from '../rules/missions'
 import { rebateList, rebateOnPaidPlace, rebateTotals } from '../rules/rebates'
 import { signIn, signinDetail } from '../rules/signin'
 import { originOf } from '../rules/urls'
+import type { In } from '../schemas'
 
 /** Newcomer missions, invitations with rebates, and the daily sign-in. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
@@ -38,9 +39,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok(null)
   })
 
-  app.post('/user/bind-teacher', async (req) => {
+  app.post<In<'bindTeacher'>>('/user/bind-teacher', async (req) => {
     const user = await requireUser(db, req)
-    const code = text(record(req.body), 'inviteCode', '邀请码', 32)
+    const code = visibleText(req.body.inviteCode, '邀请码')
     const pending = await transaction(db, async (db) => {
       const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
       await bindTeacher(db, user.id, code, ctx.clock.now(), pending)
@@ -56,10 +57,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/user/sign-detail', async (req) => ok(await signinDetail(db, (await requireUser(db, req)).id, ctx.clock.now())))
 
-  app.post('/user/sign-add', async (req) => {
+  app.post<In<'addSignin'>>('/user/sign-add', async (req) => {
     const user = await requireUser(db, req)
-    const body = record(req.body)
-    const out = await transaction(db, (db) => signIn(db, user.id, body.number, ctx.clock.now()))
+    const out = await transaction(db, (db) => signIn(db, user.id, req.body.number, ctx.clock.now()))
     return ok(out, '签到成功')
   })
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { listPlatforms, listTypes } from '../rules/catalogue'
 import { readConfig } from '../rules/config'
-import { id, optInt, optText, paging, record } from '../rules/input'
+import { cleanText, paging } from '../rules/input'
 import { flushPushes } from '../rules/messages'
 import { pickTask, submitProof } from '../rules/picks'
 import { getTask, taskRecord } from '../rules/records'
@@ -13,71 +13,63 @@ import { askAhead } from '../rules/pictures'
 import { originOf } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
 import { openTasksReply, taskDetail } from '../rules/views'
+import type { In } from '../schemas'
 
 /** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  // The app asks for the whole catalogue at once (size 999); it is small, so it is never paged.
-  const catalogue = (q: unknown) => {
-    const r = record(q)
-    optInt(r, 'page', '页码', 1, 1_000_000, 1)
-    optInt(r, 'size', '每页条数', 1, 1000, 999)
-  }
-
+  // The app asks for the whole catalogue at once (size 999); it is small, so it is never paged
+  // (its schema still checks the paging keys).
   app.get('/task-platform/list', async (req) => {
-    catalogue(req.query)
     const list = await listPlatforms(ctx.reads, originOf(req), ctx.clock.now())
     return ok({ list, total: list.length })
   })
 
   app.get('/task-type/list', async (req) => {
-    catalogue(req.query)
     const list = await listTypes(ctx.reads, originOf(req))
     return ok({ list, total: list.length })
   })
 
-  app.post('/task/add', async (req, reply) => {
+  app.post<In<'publishTask'>>('/task/add', async (req, reply) => {
     const user = await requireUser(db, req)
     return idempotent(ctx, req, reply, user.id, 'task/add', async (db) => {
       const origin = originOf(req)
       const now = ctx.clock.now()
       const cfg = await readConfig(db)
-      const draft = await parseTaskForm(db, cfg, record(req.body), { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, now)
+      const draft = await parseTaskForm(db, cfg, req.body, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, now)
       const { id: taskId, pending } = await publishTask(db, ctx.hooks, cfg, user.id, draft, now)
       return { env: ok(await taskRecord(db, (await getTask(db, taskId))!, origin)), pending }
     })
   })
 
-  app.get('/task/list', async (req, reply) => {
-    const q = record(req.query)
-    const { size, offset } = paging(q)
-    const platform = optText(q, 'platform', '平台', 64)
+  app.get<In<'getTaskList'>>('/task/list', async (req, reply) => {
+    const { size, offset } = paging(req.query)
+    const platform = cleanText(req.query.platform, '平台')
     return reply.type('application/json; charset=utf-8').send(await openTasksReply(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset))
   })
 
-  app.get('/task/detail', async (req) => {
-    const t = await getTask(db, id(record(req.query)))
+  app.get<In<'getTaskDetail'>>('/task/detail', async (req) => {
+    const t = await getTask(db, req.query.id)
     if (!t) throw new Refusal('任务不存在')
     const viewer = await currentUser(db, req)
     return ok(await taskDetail(db, t, viewer?.id, originOf(req), ctx.clock.now()))
   })
 
-  app.post('/task/pick', async (req) => {
+  app.post<In<'pickTask'>>('/task/pick', async (req) => {
     const user = await requireUser(db, req)
-    const { pending } = await pickTask(db, user.id, id(record(req.body)), ctx.clock.now())
+    const { pending } = await pickTask(db, user.id, req.body.id, ctx.clock.now())
     flushPushes(ctx.push, pending)
     return ok(null, '报名成功')
   })
 
-  app.post('/task/submit', async (req, reply) => {
+  app.post<In<'submitTask'>>('/task/submit', async (req, reply) => {
     const user = await requireUser(db, req)
-    const sent = record(req.body).verify
-    await askAhead({ origin: originOf(req), store: ctx.bucket }, Array.isArray(sent) ? sent.map((v) => (v as { submit_img?: unknown } | null)?.submit_img) : [])
+    const body = req.body
+    await askAhead({ origin: originOf(req), store: ctx.bucket }, body.verify.map((v) => v.submit_img))
     return idempotent(ctx, req, reply, user.id, 'task/submit', async (db) => {
-      const body = record(req.body)
       const origin = originOf(req)
-      const pending = await submitProof(db, user.id, id(body), body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, ctx.clock.now())
+      const pending = await submitProof(db, user.id, body.id, body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, ctx.clock.now())
       return { env: ok(null, '提交成功'), pending }
     })
   })

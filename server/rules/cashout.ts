@@ -7,7 +7,8 @@ import { readConfig } from './config'
 import { localDay } from './days'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { completeMission } from './missions'
-import { cleanText } from './input'
+import type { BodyOf } from '../../contract/endpoints'
+import { cleanText, decimal } from './input'
 import { forgetPersonCashout, personCashout, personCashouts } from './person'
 import { credit, debit } from './money'
 import { rebateOnCashout } from './rebates'
@@ -84,8 +85,8 @@ export function cashValueCents(balance: number, coinToRmbRate: number): number {
  * value, as the app compares it: the coins an amount takes are rounded to whole coins, which at a
  * rate that does not divide 100 could otherwise let an amount above the cash value through.
  */
-export async function requestCashout(db: DB, user: UserRow, body: Record<string, unknown>, now: number): Promise<{ id: string; coins: number }> {
-  const money = typeof body.money === 'number' ? body.money : typeof body.money === 'string' && /^\d+(\.\d{1,2})?$/.test(body.money.trim()) ? Number(body.money) : NaN
+export async function requestCashout(db: DB, user: UserRow, body: BodyOf<'cashout'>, now: number): Promise<{ id: string; coins: number }> {
+  const money = decimal(body.money, /^\d+(\.\d{1,2})?$/)
   const moneyCents = Math.round(money * 100)
   const option = Number.isFinite(money) ? (await cashoutOptions(db)).find((o) => Math.round(o.value * 100) === moneyCents) : undefined
   if (!option || moneyCents <= 0) throw new Refusal('请选择正确的提现金额')
@@ -95,7 +96,7 @@ export async function requestCashout(db: DB, user: UserRow, body: Record<string,
   if (!u) throw new Refusal('账号不存在')
   if (!u.openid) throw new Refusal('请先绑定微信')
   if (!u.real_name) throw new Refusal('请先完成实名认证')
-  const name = typeof body.re_user_name === 'string' ? body.re_user_name.trim() : ''
+  const name = body.re_user_name.trim()
   if (!name) throw new Refusal('请输入真实姓名')
   if (name !== u.real_name) throw new Refusal('提现姓名与实名认证不一致')
 

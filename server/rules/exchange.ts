@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { all, one, run, scalar, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
-import { text } from './input'
+import type { BodyOf } from '../../contract/endpoints'
+import { decimal, visibleText } from './input'
 import { credit, debit, operatorBook } from './money'
 import { createOrder, MAX_ORDER_YUAN } from './recharge'
 import { nextSequence } from './sequence'
@@ -52,17 +53,16 @@ export async function exchangeGoods(db: DB, origin: string) {
  * app names must be the goods' money part, so the price shown is the price paid. Whoever receives
  * the goods is kept with the order.
  */
-export async function createExchange(db: DB, userId: string, body: Record<string, unknown>, now: number): Promise<string> {
-  const goodsId = typeof body.goods === 'string' || typeof body.goods === 'number' ? String(body.goods) : ''
+export async function createExchange(db: DB, userId: string, body: BodyOf<'exchange'>, now: number): Promise<string> {
+  const goodsId = String(body.goods)
   const goods = goodsId ? await one<GoodsRow>(db, sql`SELECT * FROM exchange_goods WHERE id = ${goodsId}`) : undefined
   if (!goods) throw new Refusal('兑换商品不存在')
-  const amount = body.amount
-  const n = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+(\.\d{1,2})?$/.test(amount.trim()) ? Number(amount) : NaN
+  const n = decimal(body.amount, /^\d+(\.\d{1,2})?$/)
   if (!Number.isFinite(n) || n > MAX_ORDER_YUAN || Math.round(n * 100) !== goods.rmb_cents) throw new Refusal('兑换金额不正确')
-  const receiver = text(body, 'name', '收货姓名', 30)
-  const phone = text(body, 'phone', '联系电话', 20)
-  const region = text(body, 'region', '所在地区', 100)
-  const address = text(body, 'address', '详细地址', 200)
+  const receiver = visibleText(body.name, '收货姓名')
+  const phone = visibleText(body.phone, '联系电话')
+  const region = visibleText(body.region, '所在地区')
+  const address = visibleText(body.address, '详细地址')
 
   const balance = await scalar<number>(db, sql`SELECT balance FROM users WHERE id = ${userId}`)
   if (balance === undefined || balance < goods.coin) throw new Refusal('积分不足')

@@ -4,6 +4,7 @@ import type { UserRow } from '../auth'
 import { hashToken, newId, newInviteCode, newToken } from '../ids'
 import { Refusal } from '../reply'
 import { isInviteCode } from './users'
+import type { BodyOf } from '../../contract/endpoints'
 
 /** Avatar of a new account until the user picks one (served by the asset host). */
 export const DEFAULT_AVATAR = '/assets/avatar-default.png'
@@ -77,11 +78,9 @@ export async function issueWechatToken(db: DB, ident: { openid: string; unionid:
  * Checks a WeChat authorisation result as sent by the app: the access token must be one the
  * stand-in issued, still fresh, for exactly this openid and unionid. Refuses otherwise.
  */
-export async function checkWechatAuth(db: DB, body: Record<string, unknown>, now: number): Promise<{ openid: string; unionid: string }> {
+export async function checkWechatAuth(db: DB, body: BodyOf<'wxLogin'>, now: number): Promise<{ openid: string; unionid: string }> {
   const { access_token, openid, unionid } = body
-  if (typeof access_token !== 'string' || typeof openid !== 'string' || typeof unionid !== 'string' || !access_token || !openid || !unionid) {
-    throw new Refusal('微信授权信息不完整')
-  }
+  if (!access_token || !openid || !unionid) throw new Refusal('微信授权信息不完整')
   const row = await one<{ openid: string; unionid: string; created_at: number }>(
     db,
     sql`SELECT openid, unionid, created_at FROM sandbox_wechat_tokens WHERE hash = ${hashToken(access_token)}`,

@@ -1,16 +1,11 @@
 import { Refusal } from '../reply'
 
 /**
- * Readers of request input. Each one refuses with a message the user can act on instead of
- * letting a wrong type reach SQL or the money rules, so malformed requests never end in a 500.
+ * What the request schemas cannot say about input they let through: texts with control or
+ * invisible characters, numbers the client may send as text (only plain decimal digits count),
+ * and the defaults of paged lists. The schema has already checked types, lengths and formats, so
+ * these take the typed value, never the raw body.
  */
-
-/** The body or query as a plain record; anything else (an array, a text, nothing) is refused. */
-export function record(input: unknown): Record<string, unknown> {
-  if (input === undefined || input === null) return {}
-  if (typeof input !== 'object' || Array.isArray(input)) throw new Refusal('请求格式错误')
-  return input as Record<string, unknown>
-}
 
 /** Control characters other than tab and line breaks. */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -28,20 +23,57 @@ export function isBlank(s: string): boolean {
 
 /**
  * A text from the client, trimmed: refused when it holds control or bidirectional-override
- * characters; "" when nothing visible is left.
+ * characters; "" when nothing visible is left (absent counts as nothing).
  */
-export function cleanText(v: string, label: string): string {
+export function cleanText(v: string | undefined, label: string): string {
+  if (v === undefined) return ''
   if (CONTROL.test(v) || BIDI.test(v)) throw new Refusal(`${label}不能包含控制字符`)
   const s = v.trim()
   return isBlank(s) ? '' : s
+}
+
+/** A required text, trimmed, refused ("label不能为空") when nothing visible is in it. */
+export function visibleText(v: string | undefined, label: string): string {
+  const s = cleanText(v, label)
+  if (!s) throw new Refusal(`${label}不能为空`)
+  return s
+}
+
+/** Decimal digits, optionally signed and with a fraction: never "0x64", "1e2", " ", "Infinity". */
+export const DECIMAL = /^-?\d+(\.\d+)?$/
+/** Decimal digits of a whole number, optionally signed. */
+export const INTEGER = /^-?\d+$/
+
+/**
+ * A number the client may send as a number or as the text of its digits (`pattern` says which
+ * texts count, plain decimals by default); NaN for anything else, so the rule refuses in its words.
+ */
+export function decimal(v: number | string | undefined, pattern: RegExp = DECIMAL): number {
+  if (typeof v === 'number') return v
+  return typeof v === 'string' && pattern.test(v.trim()) ? Number(v.trim()) : NaN
+}
+
+/** Paging of lists, the schema having bounded both: the first page of 10 when absent. */
+export function paging(q: { page?: number; size?: number }, fallbackSize = 10): { page: number; size: number; offset: number } {
+  const page = q.page ?? 1
+  const size = q.size ?? fallbackSize
+  return { page, size, offset: (page - 1) * size }
+}
+
+// ----- readers of raw input, for the sandbox's routes until they have schemas ------------------
+
+/** The body or query as a plain record; anything else (an array, a text, nothing) is refused. */
+export function record(input: unknown): Record<string, unknown> {
+  if (input === undefined || input === null) return {}
+  if (typeof input !== 'object' || Array.isArray(input)) throw new Refusal('请求格式错误')
+  return input as Record<string, unknown>
 }
 
 /** A required text of 1..max characters (after trimming), with something visible in it. */
 export function text(r: Record<string, unknown>, key: string, label: string, max = 200): string {
   const v = r[key]
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(`${label}不能为空`)
-  const s = cleanText(String(v), label)
-  if (!s) throw new Refusal(`${label}不能为空`)
+  const s = visibleText(String(v), label)
   if ([...s].length > max) throw new Refusal(`${label}不能超过${max}个字`)
   return s
 }
@@ -56,11 +88,6 @@ export function optText(r: Record<string, unknown>, key: string, label: string, 
   return s
 }
 
-/** Decimal digits, optionally signed and with a fraction: never "0x64", "1e2", " ", "Infinity". */
-export const DECIMAL = /^-?\d+(\.\d+)?$/
-/** Decimal digits of a whole number, optionally signed. */
-export const INTEGER = /^-?\d+$/
-
 /** A record id: 1..64 characters of letters, digits, "-" and "_". */
 export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string {
   const v = r[key]
@@ -70,18 +97,10 @@ export function id(r: Record<string, unknown>, key = 'id', label = 'id'): string
 
 /** A whole number within [min, max]; numeric texts ("10") are accepted as query strings send them. */
 export function int(r: Record<string, unknown>, key: string, label: string, min: number, max: number): number {
-  const v = r[key]
-  const n = typeof v === 'number' ? v : typeof v === 'string' && INTEGER.test(v.trim()) ? Number(v) : NaN
+  const n = decimal(r[key] as number | string | undefined, INTEGER)
   if (!Number.isSafeInteger(n)) throw new Refusal(`${label}必须是整数`)
   if (n < min || n > max) throw new Refusal(`${label}超出范围`)
   return n
-}
-
-/** An optional whole number; absent, null or "" gives `fallback`. */
-export function optInt(r: Record<string, unknown>, key: string, label: string, min: number, max: number, fallback: number): number {
-  const v = r[key]
-  if (v === undefined || v === null || v === '') return fallback
-  return int(r, key, label, min, max)
 }
 
 /** A boolean; also accepts 0/1 and their texts, which the app sends for some switches. */
@@ -91,11 +110,4 @@ export function bool(r: Record<string, unknown>, key: string, label: string, fal
   if (v === true || v === 1 || v === '1' || v === 'true') return true
   if (v === false || v === 0 || v === '0' || v === 'false') return false
   throw new Refusal(`${label}格式错误`)
-}
-
-/** Paging of lists: page from 1, size 1..100 (10 when absent). */
-export function paging(r: Record<string, unknown>): { page: number; size: number; offset: number } {
-  const page = optInt(r, 'page', '页码', 1, 1_000_000, 1)
-  const size = optInt(r, 'size', '每页条数', 1, 100, 10)
-  return { page, size, offset: (page - 1) * size }
 }

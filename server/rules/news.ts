@@ -114,8 +114,8 @@ export async function commentList(db: DB, newsId: string, size: number, offset: 
 }
 
 /** Adds a comment as plain text: 1 to 500 characters after trimming. */
-export async function addComment(db: DB, userId: string, newsId: string, content: unknown, lavel: string, now: number): Promise<string> {
-  const text = typeof content === 'string' ? cleanText(content, '留言内容') : ''
+export async function addComment(db: DB, userId: string, newsId: string, content: string, lavel: string, now: number): Promise<string> {
+  const text = cleanText(content, '留言内容')
   if (!text) throw new Refusal('请输入留言内容')
   if ([...text].length > COMMENT_MAX) throw new Refusal(`留言不能超过${COMMENT_MAX}个字`)
   await requireNews(db, newsId)

@@ -3,6 +3,7 @@ import { one, run, type DB } from '../db'
 import { newId, newToken } from '../ids'
 import { Refusal } from '../reply'
 import { readConfig } from './config'
+import { decimal } from './input'
 import { settleExchange } from './exchange'
 import { credit } from './money'
 
@@ -25,8 +26,8 @@ interface OrderRow {
  * now, at `rmb_to_coin_rate`, so a later change of the rate does not change a pending order.
  * Answers the order's `paySign`.
  */
-export async function createRecharge(db: DB, userId: string, amount: unknown, now: number): Promise<string> {
-  const yuan = typeof amount === 'number' ? amount : typeof amount === 'string' && /^\d+$/.test(amount.trim()) ? Number(amount) : NaN
+export async function createRecharge(db: DB, userId: string, amount: number | string, now: number): Promise<string> {
+  const yuan = decimal(amount, /^\d+$/)
   if (!Number.isInteger(yuan) || yuan < 1) throw new Refusal('充值金额必须是不少于1元的整数')
   if (yuan > MAX_ORDER_YUAN) throw new Refusal(`单笔充值不能超过${MAX_ORDER_YUAN}元`)
   const rate = Number((await readConfig(db)).rmb_to_coin_rate)

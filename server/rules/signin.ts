@@ -3,6 +3,7 @@ import { one, type DB } from '../db'
 import { Refusal } from '../reply'
 import { readConfig } from './config'
 import { addDays, localDay } from './days'
+import { decimal } from './input'
 import { operatorReward } from './money'
 
 /** Days in a sign-in cycle. */
@@ -58,8 +59,8 @@ export async function signinDetail(db: DB, userId: string, now: number): Promise
 }
 
 /** Signs day `number` for today, paying its coins. Call inside a transaction. */
-export async function signIn(db: DB, userId: string, number: unknown, now: number): Promise<{ number: number; coin: number }> {
-  const n = typeof number === 'number' ? number : typeof number === 'string' && /^\d+$/.test(number) ? Number(number) : NaN
+export async function signIn(db: DB, userId: string, number: number | string, now: number): Promise<{ number: number; coin: number }> {
+  const n = decimal(number, /^\d+$/)
   if (!Number.isInteger(n) || n < 1 || n > SIGNIN_DAYS) throw new Refusal('签到日期无效')
   const today = localDay(now)
   const s = await streak(db, userId, today)
