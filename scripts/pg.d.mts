@@ -10,6 +10,8 @@ export interface Postgres {
   dir: string
   /** Creates another database in the cluster and answers its URL. */
   createDatabase(name: string): Promise<string>
+  /** Shuts the server down, waits `downMs`, starts it again on the same port and data; resolves once it accepts connections. */
+  restart(downMs?: number): Promise<void>
   /** Stops the server and removes its folder. */
   stop(): Promise<void>
 }

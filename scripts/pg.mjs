@@ -163,10 +163,16 @@ export async function startPostgres(opts = {}) {
     // The server writes its log into the folder, never into a pipe: a caller busy in a synchronous
     // call (spawnSync, say) reads no pipe, and a server whose pipe is full stops.
     const logFile = join(dir, 'server.log')
-    const logFd = openSync(logFile, 'a', 0o600)
-    if (owner) fchownSync(logFd, owner.uid, owner.gid)
-    server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', opts.log ? 'inherit' : logFd, opts.log ? 'inherit' : logFd], ...asServer })
-    closeSync(logFd)
+    const launch = () => {
+      const logFd = openSync(logFile, 'a', 0o600)
+      if (owner) fchownSync(logFd, owner.uid, owner.gid)
+      server = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', opts.log ? 'inherit' : logFd, opts.log ? 'inherit' : logFd], ...asServer })
+      closeSync(logFd)
+      // Nothing here keeps the caller's process alive: a caller that forgets stop() still exits, and the
+      // 'exit' handler takes the server down.
+      server.unref()
+    }
+    launch()
     const logTail = () => {
       try {
         return readFileSync(logFile, 'utf8').slice(-8000)
@@ -174,9 +180,6 @@ export async function startPostgres(opts = {}) {
         return ''
       }
     }
-    // Nothing here keeps the caller's process alive: a caller that forgets stop() still exits, and the
-    // 'exit' handler takes the server down.
-    server.unref()
 
     const env = { ...process.env, PGPASSWORD: password, PGCONNECT_TIMEOUT: '2' }
     const client = (name, extra) =>
@@ -191,16 +194,19 @@ export async function startPostgres(opts = {}) {
         p.on('close', (status) => resolve({ status, err }))
       })
 
-    const deadline = Date.now() + 30_000
-    for (;;) {
-      if (server.exitCode !== null || server.signalCode !== null) {
-        throw new Error(`PostgreSQL did not start (exit ${server.exitCode ?? server.signalCode}):\n${logTail()}`)
+    const accepting = async () => {
+      const deadline = Date.now() + 30_000
+      for (;;) {
+        if (server.exitCode !== null || server.signalCode !== null) {
+          throw new Error(`PostgreSQL did not start (exit ${server.exitCode ?? server.signalCode}):\n${logTail()}`)
+        }
+        const r = await client('pg_isready', ['-d', 'postgres', '-q'])
+        if (r.status === 0) return
+        if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections within 30 s:\n${logTail()}`)
+        await sleep(100)
       }
-      const r = await client('pg_isready', ['-d', 'postgres', '-q'])
-      if (r.status === 0) break
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections within 30 s:\n${logTail()}`)
-      await sleep(100)
     }
+    await accepting()
 
     const urlOf = (name) =>
       `postgres://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(name)}`
@@ -212,8 +218,7 @@ export async function startPostgres(opts = {}) {
     }
     const url = await createDatabase(database)
 
-    const stop = async () => {
-      if (stopped) return
+    const shutDown = async () => {
       if (server.exitCode === null && server.signalCode === null) {
         const exited = new Promise((r) => server.once('exit', r))
         server.kill('SIGINT') // fast shutdown: ends the sessions still open
@@ -221,9 +226,22 @@ export async function startPostgres(opts = {}) {
         await exited
         clearTimeout(late)
       }
+    }
+    const stop = async () => {
+      if (stopped) return
+      await shutDown()
       cleanupSync()
     }
-    return { url, port, host: '127.0.0.1', user, password, dir, createDatabase, stop }
+    // A restart as an operator's would be: the server shuts down (ending every session), stays
+    // down for `downMs`, and comes back on the same port with the same data.
+    const restart = async (downMs = 0) => {
+      if (stopped) throw new Error('the server was stopped')
+      await shutDown()
+      await sleep(downMs)
+      launch()
+      await accepting()
+    }
+    return { url, port, host: '127.0.0.1', user, password, dir, createDatabase, restart, stop }
   } catch (e) {
     cleanupSync()
     throw e

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AppContext } from './context'
+import { startPostgres } from '../scripts/pg.mjs'
+import { openDatabase } from './db'
+import { startServices } from './serviceProcesses'
 import { auth, bookProblems, customTaskForm, customTaskProof, dbValue, grant, makeApp, publish, signIn } from './testing'
 
 // Only a database server can drop connections under a running service; SQLite is a file in the
@@ -71,3 +74,80 @@ describe.runIf(!!url)('the database dropping connections', () => {
   }, 120_000)
 })
 
+
+// A restart of the database server itself, with a real service process on it: the process must
+// outlive the outage, refuse plainly while the server is away, and serve again once it is back.
+// The server here is one of this test's own, since restarting the suite's would stop every other file.
+describe.runIf(!!url)('the database server restarting', () => {
+  it('keeps the service up, refuses with the busy envelope while it is down, and serves afterwards', async () => {
+    const own = await startPostgres()
+    const svc = await startServices(1, { SANDBOX: 'on', DATABASE_URL: own.url })
+    const books = await openDatabase(own.url)
+    try {
+      const base = svc.urls[0]
+      const call = async (method: 'GET' | 'POST', path: string, token?: string, body?: object) => {
+        const r = await fetch(`${base}${path.startsWith('/sandbox') ? '' : '/v1/weapp'}${path}`, {
+          method,
+          headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? auth(token) : {}) },
+          body: body ? JSON.stringify(body) : undefined,
+        })
+        return { status: r.status, type: r.headers.get('content-type') ?? '', body: (await r.json()) as { code: number; message: string; data: any } }
+      }
+      const signInAs = async (name: string) => {
+        const grantOf = await call('POST', '/sandbox/wechat/authorize', undefined, { name })
+        return (await call('POST', '/login', undefined, grantOf.body.data)).body.data.token as string
+      }
+      const boss = await signInAs('boss')
+      expect((await call('POST', '/sandbox/wallet/grant', boss, { coins: 100_000 })).body.code).toBe(0)
+      const form = {
+        ...customTaskForm({ count: '200' }),
+        steps: [{ type: 'img', image: `${base}/assets/avatar-default.png`, text: '按图操作' }],
+        verify: [{ type: 'input', image: '', text: '昵称' }],
+      }
+      const task = (await call('POST', '/task/add', boss, form)).body.data._id as string
+      const workers = await Promise.all(Array.from({ length: 40 }, (_, i) => signInAs(`w${i}`)))
+
+      // Sign-ups, proofs and list reads keep coming while the server shuts down, stays away for
+      // two seconds and starts again.
+      let restarting = true
+      const restart = own.restart(2000).finally(() => (restarting = false))
+      const replies: Array<Awaited<ReturnType<typeof call>>> = []
+      await Promise.all(
+        workers.map(async (w) => {
+          while (restarting) {
+            replies.push(await call('POST', '/task/pick', w, { id: task }))
+            replies.push(await call('POST', '/task/submit', w, { id: task, verify: [{ type: 'input', image: '', text: '昵称', submit_input: '小明' }] }))
+            replies.push(await call('GET', '/task/list?page=1&size=10'))
+            await new Promise((r) => setTimeout(r, 50))
+          }
+        }),
+      )
+      await restart
+
+      const failed = replies.filter((r) => r.status !== 200)
+      expect(failed.length).toBeGreaterThan(0)
+      for (const f of failed) expect({ status: f.status, json: f.type.includes('application/json'), body: f.body }).toEqual({ status: 500, json: true, body: BUSY })
+      for (const r of replies.filter((r) => r.status === 200)) expect([0, 1]).toContain(r.body.code)
+      expect(svc.running()).toBe(true)
+
+      // Back: each worker signs up (or already has) and submits, the list answers, the books hold.
+      for (const w of workers) {
+        const pick = await call('POST', '/task/pick', w, { id: task })
+        expect([0, 1]).toContain(pick.body.code)
+        expect(pick.status).toBe(200)
+        const proof = await call('POST', '/task/submit', w, { id: task, verify: [{ type: 'input', image: '', text: '昵称', submit_input: '小明' }] })
+        expect(proof.status).toBe(200)
+      }
+      const list = await call('GET', '/task/list?page=1&size=10')
+      expect(list.body.code).toBe(0)
+      expect(await dbValue<number>(books, 'SELECT COUNT(*) FROM picks WHERE task_id = ?', task)).toBe(workers.length)
+      expect(await dbValue<number>(books, "SELECT COUNT(*) FROM picks WHERE task_id = ? AND status = '1'", task)).toBe(workers.length)
+      expect(await bookProblems({ db: books } as AppContext)).toEqual([])
+      expect(svc.running()).toBe(true)
+    } finally {
+      await books.destroy()
+      await svc.stop()
+      await own.stop()
+    }
+  }, 120_000)
+})

@@ -78,6 +78,21 @@ describe('free-task rewards are capped per day', () => {
     expect((await api('POST', '/task/pick', workers[2], { id: paid })).code).toBe(0)
   })
 
+  it('holds the caps against sign-ups at once: one participant on many free tasks, many on one publisher', async () => {
+    await start({ free_reward_daily_per_participant: 3, free_reward_daily_per_publisher: 4 })
+    const boss = await signIn(app, 'boss')
+    const other = await signIn(app, 'other')
+    const worker = await signIn(app, 'worker')
+    const spread = await Promise.all(Array.from({ length: 8 }, () => publish(app, other, customTaskForm({ isFree: true, price: 0, count: 5 }))))
+    const mine = await Promise.all(spread.map((id) => api('POST', '/task/pick', worker, { id })))
+    expect(mine.filter((r) => r.code === 0)).toHaveLength(3)
+    const one = await publish(app, boss, customTaskForm({ isFree: true, price: 0, count: 20 }))
+    const workers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(app, `w${i}`)))
+    const theirs = await Promise.all(workers.map((w) => api('POST', '/task/pick', w, { id: one })))
+    expect(theirs.filter((r) => r.code === 0)).toHaveLength(4)
+    for (const r of [...mine, ...theirs].filter((r) => r.code !== 0)) expect(r).toMatchObject({ code: 1, message: '今日免费任务奖励已达上限' })
+  })
+
   it('defaults to 5 per participant and 20 per publisher', async () => {
     await start()
     const cfg = (await dbRows(ctx.db, "SELECT key, value FROM config WHERE key LIKE 'free_reward_daily_%'"))

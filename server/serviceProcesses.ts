@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export interface ServiceProcesses {
   /** Each process's origin, "http://127.0.0.1:port". */
   urls: string[]
+  /** Whether every process is still running (none has ended by itself). */
+  running(): boolean
   stop(): Promise<void>
 }
 
@@ -98,5 +100,5 @@ export async function startServices(count: number, env: Record<string, string>, 
     await stop()
     throw e
   }
-  return { urls, stop }
+  return { urls, stop, running: () => children.every((c) => c.exitCode === null && c.signalCode === null) }
 }

@@ -280,6 +280,15 @@ function retryable(e: unknown): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+export interface TransactionOptions {
+  /**
+   * PostgreSQL only: `read committed` for a rule that takes the row locks of what it decides on
+   * (`forUpdate`) before reading it, so that a conflict with another process is a wait, never a
+   * failure; every other rule runs `serializable`. SQLite's write lock covers both.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
 /**
  * Runs `fn` in one write transaction: `BEGIN IMMEDIATE` on SQLite; `SERIALIZABLE` on PostgreSQL,
  * run again from the start when the engine reports a serialization failure or a deadlock, so a
@@ -287,7 +296,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  * once: whatever it collects for after the commit (pushes) must be made inside it. Inside a
  * transaction already, `fn` simply joins it.
  */
-export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db)
   const info = infoOf(db)
   const body = (trx: Transaction<Tables>) => {
@@ -295,15 +304,24 @@ export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>): Promi
     return openTransaction.run(info.root, () => fn(trx))
   }
   if (info.engine === 'sqlite') return db.transaction().execute(body)
+  const isolation = opts.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(body)
+      return await db.transaction().setIsolationLevel(isolation).execute(body)
     } catch (e) {
       if (!retryable(e) || attempt >= MAX_ATTEMPTS) throw e
       // Spread the next tries apart, more so after each conflict.
       await sleep(Math.random() * Math.min(50, 2 * attempt))
     }
   }
+}
+
+/**
+ * ` FOR UPDATE` on PostgreSQL, to end a SELECT that locks the rows it reads until the transaction
+ * ends; nothing on SQLite, where a write transaction holds the whole file already.
+ */
+export function forUpdate(db: DB): RawBuilder<unknown> {
+  return engineOf(db) === 'postgres' ? sql` FOR UPDATE` : sql``
 }
 
 /**

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { MESSAGE_TYPE, PICK_STATUS as PICK, TASK_STATUS as TASK, type ReviewVerdict } from '../../contract/codes'
 import { code } from './codes'
-import { one, run, scalar, transaction, type DB } from '../db'
+import { all, forUpdate, one, run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
@@ -99,18 +99,36 @@ function freeRewardsOn(db: DB, day: string) {
   }
 }
 
-/** Free-task places still in play (each may still be paid), of a participant or on a publisher's tasks. */
-async function freePlacesInPlay(db: DB, who: 'participant' | 'publisher', id: string): Promise<number> {
+/**
+ * A person's free-task places on a local day, paid or still in play (each may still be paid), as
+ * participant or on their own tasks as publisher. One statement, so a place paid meanwhile is
+ * counted once, either still in play or paid.
+ */
+async function freePlacesTaken(db: DB, who: 'participant' | 'publisher', id: string, day: string): Promise<number> {
+  const paidBy = sql.ref(who === 'participant' ? 'participant_id' : 'publisher_id')
   const col = sql.ref(who === 'participant' ? 'p.user_id' : 't.user_id')
-  return (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.is_free = 1 AND p.settled = 0 AND ${col} = ${id}`)) ?? 0
+  return (
+    (await scalar<number>(
+      db,
+      sql`SELECT (SELECT COUNT(*) FROM free_rewards WHERE ${paidBy} = ${id} AND day = ${day})
+               + (SELECT COUNT(*) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE t.is_free = 1 AND p.settled = 0 AND ${col} = ${id}) AS n`,
+    )) ?? 0
+  )
 }
 
-/** Signs a user up for a task, taking one place. */
+/**
+ * Signs a user up for a task, taking one place. Sign-ups on one task meet on its row: each takes
+ * the row's lock before reading it, so under load they queue for the task instead of failing each
+ * other's serialization (which, with many on one task, could fail a person's request after every
+ * retry). What they decide on is what the lock holds: the task's status, expiry and places (the
+ * place is taken by a conditional update), the user's own earlier sign-up on it; for a free task
+ * also both people's free places, counted under their account rows' locks.
+ */
 export async function pickTask(db: DB, userId: string, taskId: string, now: number): Promise<{ id: string; pending: Pending }> {
   const id = newId()
   const pending = await transaction(db, async (db) => {
     const pending: Pending = []
-    const t = await getTask(db, taskId)
+    const t = await one<TaskRow>(db, sql`SELECT * FROM tasks WHERE id = ${taskId}${forUpdate(db)}`)
     if (!t) throw new Refusal('任务不存在')
     if (t.status === TASK.UNDER_REVIEW) throw new Refusal('任务正在官方审核中')
     if (t.status !== TASK.OPEN) throw new Refusal('任务已关闭')
@@ -119,12 +137,12 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
     if (await one(db, sql`SELECT 1 FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)) throw new Refusal('您已报名该任务')
     if (t.is_free) {
       // Free places are paid by the operator: counted with those still in play, a day's cap is never passed.
+      // Both people's rows are locked in one order, so two sign-ups counting for one person take turns.
+      const people = [userId, t.user_id].sort()
+      await all(db, sql`SELECT id FROM users WHERE id IN (${sql.join(people)}) ORDER BY id${forUpdate(db)}`)
       const caps = freeRewardCaps(await readConfig(db))
-      const paid = freeRewardsOn(db, localDay(now))
-      if (
-        (await paid.participant(userId)) + (await freePlacesInPlay(db, 'participant', userId)) >= caps.participant ||
-        (await paid.publisher(t.user_id)) + (await freePlacesInPlay(db, 'publisher', t.user_id)) >= caps.publisher
-      ) {
+      const day = localDay(now)
+      if ((await freePlacesTaken(db, 'participant', userId, day)) >= caps.participant || (await freePlacesTaken(db, 'publisher', t.user_id, day)) >= caps.publisher) {
         throw new Refusal('今日免费任务奖励已达上限')
       }
     }
@@ -138,7 +156,7 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
     pending.push(await toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
     pending.push(await toParticipant(db, p, `您已成功报名任务「${t.title}」，请在${t.submit_limit_text}内提交验证信息`, now))
     return pending
-  })
+  }, { isolation: 'read committed' })
   return { id, pending }
 }
 
@@ -170,12 +188,15 @@ async function checkProofItem(item: VerifyItem, sent: unknown, hosts: PictureHos
   return { ...item, submit_input: answer }
 }
 
-/** Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit starts. */
+/**
+ * Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit starts.
+ * It decides on the pick alone (the task's proof items never change), read under its row lock.
+ */
 export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Promise<Pending> {
   return transaction(db, async (db) => {
     const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')
-    const p = await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)
+    const p = await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}${forUpdate(db)}`)
     if (!p) throw new Refusal('请先报名任务')
     if (p.status === PICK.ABANDONED) throw new Refusal('您已放弃该任务')
     if (p.status !== PICK.SIGNED_UP) throw new Refusal('您已提交过验证信息')
@@ -188,7 +209,7 @@ export function submitProof(db: DB, userId: string, taskId: string, sent: unknow
     )
     if (n !== 1) throw new Refusal('您已提交过验证信息')
     return [await toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now)]
-  })
+  }, { isolation: 'read committed' })
 }
 
 /** The viewer gives up a pick that is still waiting for proof; the place is free again. */
