@@ -177,6 +177,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       return sendEnvelope(reply, e.statusCode, 1, message)
     }
     req.log?.error({ err }, 'request failed')
+    // A full disk refuses writes for now; the service itself keeps answering.
+    if (e.code === 'SQLITE_FULL' || e.code === 'ENOSPC' || e.code === '53100') return sendEnvelope(reply, 503, 503, '存储空间不足')
     return sendEnvelope(reply, 500, 500, '服务器繁忙，请稍后再试')
   })
 

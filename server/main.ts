@@ -1,15 +1,28 @@
 import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
-import { databaseTarget, readReplicaTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, secretWarning, webPushWarning } from './settings'
+import { credentialsProblem, dataDirProblem, databaseTarget, readReplicaTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, webPushWarning } from './settings'
 
-const settings = loadSettings()
+/** A setting that keeps the service from starting: one line saying what to change, no stack trace. */
+function refuseToStart(line: string): never {
+  console.error(line)
+  process.exit(1)
+}
+
+let settings: ReturnType<typeof loadSettings>
+try {
+  settings = loadSettings()
+} catch (e) {
+  refuseToStart(`Tovik will not start: ${(e as Error).message}`)
+}
+const problem = credentialsProblem(settings) ?? (settings.databaseUrl && settings.ossCloud ? undefined : dataDirProblem(settings.dataDir))
+if (problem) refuseToStart(problem)
 const db = await openDatabase(databaseTarget(settings))
 const replica = readReplicaTarget(settings)
 const reads = replica ? await openDatabase(replica, { replica: true }) : undefined
 await seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db, reads })
-for (const warning of [sandboxWarning(settings), exposureWarning(settings), secretWarning(settings), webPushWarning(settings)]) if (warning) console.warn(warning)
+for (const warning of [sandboxWarning(settings), exposureWarning(settings), webPushWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()

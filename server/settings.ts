@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { endpointOrigin, isBucketName } from './cloudBucket'
 
@@ -54,6 +55,11 @@ export interface ServiceSettings {
    * An endpoint elsewhere is refused, so a subscription cannot make the service call any address.
    */
   webPushHosts?: string[]
+  /**
+   * Free space (bytes) the service's own bucket leaves on its disk: an upload that would leave
+   * less is refused ("存储空间不足"), so the database beside it keeps room to write.
+   */
+  minFreeBytes?: number
 }
 
 export interface VapidKeys {
@@ -80,6 +86,16 @@ function vapidFrom(env: NodeJS.ProcessEnv): VapidKeys | undefined {
 export const DEV_OSS_ACCESS_KEY_ID = 'TOVIKDEVACCESSKEYID00001'
 export const DEV_OSS_ACCESS_KEY_SECRET = 'tovik-dev-secret-not-for-prod1'
 
+/** The free-space margin of the service's own bucket unless MIN_FREE_DISK_MB says otherwise. */
+export const DEFAULT_MIN_FREE_BYTES = 100 * 1024 * 1024
+
+function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new Error(`${name} must be a number of megabytes, got ${raw}`)
+  return Math.round(Number(raw) * 1024 * 1024)
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
@@ -103,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     limitSweepMs: 30_000,
     vapid: vapidFrom(env),
     webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
+    minFreeBytes: megabytes(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES),
   }
 }
 
@@ -146,11 +163,47 @@ export function exposureWarning(s: Pick<ServiceSettings, 'sandbox' | 'host'>): s
     : undefined
 }
 
-/** The line printed when a service outside the sandbox still signs uploads with the published development secret. */
-export function secretWarning(s: Pick<ServiceSettings, 'sandbox' | 'ossAccessKeySecret'>): string | undefined {
-  return !s.sandbox && s.ossAccessKeySecret === DEV_OSS_ACCESS_KEY_SECRET
-    ? 'WARNING: OSS_ACCESS_KEY_SECRET is the development value, which anyone can read; set the bucket secret of this deployment.'
-    : undefined
+/**
+ * Why a service outside the sandbox must not start with these bucket credentials: the development
+ * pair is in the repository, so anyone could sign upload policies with it. Undefined when fine.
+ */
+export function credentialsProblem(s: Pick<ServiceSettings, 'sandbox' | 'ossAccessKeyId' | 'ossAccessKeySecret'>): string | undefined {
+  if (s.sandbox) return undefined
+  const dev = [
+    !s.ossAccessKeyId || s.ossAccessKeyId === DEV_OSS_ACCESS_KEY_ID ? 'OSS_ACCESS_KEY_ID' : '',
+    !s.ossAccessKeySecret || s.ossAccessKeySecret === DEV_OSS_ACCESS_KEY_SECRET ? 'OSS_ACCESS_KEY_SECRET' : '',
+  ].filter(Boolean)
+  if (dev.length === 0) return undefined
+  return (
+    `Tovik will not start: ${dev.join(' and ')} ${dev.length > 1 ? 'are' : 'is'} the published development value, with which anyone could sign upload policies. ` +
+    'Set OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET to the bucket credentials of this deployment (SANDBOX=on is for development only).'
+  )
+}
+
+/**
+ * Why the data folder cannot hold the database and the bucket's files (missing and not
+ * creatable, not a folder, read-only, not ours to write), as a line for the operator; undefined
+ * when a file can be written there.
+ */
+export function dataDirProblem(dir: string): string | undefined {
+  try {
+    mkdirSync(dir, { recursive: true })
+    const probe = join(dir, `.write-check-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe, { force: true })
+    return undefined
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? 'error'
+    const why: Record<string, string> = {
+      EROFS: 'is on a read-only file system',
+      EACCES: 'may not be written by this user',
+      EPERM: 'may not be written by this user',
+      ENOTDIR: 'is not a folder',
+      EEXIST: 'is not a folder',
+      ENOSPC: 'is on a full disk',
+    }
+    return `Tovik will not start: the data folder ${dir} ${why[code] ?? `cannot be written (${code})`}. Set DATA_DIR to a folder this service may write.`
+  }
 }
 
 export function databaseFile(s: ServiceSettings): string {

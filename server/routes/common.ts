@@ -13,7 +13,7 @@ import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
 import { takeSlot } from '../rules/rates'
 import type { In } from '../schemas'
-import { isFolder, issuePolicy, UPLOAD_ENVS } from './oss'
+import { hasRoom, isFolder, issuePolicy, NO_SPACE, UPLOAD_ENVS } from './oss'
 
 /** Upload policies one address may get without a sign-in (avatars at registration) per hour. */
 export const ANONYMOUS_POLICIES_PER_HOUR = 20
@@ -71,6 +71,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (!isFolder(folder)) throw new Refusal('上传目录无效')
     const env = cleanText(req.body.env, '环境') || 'production'
     if (!UPLOAD_ENVS.has(env)) throw new Refusal('环境无效')
+    if (!hasRoom(ctx, 0)) throw new Refusal(NO_SPACE)
     if (user) return ok(issuePolicy(ctx, user.id, env, folder))
     if (folder !== 'avatar') throw new Unauthorized()
     const now = ctx.clock.now()

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createHmac } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Clock } from '../clock'
+import type { AppContext } from '../context'
 import { DEV_OSS_ACCESS_KEY_ID, DEV_OSS_ACCESS_KEY_SECRET } from '../settings'
 import { auth, makeApp, signIn } from '../testing'
+import { diskStore, freeBytes, useBucketStore } from './oss'
 
 let app: FastifyInstance
 let clock: Clock
+let ctx: AppContext
 let token: string
 let dataDir: string | undefined
 beforeEach(async () => {
-  ;({ app, clock } = await makeApp({ seed: false }))
+  ;({ app, clock, ctx } = await makeApp({ seed: false }))
   token = await signIn(app, 'ann')
 })
 afterEach(async () => {
@@ -236,5 +239,48 @@ describe('the storage bucket', () => {
       if (dataDir) expect(readdirSync(join(dataDir, 'oss-incoming'))).toEqual([])
       expect((await upload({ key: `${p.dir}cut.png`, policy: p.policy })).statusCode).toBe(200)
     })
+  })
+})
+
+describe('a full disk', () => {
+  it('answers an upload that runs out of space with a 503, keeps no temporary file and serves on', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovik-oss-'))
+    await app.close()
+    ;({ app, clock, ctx } = await makeApp({ seed: false, settings: { dataDir } }))
+    token = await signIn(app, 'ann')
+    const p = await policyFor()
+    // The kernel's always-full device: every write fails with ENOSPC, as on a disk with no room left.
+    const full = diskStore(dataDir, () => createWriteStream('/dev/full'))
+    useBucketStore(ctx, full)
+    for (const size of [10, 3 * 1024 * 1024]) {
+      const r = await upload({ key: `${p.dir}full-${size}.png`, policy: p.policy, file: Buffer.alloc(size, 1) })
+      expect(r.statusCode, r.body).toBe(503)
+      expect(r.body).toContain('<Code>InsufficientStorage</Code>')
+      expect(r.body).toContain('存储空间不足')
+    }
+    expect(readdirSync(full.incoming)).toEqual([])
+    expect((await app.inject({ url: `/oss/${p.dir}full-10.png` })).statusCode).toBe(404)
+    expect((await app.inject({ url: '/v1/weapp/task/list?page=1&size=10' })).json().code).toBe(0)
+    // With room again the same key is free.
+    useBucketStore(ctx, diskStore(dataDir))
+    expect((await upload({ key: `${p.dir}full-10.png`, policy: p.policy })).statusCode).toBe(200)
+  })
+
+  it('refuses uploads and policies that would leave less than the free-space margin', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tovik-oss-'))
+    await app.close()
+    ;({ app, clock, ctx } = await makeApp({ seed: false, settings: { dataDir, minFreeBytes: 0 } }))
+    token = await signIn(app, 'ann')
+    const p = await policyFor()
+    const free = freeBytes(dataDir)!
+    // Room for a small file but not for the margin a large form would eat into.
+    ctx.settings.minFreeBytes = free - 64 * 1024
+    const big = await upload({ key: `${p.dir}big.png`, policy: p.policy, file: Buffer.alloc(128 * 1024, 1) })
+    expect(big.statusCode, big.body).toBe(503)
+    expect(big.body).toContain('存储空间不足')
+    expect((await upload({ key: `${p.dir}small.png`, policy: p.policy })).statusCode).toBe(200)
+    ctx.settings.minFreeBytes = free + 1024 * 1024
+    const r = await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(token), payload: { folder: 'avatar', env: 'local' } })
+    expect(r.json()).toMatchObject({ code: 1, message: '存储空间不足' })
   })
 })

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statfsSync, statSync, type WriteStream } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
-import { finished } from 'node:stream/promises'
 import type { AppContext } from '../context'
+import { DEFAULT_MIN_FREE_BYTES } from '../settings'
 import { hasObject, hasObjectsBelow, objectType, recordObject } from '../rules/bucket'
 
 /** The largest object the bucket takes whatever a policy says (the service's policies say the same). */
@@ -30,16 +30,25 @@ class BucketError extends Error {
   constructor(
     readonly ossCode: string,
     message: string,
+    readonly status = 403,
   ) {
     super(message)
   }
+}
+
+/** The bucket's answer to a store that cannot keep files now: the client may try again later. */
+function unavailable(cause: unknown): BucketError {
+  const code = (cause as { code?: string }).code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+    ? new BucketError('InsufficientStorage', NO_SPACE, 503)
+    : new BucketError('ServiceUnavailable', 'The object could not be stored; please try again later.', 503)
 }
 
 function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
 }
 
-function sendError(reply: FastifyReply, e: BucketError, status = 403) {
+function sendError(reply: FastifyReply, e: BucketError, status = e.status) {
   const body =
     '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
     `  <Code>${xmlEscape(e.ossCode)}</Code>\n  <Message>${xmlEscape(e.message)}</Message>\n` +
@@ -163,13 +172,41 @@ function checkForm(fields: Record<string, string>, ctx: AppContext, now: number)
 }
 
 /** Where objects live: files under DATA_DIR/oss, or memory for an in-memory service. */
-interface Store {
-  /** Takes the file as it streams in, never more than `max` bytes; resolves with its size. */
-  receive(key: string, file: Readable, max: number): Promise<{ size: number; commit(): void; discard(): void }>
+export interface Store {
+  /**
+   * Takes the file as it streams in, never more than `max` bytes; resolves with its size.
+   * `commit` keeps it under its key, `discard` drops it before, `forget` removes it after.
+   */
+  receive(key: string, file: Readable, max: number): Promise<{ size: number; commit(): void; discard(): void; forget(): void }>
   open(key: string): Buffer | Readable | undefined
+  /** Free bytes where uploads are written; undefined when unknown or unlimited (memory). */
+  freeBytes(): number | undefined
 }
 
 class TooLarge extends Error {}
+
+/** The store could not keep the file (disk full, read-only or failing): the bucket says so and serves on. */
+class StoreFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The object could not be stored: ${(reason as { code?: string }).code ?? String(reason)}`)
+  }
+}
+
+/** The refusal of an upload that would leave the disk with less free space than the margin. */
+export const NO_SPACE = '存储空间不足'
+
+/**
+ * Free bytes on the file system holding `path` for an unprivileged writer; undefined when the
+ * system cannot tell (the upload then goes ahead and a full disk is still answered cleanly).
+ */
+export function freeBytes(path: string): number | undefined {
+  try {
+    const s = statfsSync(path)
+    return s.bavail * s.bsize
+  } catch {
+    return undefined
+  }
+}
 
 /**
  * Feeds the file's chunks to `take` while they stay within `max` bytes. Past it, the rest is
@@ -211,13 +248,20 @@ function memoryStore(): Store {
       const parts: Buffer[] = []
       await readWithin(file, max, (c) => parts.push(c) > 0)
       const data = Buffer.concat(parts)
-      return { size: data.length, commit: () => void m.set(key, data), discard: () => undefined }
+      return { size: data.length, commit: () => void m.set(key, data), discard: () => undefined, forget: () => void m.delete(key) }
     },
     open: (k) => m.get(k),
+    freeBytes: () => undefined,
   }
 }
 
-function diskStore(dataDir: string): Store {
+/**
+ * Objects as files under `dataDir/oss`. `openTemp` opens the file an upload streams into (tests
+ * point it at a device that is always full). Every failure of the file system is answered as a
+ * StoreFailure once the whole file has been read, with the temporary file removed: a full disk
+ * refuses uploads and never stops the service.
+ */
+export function diskStore(dataDir: string, openTemp: (path: string) => WriteStream = (p) => createWriteStream(p)): Store & { incoming: string } {
   const root = resolve(dataDir, 'oss')
   // Outside the bucket's own folder, so a half-received file never has a key.
   const incoming = resolve(dataDir, 'oss-incoming')
@@ -227,20 +271,46 @@ function diskStore(dataDir: string): Store {
     return p
   }
   return {
+    incoming,
     async receive(key, file, max) {
       const target = pathOf(key)
-      mkdirSync(incoming, { recursive: true })
+      let out: WriteStream
       const tmp = join(incoming, randomBytes(12).toString('hex'))
-      const out = createWriteStream(tmp)
+      try {
+        mkdirSync(incoming, { recursive: true })
+        out = openTemp(tmp)
+      } catch (e) {
+        file.resume()
+        throw new StoreFailure(e)
+      }
+      let writeError: unknown
+      let paused: (() => void) | undefined
+      // Without a listener a write error (ENOSPC above all) would be thrown out of the process.
+      out.on('error', (e) => {
+        writeError ??= e
+        paused?.()
+      })
       let size: number
       try {
         size = await readWithin(file, max, (c, resume) => {
+          // After a failed write the rest is read and dropped, so the form still ends and is answered.
+          if (writeError !== undefined) return true
           if (out.write(c)) return true
-          out.once('drain', resume)
+          paused = () => {
+            paused = undefined
+            resume()
+          }
+          out.once('drain', () => paused?.())
           return false
         })
-        out.end()
-        await finished(out)
+        if (writeError === undefined) {
+          out.end()
+          await new Promise<void>((res) => {
+            out.once('finish', res)
+            out.once('close', res)
+          })
+        }
+        if (writeError !== undefined) throw new StoreFailure(writeError)
       } catch (e) {
         // The file may still be being opened: remove it only once the stream has let go of it.
         out.destroy()
@@ -254,19 +324,25 @@ function diskStore(dataDir: string): Store {
           try {
             mkdirSync(dirname(target), { recursive: true })
             renameSync(tmp, target)
-          } catch {
+          } catch (e) {
             rmSync(tmp, { force: true })
-            // A file or folder in the way that the records do not know of.
-            throw new BucketError('InvalidObjectName', 'The object key collides with a folder or an object.')
+            const code = (e as { code?: string }).code
+            if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY') {
+              // A file or folder in the way that the records do not know of.
+              throw new BucketError('InvalidObjectName', 'The object key collides with a folder or an object.')
+            }
+            throw new StoreFailure(e)
           }
         },
         discard: () => rmSync(tmp, { force: true }),
+        forget: () => rmSync(target, { force: true }),
       }
     },
     open(key) {
       const p = pathOf(key)
       return existsSync(p) && statSync(p).isFile() ? createReadStream(p) : undefined
     },
+    freeBytes: () => freeBytes(existsSync(incoming) ? incoming : dataDir),
   }
 }
 
@@ -314,12 +390,40 @@ async function claimKey(
   return found
 }
 
+const minFree = (ctx: AppContext) => ctx.settings.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES
+
+const stores = new WeakMap<AppContext, Store>()
+
+/** The store of this service's own bucket (one per app), for the bucket and the policies. */
+export function bucketStore(ctx: AppContext): Store {
+  let store = stores.get(ctx)
+  if (!store) {
+    store = ctx.settings.dataDir === ':memory:' ? memoryStore() : diskStore(ctx.settings.dataDir)
+    stores.set(ctx, store)
+  }
+  return store
+}
+
+/** Puts another store in place of the app's own (tests: a disk that is always full). */
+export function useBucketStore(ctx: AppContext, store: Store): void {
+  stores.set(ctx, store)
+}
+
+/**
+ * Whether this service's own bucket has room for an upload of `bytes` beyond the free-space
+ * margin; the cloud's bucket always has.
+ */
+export function hasRoom(ctx: AppContext, bytes: number): boolean {
+  if (ctx.bucket.address) return true
+  const free = bucketStore(ctx).freeBytes()
+  return free === undefined || free - bytes >= minFree(ctx)
+}
+
 /**
  * The storage bucket: signed PostObject uploads at POST /oss, objects served at GET /oss/<key>.
  * With the cloud's bucket in use, uploads go there and this one only serves what it already holds.
  */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
-  const store = ctx.settings.dataDir === ':memory:' ? memoryStore() : diskStore(ctx.settings.dataDir)
   const busy = new Set<string>()
 
   if (!ctx.bucket.address) app.register(async (bucket) => {
@@ -327,6 +431,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
     bucket.post('/oss', async (req, reply) => {
       if (!req.isMultipart()) return sendError(reply, new BucketError('InvalidArgument', 'The request must be a multipart form.'))
+      const store = bucketStore(ctx)
       const fields: Record<string, string> = {}
       let failure: BucketError | undefined
       let stored: { size: number; type: string } | undefined
@@ -361,18 +466,34 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
           const key = fields.key
           busy.add(key)
           try {
+            // The whole form's length bounds the file's: it must fit and leave the margin free.
+            const free = store.freeBytes()
+            const declared = Number(req.headers['content-length']) || 0
+            if (free !== undefined && free - declared < minFree(ctx)) {
+              part.file.resume()
+              throw new BucketError('InsufficientStorage', NO_SPACE, 503)
+            }
             const got = await store.receive(key, part.file, limits.max)
             if (got.size < limits.min) {
               got.discard()
               throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
             }
             got.commit()
-            await recordObject(ctx.db, key, type, got.size, ctx.clock.now())
+            try {
+              await recordObject(ctx.db, key, type, got.size, ctx.clock.now())
+            } catch (e) {
+              // A file no record names would never be served, and would hold the key's place.
+              got.forget()
+              throw new StoreFailure(e)
+            }
             stored = { size: got.size, type }
           } catch (e) {
             if (e instanceof TooLarge) failure = new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
             else if (e instanceof BucketError) failure = e
-            else throw e
+            else if (e instanceof StoreFailure) {
+              req.log?.error({ err: e.reason }, 'storing an upload failed')
+              failure = unavailable(e.reason)
+            } else throw e
           } finally {
             busy.delete(key)
           }
@@ -394,7 +515,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*']
     const contentType = isSafeKey(key) ? await objectType(ctx.db, key) : undefined
-    const data = contentType && store.open(key)
+    const data = contentType && bucketStore(ctx).open(key)
     if (!contentType || !data) return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'), 404)
     return reply
       .header('content-type', contentType)

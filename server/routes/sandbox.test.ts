@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { exposureWarning, loadSettings, sandboxWarning, secretWarning } from '../settings'
+import { credentialsProblem, exposureWarning, loadSettings, sandboxWarning } from '../settings'
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
 import { get as httpGet, type IncomingMessage } from 'node:http'
@@ -82,8 +82,12 @@ describe('sandbox', () => {
     expect(loadSettings({ SANDBOX: 'on' }).sandbox).toBe(true)
     expect(sandboxWarning(loadSettings({ SANDBOX: 'on' }))).toMatch(/^WARNING: the sandbox is on/)
     expect(sandboxWarning(loadSettings({}))).toBeUndefined()
-    expect(secretWarning(loadSettings({}))).toMatch(/OSS_ACCESS_KEY_SECRET/)
-    expect(secretWarning(loadSettings({ OSS_ACCESS_KEY_SECRET: 'a-real-one' }))).toBeUndefined()
+    // Outside the sandbox the published development credentials keep the service from starting.
+    expect(credentialsProblem(loadSettings({}))).toMatch(/Set OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET/)
+    expect(credentialsProblem(loadSettings({ OSS_ACCESS_KEY_SECRET: 'a-real-one' }))).toMatch(/OSS_ACCESS_KEY_ID is the published/)
+    expect(credentialsProblem(loadSettings({ OSS_ACCESS_KEY_ID: 'REALID' }))).toMatch(/OSS_ACCESS_KEY_SECRET is the published/)
+    expect(credentialsProblem(loadSettings({ OSS_ACCESS_KEY_ID: 'REALID', OSS_ACCESS_KEY_SECRET: 'a-real-one' }))).toBeUndefined()
+    expect(credentialsProblem(loadSettings({ SANDBOX: 'on' }))).toBeUndefined()
     const { db, drop } = await openTestDatabase()
     await seedIfEmpty(db, TEST_START, { demo: false })
     const counts = async () => [await dbValue(db, 'SELECT COUNT(*) FROM users'), await dbValue(db, 'SELECT COUNT(*) FROM tasks')]
