@@ -133,7 +133,8 @@ describe('a bare deployment', () => {
       const disk = smallDisk(12)!
       const dataDir = join(disk, 'data')
       mkdirSync(dataDir)
-      const env = { ...KEYS, DATA_DIR: dataDir, MIN_FREE_DISK_MB: '0' }
+      // The database on the same small disk, as a single-machine deployment keeps it.
+      const env = { ...KEYS, DATA_DIR: dataDir, DATABASE_URL: '', MIN_FREE_DISK_MB: '0' }
       svc = await startServices(1, env)
       // Four at a time: each fits when it starts, together they do not.
       const answers: Array<{ status: number; body: string }> = []

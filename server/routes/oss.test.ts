@@ -8,7 +8,7 @@ import type { Clock } from '../clock'
 import type { AppContext } from '../context'
 import { DEV_OSS_ACCESS_KEY_ID, DEV_OSS_ACCESS_KEY_SECRET } from '../settings'
 import { auth, makeApp, signIn } from '../testing'
-import { diskStore, freeBytes, useBucketStore } from './oss'
+import { diskStore, useBucketStore } from './oss'
 
 let app: FastifyInstance
 let clock: Clock
@@ -272,14 +272,14 @@ describe('a full disk', () => {
     ;({ app, clock, ctx } = await makeApp({ seed: false, settings: { dataDir, minFreeBytes: 0 } }))
     token = await signIn(app, 'ann')
     const p = await policyFor()
-    const free = freeBytes(dataDir)!
-    // Room for a small file but not for the margin a large form would eat into.
-    ctx.settings.minFreeBytes = free - 64 * 1024
+    // A disk with 1 MiB free and a margin that leaves room for a small file but not a large form.
+    useBucketStore(ctx, { ...diskStore(dataDir), freeBytes: () => 1024 * 1024 })
+    ctx.settings.minFreeBytes = 1024 * 1024 - 64 * 1024
     const big = await upload({ key: `${p.dir}big.png`, policy: p.policy, file: Buffer.alloc(128 * 1024, 1) })
     expect(big.statusCode, big.body).toBe(503)
     expect(big.body).toContain('存储空间不足')
     expect((await upload({ key: `${p.dir}small.png`, policy: p.policy })).statusCode).toBe(200)
-    ctx.settings.minFreeBytes = free + 1024 * 1024
+    ctx.settings.minFreeBytes = 2 * 1024 * 1024
     const r = await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(token), payload: { folder: 'avatar', env: 'local' } })
     expect(r.json()).toMatchObject({ code: 1, message: '存储空间不足' })
   })
