@@ -6,7 +6,7 @@
 import Type, { type Static, type TSchema } from 'typebox'
 import { MESSAGE_TYPE, PICK_STATUS, REVIEW_VERDICTS } from './codes'
 import * as R from './records'
-import { Amount, Body, Id, Int, Nothing, Nullable, OneOf, OptText, PageQuery, Paged, Page, Size, Text, refusing } from './schema'
+import { Amount, Body, Id, Int, Nothing, Nullable, OneOf, OptText, PageQuery, Paged, Page, REFUSAL, Size, Text, refusing } from './schema'
 
 /** Who may call: a signed-in user only, anyone (the reply may differ when signed in), or anyone alike. */
 export type Access = 'user' | 'optional' | 'public'
@@ -75,6 +75,12 @@ export type PublishForm = Static<typeof PublishForm>
  */
 const PublishBody = Body({ ...Type.Partial(PublishForm).properties, childType: opt(Nullable(ChildTypeForm)) })
 
+/** Apple's identity token (a JWT) that vouches for the Apple user id beside it. */
+const AppleToken = refusing(Type.String({ minLength: 1, maxLength: 8192, description: "Apple's identity token for `sourceId`" }), 'Apple授权无效，请重新登录')
+
+/** A code of WeChat's web authorisation, exchanged by the service. */
+const WechatCode = refusing(Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$', description: "the `code` WeChat's web authorisation returned" }), '微信授权码无效，请重新登录')
+
 /** Body of a registration: the register module's form. */
 export const RegisterForm = Body({
   userSource: Text('注册来源', 20, '"apple"'),
@@ -83,6 +89,7 @@ export const RegisterForm = Body({
   nickName: Text('昵称', 10),
   realName: opt(OptText('姓名', 30)),
   avatarUrl: Text('头像', 1000, 'uploaded avatar address'),
+  identityToken: AppleToken,
 })
 export type RegisterForm = Static<typeof RegisterForm>
 
@@ -187,7 +194,11 @@ export const endpoints = {
     body: Body({ realname: refusing(Type.String(), '请输入真实姓名'), idcard: refusing(Type.String(), '请输入身份证号码') }),
     reply: none,
   }),
-  bindWxApi: ep({ method: 'POST', path: '/user/bindWx', access: 'user', tag: 'user', summary: 'Binds a WeChat account', body: WechatAuth, reply: none }),
+  bindWxApi: ep({
+    method: 'POST', path: '/user/bindWx', access: 'user', tag: 'user', summary: "Binds a WeChat account: the SDK's authorisation result, or a web authorisation `{code}`",
+    body: Type.Union([WechatAuth, Body({ code: WechatCode })], { [REFUSAL]: '微信授权信息不完整' }),
+    reply: none,
+  }),
   getSigninDetail: ep({ method: 'GET', path: '/user/sign-detail', access: 'user', tag: 'user', summary: 'The seven days of the sign-in streak', reply: Type.Array(R.SigninDay) }),
   addSignin: ep({
     method: 'POST', path: '/user/sign-add', access: 'user', tag: 'user', summary: "Signs today's day of the streak",
@@ -330,9 +341,14 @@ export const endpoints = {
 
   // ----- login ---------------------------------------------------------------------------
   wxLogin: ep({ method: 'POST', path: '/login', access: 'public', tag: 'login', summary: 'Signs in with a WeChat authorisation', body: WechatAuth, reply: R.TokenReply }),
+  wechatCodeLogin: ep({
+    method: 'POST', path: '/login/wechat-code', access: 'public', tag: 'login', summary: "Signs in with the code of WeChat's web authorisation",
+    body: Body({ code: WechatCode }),
+    reply: R.TokenReply,
+  }),
   checkUser: ep({
-    method: 'POST', path: '/login/checkuser', access: 'public', tag: 'login', summary: 'Signs in with an Apple user id; envelope code 2 and null: no account yet',
-    body: Body({ sourceId: Text('Apple账号', 200, 'the Apple user id') }),
+    method: 'POST', path: '/login/checkuser', access: 'public', tag: 'login', summary: 'Signs in with an Apple user id and its identity token; envelope code 2 and null: no account yet',
+    body: Body({ sourceId: Text('Apple账号', 200, 'the Apple user id'), identityToken: AppleToken }),
     reply: Nullable(R.TokenReply),
   }),
   registerUser: ep({ method: 'POST', path: '/login/register', access: 'public', tag: 'login', summary: 'Registers a new account', body: RegisterForm, reply: R.TokenReply }),

@@ -9,7 +9,7 @@ const suffix = () => Date.now().toString(36).slice(-5)
 
 /** Registers an account through the Apple stand-in (with an avatar uploaded to the bucket) and returns its token. */
 async function signUpWithApple(request: APIRequestContext, name: string): Promise<string> {
-  const profile = await call<{ openId: string; email: string }>(request, 'POST', '/sandbox/apple/authorize', { body: { name } })
+  const profile = await call<{ openId: string; email: string; identityToken: string }>(request, 'POST', '/sandbox/apple/authorize', { body: { name } })
   const p = await call<{ accessKeyId: string; policy: string; signature: string; dir: string }>(request, 'POST', '/v1/weapp/common/oss-policy', {
     body: { folder: 'avatar', env: 'local' },
   })
@@ -28,7 +28,7 @@ async function signUpWithApple(request: APIRequestContext, name: string): Promis
   expect(res.status(), await res.text()).toBe(200)
   const origin = new URL(res.url()).origin
   const { token } = await call<{ token: string }>(request, 'POST', '/v1/weapp/login/register', {
-    body: { userSource: 'apple', sourceId: profile.openId, email: profile.email, nickName: name.slice(0, 10), realName: '', avatarUrl: `${origin}/oss/${key}` },
+    body: { userSource: 'apple', sourceId: profile.openId, identityToken: profile.identityToken, email: profile.email, nickName: name.slice(0, 10), realName: '', avatarUrl: `${origin}/oss/${key}` },
   })
   return token
 }

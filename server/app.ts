@@ -30,6 +30,8 @@ import news from './routes/news'
 import assets from './routes/assets'
 import sandboxExtra from './routes/sandbox-extra'
 import { objectStoreFor } from './objectStore'
+import { buildProviders } from './providers'
+import { ProviderFailure } from './providers/http'
 import { ChangeFeed } from './db/changeFeed'
 import { useListFeed } from './rules/views'
 
@@ -122,10 +124,12 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const vapid = opts.settings.vapid
   const webPush = vapid ? new WebPushSender(opts.db, vapid, { error: (msg, detail) => console.error(msg, detail) }) : undefined
+  const clock = opts.clock ?? new Clock()
   const ctx: AppContext = {
     db: opts.db,
     settings: opts.settings,
-    clock: opts.clock ?? new Clock(),
+    clock,
+    providers: await buildProviders(opts.settings, { db: opts.db, clock }),
     push: new PushHub(webPush && ((userId, n) => webPush.toUser(userId, n))),
     hooks: new Hooks(),
     bucket: objectStoreFor(opts.settings, opts.db),
@@ -170,6 +174,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return sendEnvelope(reply, 200, err.code, err.message)
     if (err instanceof Unauthorized) return sendEnvelope(reply, 401, 401, err.message)
+    // A provider down, slow or talking nonsense: the person is told to try again; the log says
+    // which provider and how, never what was sent.
+    if (err instanceof ProviderFailure) {
+      req.log?.warn({ provider: err.provider, failure: err.describe() }, 'provider failed')
+      return sendEnvelope(reply, 200, 1, err.message)
+    }
     const e = err as { statusCode?: number; code?: string; message?: string }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       const message =

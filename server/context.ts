@@ -5,6 +5,7 @@ import type { Hooks } from './rules/hooks'
 import type { ObjectStore } from './objectStore'
 import type { ServiceSettings } from './settings'
 import type { WebPushSender } from './webpush'
+import type { Providers } from './providers'
 
 /** What every route module receives: one per app instance, so tests stay apart. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   reads: DB
   /** Where the app's pictures are kept: the service's own bucket or the cloud's. */
   bucket: ObjectStore
+  /** The outside providers: sign-in, SMS, identity check (`providers/`). */
+  providers: Providers
   /** Absent when no VAPID keys are set. */
   webPush?: WebPushSender
 }

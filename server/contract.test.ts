@@ -193,18 +193,22 @@ const loginRows: Row[] = [
     const grantData = (await sandbox('/sandbox/wechat/authorize', { name: 'contract-newbie' })) as WechatAuth
     s.newbie = okWith(await as(undefined, 'wxLogin', () => login.wxLogin(grantData)), ['token']).token
   }],
+  ['wechatCodeLogin', async () => {
+    const { code } = (await sandbox('/sandbox/wechat/authorize', { name: 'contract-newbie' })) as { code: string }
+    okWith(await as(undefined, 'wechatCodeLogin', () => login.wechatCodeLogin({ code })), ['token'])
+  }],
   ['checkUser (no account yet: code 2)', async () => {
     s.apple = await sandbox('/sandbox/apple/authorize', { name: 'Ann Lee' })
-    const env = await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId }))
+    const env = await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId, identityToken: s.apple.identityToken }))
     expect(env.code).toBe(2)
   }],
   ['registerUser', async () => {
     const name = `${s.apple.fullName.givenName} ${s.apple.fullName.familyName}`
-    const form = { userSource: 'apple', sourceId: s.apple.openId, email: s.apple.email, nickName: name, realName: name, avatarUrl: bucketUrl('avatar.png') }
+    const form = { userSource: 'apple', sourceId: s.apple.openId, email: s.apple.email, nickName: name, realName: name, avatarUrl: bucketUrl('avatar.png'), identityToken: s.apple.identityToken }
     okWith(await as(undefined, 'registerUser', () => login.registerUser(form)), ['token'])
   }],
   ['checkUser (registered)', async () => {
-    okWith(await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId })), ['token'])
+    okWith(await as(undefined, 'checkUser', () => login.checkUser({ sourceId: s.apple.openId, identityToken: s.apple.identityToken })), ['token'])
   }],
 ]
 

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { endpointOrigin, isBucketName } from './cloudBucket'
+import { loadProviderSettings, type ProviderSettings } from './providers/settings'
 
 /** Settings of the service process, from the environment. */
 export interface ServiceSettings {
@@ -60,6 +61,8 @@ export interface ServiceSettings {
    * less is refused ("存储空间不足"), so the database beside it keeps room to write.
    */
   minFreeBytes?: number
+  /** The outside providers' settings (`providers/settings.ts`); a provider absent here is not configured. */
+  providers?: ProviderSettings
 }
 
 export interface VapidKeys {
@@ -118,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseReadUrl: env.DATABASE_READ_URL || undefined,
     limitSweepMs: 30_000,
     vapid: vapidFrom(env),
+    providers: loadProviderSettings(env),
     webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
     minFreeBytes: megabytes(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES),
   }

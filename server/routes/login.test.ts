@@ -59,11 +59,12 @@ describe('Apple sign-in and registration', () => {
     ;({ app } = await makeApp({ seed: false }))
     const profile = (await post('/sandbox/apple/authorize', { name: 'Ann Lee' })).json().data
     expect(profile.fullName).toEqual({ familyName: 'Lee', givenName: 'Ann' })
-    expect((await post('/v1/weapp/login/checkuser', { sourceId: profile.openId })).json()).toMatchObject({ code: 2 })
+    expect((await post('/v1/weapp/login/checkuser', { sourceId: profile.openId, identityToken: profile.identityToken })).json()).toMatchObject({ code: 2 })
 
     const form = {
       userSource: 'apple',
       sourceId: profile.openId,
+      identityToken: profile.identityToken,
       email: profile.email,
       nickName: 'LeeAnn',
       realName: 'LeeAnn',
@@ -76,13 +77,15 @@ describe('Apple sign-in and registration', () => {
     expect(info).toMatchObject({ nickName: 'LeeAnn', avatarUrl: bucketUrl('avatar.png') })
 
     expect((await post('/v1/weapp/login/register', form)).json()).toMatchObject({ code: 1, message: '该账号已注册，请直接登录' })
-    const again = (await post('/v1/weapp/login/checkuser', { sourceId: profile.openId })).json()
+    const again = (await post('/v1/weapp/login/checkuser', { sourceId: profile.openId, identityToken: profile.identityToken })).json()
     expect(again.code).toBe(0)
     expect(typeof again.data.token).toBe('string')
   })
 
   it.each([
-    ['an Apple id the stand-in never issued', { sourceId: 'made.up.id' }],
+    ['an Apple id its token was not issued for', { sourceId: 'made.up.id' }],
+    ['no identity token', { identityToken: undefined }],
+    ['a token signed by another key', { identityToken: 'eyJhbGciOiJSUzI1NiIsImtpZCI6Im5vcGUifQ.eyJzdWIiOiJ4In0.c2ln' }],
     ['an empty nickname', { nickName: '' }],
     ['a nickname over 10 characters', { nickName: '一二三四五六七八九十十' }],
     ['an avatar outside the bucket', { avatarUrl: 'https://elsewhere.example/a.png' }],
@@ -91,7 +94,7 @@ describe('Apple sign-in and registration', () => {
   ])('refuses registration with %s', async (_name, change) => {
     ;({ app } = await makeApp({ seed: false }))
     const profile = (await post('/sandbox/apple/authorize', { name: 'bob' })).json().data
-    const form = { userSource: 'apple', sourceId: profile.openId, email: '', nickName: 'bob', realName: '', avatarUrl: bucketUrl('avatar.png'), ...change }
+    const form = { userSource: 'apple', sourceId: profile.openId, identityToken: profile.identityToken, email: '', nickName: 'bob', realName: '', avatarUrl: bucketUrl('avatar.png'), ...change }
     expect((await post('/v1/weapp/login/register', form)).json().code).toBe(1)
   })
 })

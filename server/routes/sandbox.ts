@@ -4,7 +4,7 @@ import { requireUser } from '../auth'
 import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
-import { issueWechatToken, sandboxIdentity } from '../rules/identities'
+import { issueWechatCode, issueWechatToken, sandboxIdentity } from '../rules/identities'
 import { id, int, record, text } from '../rules/input'
 import { credit } from '../rules/money'
 import { readConfig } from '../rules/config'
@@ -21,11 +21,12 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/wechat/authorize', async (req) => {
     const name = text(record(req.body), 'name', 'name', 40)
     const now = ctx.clock.now()
-    const { ident, token } = await transaction(db, async (db) => {
+    const { ident, token, code } = await transaction(db, async (db) => {
       const ident = await sandboxIdentity(db, 'wechat', name, now)
-      return { ident, token: await issueWechatToken(db, ident, now) }
+      return { ident, token: await issueWechatToken(db, ident, now), code: await issueWechatCode(db, ident, now) }
     })
-    return ok({ access_token: token, openid: ident.openid, unionid: ident.unionid })
+    // The code stands for what WeChat's web authorisation hands back, for the browser's flow.
+    return ok({ access_token: token, openid: ident.openid, unionid: ident.unionid, code })
   })
 
   app.post('/apple/authorize', async (req) => {
@@ -35,7 +36,10 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const parts = name.split(/\s+/)
     const fullName = parts.length > 1 ? { familyName: parts.slice(1).join(' '), givenName: parts[0] } : { familyName: name, givenName: '' }
     const local = name.toLowerCase().replace(/[^a-z0-9]+/g, '.').replace(/^\.|\.$/g, '') || 'user'
-    return ok({ openId: ident.openid, email: `${local}@sandbox.tovik.test`, fullName })
+    const email = `${local}@sandbox.tovik.test`
+    // Signed by the stand-in's own key set, so the sandbox signs in through the same verification as Apple's tokens.
+    const identityToken = await ctx.providers.sandbox!.apple.issue(ident.openid, email)
+    return ok({ openId: ident.openid, identityToken, email, fullName })
   })
 
   app.post('/wallet/grant', async (req) => {

@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { ok } from '../reply'
 import { bindWechat } from '../rules/accounts'
 import { cashoutLog, requestCashout } from '../rules/cashout'
-import { checkWechatAuth } from '../rules/identities'
+import { wechatIdentityOf } from '../providers'
 import { paging } from '../rules/input'
 import { createExchange, exchangeGoods, exchangeOrderPage } from '../rules/exchange'
 import { createRecharge } from '../rules/recharge'
@@ -56,7 +56,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<In<'bindWxApi'>>('/user/bindWx', async (req) => {
     const user = await requireUser(db, req)
-    const ident = await checkWechatAuth(db, req.body, ctx.clock.now())
+    const ident = await wechatIdentityOf(ctx.providers.wechat, req.body)
     await bindWechat(db, user.id, ident, ctx.clock.now())
     return ok(null, '绑定成功')
   })

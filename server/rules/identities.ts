@@ -4,7 +4,6 @@ import type { UserRow } from '../auth'
 import { hashToken, newId, newInviteCode, newToken } from '../ids'
 import { Refusal } from '../reply'
 import { isInviteCode } from './users'
-import type { BodyOf } from '../../contract/endpoints'
 
 /** Avatar of a new account until the user picks one (served by the asset host). */
 export const DEFAULT_AVATAR = '/assets/avatar-default.png'
@@ -74,13 +73,44 @@ export async function issueWechatToken(db: DB, ident: { openid: string; unionid:
   return token
 }
 
+/** How long a web authorisation code of the stand-in may be exchanged (WeChat's own are good for five minutes). */
+export const WECHAT_CODE_TTL_MS = 5 * 60_000
+
+/** Issues a one-time web authorisation code for a stand-in identity; kept as a hash beside the tokens. */
+export async function issueWechatCode(db: DB, ident: { openid: string; unionid: string }, now: number): Promise<string> {
+  const code = newToken()
+  await db
+    .insertInto('sandbox_wechat_tokens')
+    .values({ hash: hashToken(`code:${code}`), openid: ident.openid, unionid: ident.unionid, created_at: now })
+    .execute()
+  return code
+}
+
+/** Exchanges a stand-in code once: a used, stale or unknown code is refused. */
+export async function useWechatCode(db: DB, code: string, now: number): Promise<{ openid: string; unionid: string }> {
+  const hash = hashToken(`code:${code}`)
+  const row = await one<{ openid: string; unionid: string; created_at: number }>(db, sql`SELECT openid, unionid, created_at FROM sandbox_wechat_tokens WHERE hash = ${hash}`)
+  const used = row ? await run(db, sql`DELETE FROM sandbox_wechat_tokens WHERE hash = ${hash}`) : 0
+  if (!row || used !== 1 || now - row.created_at > WECHAT_CODE_TTL_MS) throw new Refusal('微信授权码无效，请重新登录')
+  return { openid: row.openid, unionid: row.unionid }
+}
+
+/** The authorisation result of the phone's WeChat SDK as the app sends it, or a refusal. */
+export function wechatAuthResult(body: Record<string, unknown>): { access_token: string; openid: string; unionid: string } {
+  const { access_token, openid, unionid } = body
+  if (typeof access_token !== 'string' || typeof openid !== 'string' || typeof unionid !== 'string' || !access_token || !openid || !unionid) {
+    throw new Refusal('微信授权信息不完整')
+  }
+  if (access_token.length > 512 || openid.length > 128 || unionid.length > 128) throw new Refusal('微信授权信息不完整')
+  return { access_token, openid, unionid }
+}
+
 /**
- * Checks a WeChat authorisation result as sent by the app: the access token must be one the
+ * The sandbox stand-in's check of an authorisation result: the access token must be one the
  * stand-in issued, still fresh, for exactly this openid and unionid. Refuses otherwise.
  */
-export async function checkWechatAuth(db: DB, body: BodyOf<'wxLogin'>, now: number): Promise<{ openid: string; unionid: string }> {
-  const { access_token, openid, unionid } = body
-  if (!access_token || !openid || !unionid) throw new Refusal('微信授权信息不完整')
+export async function checkWechatAuth(db: DB, auth: { access_token: string; openid: string; unionid: string }, now: number): Promise<{ openid: string; unionid: string }> {
+  const { access_token, openid, unionid } = auth
   const row = await one<{ openid: string; unionid: string; created_at: number }>(
     db,
     sql`SELECT openid, unionid, created_at FROM sandbox_wechat_tokens WHERE hash = ${hashToken(access_token)}`,
@@ -105,9 +135,4 @@ export async function wechatUser(db: DB, ident: { openid: string; unionid: strin
 /** The id of the account registered with an Apple user id, if any. */
 export async function appleUserId(db: DB, sourceId: string): Promise<string | undefined> {
   return (await scalar<string>(db, sql`SELECT id FROM users WHERE apple_id = ${sourceId}`)) ?? undefined
-}
-
-/** Whether an Apple user id was issued by the stand-in (the only source of Apple ids we trust). */
-export async function isKnownAppleId(db: DB, sourceId: string): Promise<boolean> {
-  return !!(await one(db, sql`SELECT 1 FROM sandbox_identities WHERE provider = 'apple' AND openid = ${sourceId}`))
 }

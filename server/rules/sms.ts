@@ -72,16 +72,28 @@ export async function requestSmsCode(ctx: AppContext, userId: string, phone: unk
       throw new Refusal('今日验证码发送次数已达上限，请明天再试')
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await db
+    const row = await db
       .insertInto('sms_codes')
       .values({ phone, user_id: userId, code_hash: hashCode(phone, code), created_at: now, expires_at: now + SMS_CODE_TTL_MS, ip: address })
-      .execute()
-    return code
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, text: code }
   })
+  try {
+    await ctx.providers.sms.send(phone, code.text)
+  } catch (e) {
+    // A code the gateway never took must not count against the person's limits, nor be usable.
+    await run(db, sql`DELETE FROM sms_codes WHERE id = ${code.id}`)
+    throw e
+  }
+}
+
+/** The sandbox gateway's delivery: the code is kept readable in memory for the sandbox to show. */
+export function deliverToOutbox(db: DB, d: SmsDelivery): void {
   const root = rootOf(db)
   let box = outboxes.get(root)
   if (!box) outboxes.set(root, (box = new Map()))
-  box.set(phone, { phone, code, sentAt: now })
+  box.set(d.phone, d)
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired'

@@ -302,6 +302,8 @@ export interface WechatApi {
 
 export interface AppleProfile {
   openId: string
+  /** Apple's identity token (a JWT) for `openId`: the service believes the id only with it. */
+  identityToken: string
   email: string
   fullName: { familyName?: string; givenName?: string }
 }

@@ -116,7 +116,7 @@ describe('the login screen', () => {
     replies['/login/checkuser'] = () => ok({ token: 'tok-a' })
     await tap(m, 'login-agree')
     await tap(m, 'login-apple')
-    expect(sent('/login/checkuser')[0].body).toEqual({ sourceId: FAKE_APPLE_PROFILE.openId })
+    expect(sent('/login/checkuser')[0].body).toEqual({ sourceId: FAKE_APPLE_PROFILE.openId, identityToken: FAKE_APPLE_PROFILE.identityToken })
     expect(fake.storage.get('token')).toBe('tok-a')
     expect(shell.navigateTo).not.toHaveBeenCalled()
     expect(shell.navigateBack).toHaveBeenCalledExactlyOnceWith(1)
@@ -128,12 +128,13 @@ describe('the login screen', () => {
   ])('takes an unknown Apple user %s to registration with the name rule', async (_label, fullName, name) => {
     const m = await openLogin('ios')
     replies['/login/checkuser'] = () => ok(null, { code: 2 })
-    fake.apple.nextLogin({ openId: 'apple-9', email: 'n@e.w', fullName })
+    fake.apple.nextLogin({ openId: 'apple-9', identityToken: 'tok-9', email: 'n@e.w', fullName })
     await tap(m, 'login-agree')
     await tap(m, 'login-apple')
     expect(store.state.register.form).toEqual({
       userSource: 'apple',
       sourceId: 'apple-9',
+      identityToken: 'tok-9',
       email: 'n@e.w',
       nickName: name,
       realName: name,
@@ -177,7 +178,7 @@ describe('the login screen', () => {
 describe('the registration screen', () => {
   async function openRegister(form: { nickName: string; avatarUrl?: string }) {
     setup('ios')
-    store.commit('setRegisterForm', { userSource: 'apple', sourceId: 'apple-9', email: 'n@e.w', nickName: form.nickName, realName: form.nickName })
+    store.commit('setRegisterForm', { userSource: 'apple', sourceId: 'apple-9', identityToken: 'tok-9', email: 'n@e.w', nickName: form.nickName, realName: form.nickName })
     if (form.avatarUrl) store.commit('updateRegisterForm', { avatarUrl: form.avatarUrl })
     const m = mountPage(RegisterPage, { store, route: '/pages/login/register' })
     await flushPromises()
@@ -203,7 +204,7 @@ describe('the registration screen', () => {
     await button.trigger('click')
     await flushPromises()
     expect(sent('/login/register').map((r) => r.body)).toEqual([
-      { userSource: 'apple', sourceId: 'apple-9', email: 'n@e.w', nickName: '新名字', realName: '', avatarUrl: 'https://b/oss/a.png' },
+      { userSource: 'apple', sourceId: 'apple-9', identityToken: 'tok-9', email: 'n@e.w', nickName: '新名字', realName: '', avatarUrl: 'https://b/oss/a.png' },
     ])
     expect(fake.feedback.loadings).toEqual([{ title: '正在注册', mask: true, hidden: true }])
     expect(fake.storage.get('token')).toBe('tok-r')

@@ -210,6 +210,7 @@ export const FAKE_WECHAT_AUTH: WechatAuth = {
 /** Default Apple profile of the fake. */
 export const FAKE_APPLE_PROFILE: AppleProfile = {
   openId: 'fake-apple-id',
+  identityToken: 'fake-identity-token',
   email: 'fake@example.com',
   fullName: { familyName: 'Fake', givenName: 'User' },
 }

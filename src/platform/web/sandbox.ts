@@ -94,8 +94,10 @@ export function createApple(http: HttpApi): AppleApi {
     async login() {
       const name = await chooseIdentity('Apple 登录（沙盒）')
       const p = await post<Partial<AppleProfile>>(http, '/sandbox/apple/authorize', { name })
-      if (!p || typeof p.openId !== 'string' || !p.openId) throw new SandboxError('沙盒服务的回复不完整')
-      return { openId: p.openId, email: p.email ?? '', fullName: { ...(p.fullName ?? {}) } }
+      if (!p || typeof p.openId !== 'string' || !p.openId || typeof p.identityToken !== 'string' || !p.identityToken) {
+        throw new SandboxError('沙盒服务的回复不完整')
+      }
+      return { openId: p.openId, identityToken: p.identityToken, email: p.email ?? '', fullName: { ...(p.fullName ?? {}) } }
     },
   }
 }

@@ -54,6 +54,8 @@ export interface RegisterForm {
   email: string
   nickName: string
   realName: string
+  /** Apple's identity token for `sourceId`, sent with the registration. */
+  identityToken: string
   /** Empty until an avatar is uploaded; the registration screen checks for exactly "". */
   avatarUrl: string
 }
@@ -79,7 +81,7 @@ function emptyUnread(): UnreadCounts {
 }
 
 function emptyRegisterForm(): RegisterForm {
-  return { userSource: '', sourceId: '', email: '', nickName: '', realName: '', avatarUrl: '' }
+  return { userSource: '', sourceId: '', email: '', nickName: '', realName: '', identityToken: '', avatarUrl: '' }
 }
 
 type AppCtx = ActionContext<AppState>
