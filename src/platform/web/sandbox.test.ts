@@ -60,15 +60,18 @@ describe('sandbox sign-in sheets', () => {
     await expect(createWechat(http).login()).rejects.toThrow('沙盒已关闭')
   })
 
-  it('Apple: gives the profile with a full name record, and refuses a profile without an id', async () => {
+  it('Apple: gives the profile with its identity token and a full name record, and refuses one without an id or token', async () => {
     ui.actionSheet.mockResolvedValue(0)
-    reply = () => ok({ openId: 'apple-1', email: 'a@b.c', fullName: { familyName: 'Lee', givenName: 'Ann' } })
+    reply = () => ok({ openId: 'apple-1', identityToken: 'h.p.s', email: 'a@b.c', fullName: { familyName: 'Lee', givenName: 'Ann' } })
     await expect(createApple(http).login()).resolves.toEqual({
       openId: 'apple-1',
+      identityToken: 'h.p.s',
       email: 'a@b.c',
       fullName: { familyName: 'Lee', givenName: 'Ann' },
     })
-    reply = () => ok({ email: 'a@b.c' })
+    reply = () => ok({ email: 'a@b.c', identityToken: 'h.p.s' })
+    await expect(createApple(http).login()).rejects.toBeInstanceOf(SandboxError)
+    reply = () => ok({ openId: 'apple-1', email: 'a@b.c' })
     await expect(createApple(http).login()).rejects.toBeInstanceOf(SandboxError)
   })
 })

@@ -133,6 +133,6 @@ it('goLogin slides the login page in from the bottom without asking the service'
 
 it('setRegisterForm starts a fresh form, so an earlier avatar does not carry over', () => {
   store.state.register.form.avatarUrl = 'https://cdn/avatar/old.png'
-  store.commit('setRegisterForm', { userSource: 'apple', sourceId: 'a1', email: 'a@b.c', nickName: '', realName: '' })
-  expect(store.state.register.form).toEqual({ userSource: 'apple', sourceId: 'a1', email: 'a@b.c', nickName: '', realName: '', avatarUrl: '' })
+  store.commit('setRegisterForm', { userSource: 'apple', sourceId: 'a1', identityToken: 't1', email: 'a@b.c', nickName: '', realName: '' })
+  expect(store.state.register.form).toEqual({ userSource: 'apple', sourceId: 'a1', identityToken: 't1', email: 'a@b.c', nickName: '', realName: '', avatarUrl: '' })
 })
