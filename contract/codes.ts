@@ -40,6 +40,41 @@ export const REVIEW_VERDICTS = [PICK_STATUS.PASSED, PICK_STATUS.REJECTED] as con
 
 export type ReviewVerdict = (typeof REVIEW_VERDICTS)[number]
 
+/** The reasons a publisher may give for a rejection; "其他" asks for the note to say more. */
+export const REJECT_REASONS = ['截图不符合要求', '信息填写错误', '未完成任务步骤', '疑似重复提交', '其他'] as const
+
+export type RejectReason = (typeof REJECT_REASONS)[number]
+
+/** Longest note beside a rejection's reason, and longest reason of an arbitration request. */
+export const REJECT_NOTE_MAX = 100
+export const ARBITRATE_REASON_MAX = 200
+
+/**
+ * The steps of a sign-up's timeline. The `auto-…` steps and "settled" are the time limits acting:
+ * the submit limit, the review limit, the arbitration window.
+ */
+export const PICK_EVENTS = {
+  PICKED: 'pick',
+  SUBMITTED: 'submit',
+  REJECTED: 'reject',
+  RESUBMITTED: 'resubmit',
+  PASSED: 'pass',
+  AUTO_PASSED: 'auto-pass',
+  ABANDONED: 'abandon',
+  AUTO_ABANDONED: 'auto-abandon',
+  ARBITRATING: 'arbitrate',
+  ARBITRATION_PASSED: 'arbitration-pass',
+  ARBITRATION_FAILED: 'arbitration-fail',
+  SETTLED: 'settled',
+} as const
+
+export type PickEventKind = (typeof PICK_EVENTS)[keyof typeof PICK_EVENTS]
+
+/** The orders of the home list. */
+export const TASK_SORTS = ['new', 'price', 'left'] as const
+
+export type TaskSort = (typeof TASK_SORTS)[number]
+
 /** Message kinds: task, sign-up, invited users, system. */
 export const MESSAGE_TYPE = {
   TASK: '1',

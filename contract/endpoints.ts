@@ -4,7 +4,7 @@
  * parameter and reply types from them (types only, so no schema code reaches its bundle).
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { MESSAGE_TYPE, PICK_STATUS, REVIEW_VERDICTS } from './codes'
+import { ARBITRATE_REASON_MAX, MESSAGE_TYPE, PICK_STATUS, REJECT_NOTE_MAX, REJECT_REASONS, REVIEW_VERDICTS } from './codes'
 import * as R from './records'
 import { Amount, Body, Id, Int, Nothing, Nullable, OneOf, OptText, PageQuery, Paged, Page, REFUSAL, Size, Text, refusing } from './schema'
 
@@ -139,7 +139,11 @@ export const endpoints = {
     reply: paged(R.Pick),
   }),
   abandonPick: ep({ method: 'POST', path: '/user/task/pick-abandon', access: 'user', tag: 'user', summary: 'Abandons a sign-up not yet submitted', body: idBody(), reply: none }),
-  arbitratePick: ep({ method: 'POST', path: '/user/task/pick-arbitrate', access: 'user', tag: 'user', summary: 'Asks the operator to arbitrate a rejected sign-up', body: idBody(), reply: none }),
+  arbitratePick: ep({
+    method: 'POST', path: '/user/task/pick-arbitrate', access: 'user', tag: 'user', summary: 'Asks the operator to arbitrate a rejected sign-up, with a reason the operator reads beside both sides',
+    body: Body({ id: Id(), reason: Text('仲裁理由', ARBITRATE_REASON_MAX, "the participant's reason") }),
+    reply: none,
+  }),
   getMyTaskList: ep({ method: 'GET', path: '/user/task/list', access: 'user', tag: 'user', summary: "One page of the user's own tasks with their counters", query: PageQuery, reply: paged(R.OwnTask) }),
   getPickOfTaskList: ep({
     method: 'GET', path: '/user/task/pick-of-task', access: 'user', tag: 'user', summary: "One page of the sign-ups on one of the user's tasks",
@@ -148,8 +152,13 @@ export const endpoints = {
   }),
   getPickDetail: ep({ method: 'GET', path: '/user/task/pick-detail', access: 'user', tag: 'user', summary: 'One sign-up with its task', query: idQuery, reply: R.Pick }),
   setPickStatus: ep({
-    method: 'POST', path: '/user/task/pick-status', access: 'user', tag: 'user', summary: "The publisher's verdict on a submission: 2 pass, 3 reject",
-    body: Body({ id: Id(), status: refusing(OneOf([...REVIEW_VERDICTS, 2, 3] as const), '审核结果只能是通过或不通过') }),
+    method: 'POST', path: '/user/task/pick-status', access: 'user', tag: 'user', summary: "The publisher's verdict on a submission: 2 pass, 3 reject with a reason; the message is \"已驳回\" for a rejection",
+    body: Body({
+      id: Id(),
+      status: refusing(OneOf([...REVIEW_VERDICTS, 2, 3] as const), '审核结果只能是通过或不通过'),
+      reason: opt(refusing(OneOf(REJECT_REASONS, { description: "a rejection's reason; required with 3" }), '驳回原因无效')),
+      note: opt(OptText('备注', REJECT_NOTE_MAX, "a rejection's note")),
+    }),
     reply: none,
   }),
   closeTask: ep({ method: 'POST', path: '/user/task/close', access: 'user', tag: 'user', summary: "Closes one of the user's tasks", body: idBody(), reply: none }),

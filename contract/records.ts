@@ -3,7 +3,7 @@
  * schema has a type of the same name.
  */
 import Type, { type Static } from 'typebox'
-import { MESSAGE_TYPE, MISSION_KEYS, PICK_STATUS, TASK_STATUS, CASHOUT_STATUS } from './codes'
+import { MESSAGE_TYPE, MISSION_KEYS, PICK_EVENTS, PICK_STATUS, TASK_STATUS, CASHOUT_STATUS } from './codes'
 import { DateTime, Nullable, OneOf, Paged, Rec } from './schema'
 
 const url = (description: string) => Type.String({ description })
@@ -110,6 +110,42 @@ export type TaskRecord = Static<typeof TaskRecord>
 export const Person = Rec({ avatarUrl: url('avatar'), nickName: Type.String(), creditScore: Type.Integer({ description: 'reputation' }) })
 export type Person = Static<typeof Person>
 
+/** One step of a sign-up's road, with its time. */
+export const PickEvent = Rec({
+  kind: OneOf(Object.values(PICK_EVENTS), {
+    description:
+      'pick, submit, reject (with reason and note), resubmit, pass, abandon, arbitrate (with the participant\'s reason), arbitration-pass, arbitration-fail; ' +
+      'the time limits acting: auto-abandon (submit limit), auto-pass (review limit), settled (arbitration window)',
+  }),
+  at: DateTime(),
+  reason: Nullable(Type.String({ description: "a rejection's reason, or the participant's reason for arbitration" })),
+  note: Nullable(Type.String({ description: "a rejection's note" })),
+})
+export type PickEvent = Static<typeof PickEvent>
+
+/** The limits that decide a sign-up next, for the count-downs; null where none runs. */
+export const PickClock = Rec({
+  now: DateTime('the service clock as it answered, to count down from'),
+  submitBy: Nullable(DateTime('while signed up: the submit limit, after which the sign-up is given up')),
+  reviewBy: Nullable(DateTime('while submitted: the review limit, after which the submission passes')),
+  reviseBy: Nullable(DateTime('after a first rejection: until when the one revision may be handed in')),
+  arbitrateBy: Nullable(DateTime('after a rejection: until when arbitration may be asked for')),
+})
+export type PickClock = Static<typeof PickClock>
+
+/** What the trust rules add to a sign-up: the rejection, the revision, the arbitration, the timeline. */
+const pickTrustKeys = {
+  rejectReason: Nullable(Type.String({ description: "the latest rejection's reason" })),
+  rejectNote: Nullable(Type.String({ description: "the latest rejection's note" })),
+  revisions: count('revisions handed in after a rejection (at most 1)'),
+  canRevise: Type.Boolean({ description: 'the participant may hand in the one revision now ("重新提交")' }),
+  canArbitrate: Type.Boolean({ description: 'the participant may ask for arbitration now' }),
+  earlierVerify: Nullable(Type.Array(VerifyStep, { description: 'the proof as first handed in, once a revision replaced it' })),
+  arbitrateReason: Nullable(Type.String({ description: "the participant's reason for arbitration" })),
+  timeline: Type.Array(PickEvent, { description: 'every step, oldest first' }),
+  clock: PickClock,
+}
+
 /** The viewer's own sign-up, inside the task's detail. */
 export const ViewerPick = Rec({
   _id: Type.String(),
@@ -117,6 +153,7 @@ export const ViewerPick = Rec({
   verify: Type.Array(VerifyStep),
   createdAt: DateTime('sign-up time'),
   submitDate: Nullable(DateTime('submission time')),
+  ...pickTrustKeys,
 })
 export type ViewerPick = Static<typeof ViewerPick>
 
@@ -165,6 +202,7 @@ export const Pick = Rec({
   publisher: Rec({ avatarUrl: url("the publisher's avatar") }),
   user: Person,
   verify: Type.Array(VerifyStep),
+  ...pickTrustKeys,
 })
 export type Pick = Static<typeof Pick>
 

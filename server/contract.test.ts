@@ -286,10 +286,10 @@ const userRows: Row[] = [
   ['setPickStatus', async () => {
     okWith(await as(s.P, 'setPickStatus', () => user.setPickStatus({ id: s.pick1, status: '2' })))
     s.pick2 = ((await as(s.P, 'getPickOfTaskList', () => user.getPickOfTaskList({ ...page1, id: s.T2 }))).data as any).list[0]._id
-    okWith(await as(s.P, 'setPickStatus', () => user.setPickStatus({ id: s.pick2, status: '3' })))
+    okWith(await as(s.P, 'setPickStatus', () => user.setPickStatus({ id: s.pick2, status: '3', reason: '截图不符合要求', note: '看不到助力记录' })))
   }],
   ['arbitratePick', async () => {
-    okWith(await as(s.W, 'arbitratePick', () => user.arbitratePick({ id: s.pick2 })))
+    okWith(await as(s.W, 'arbitratePick', () => user.arbitratePick({ id: s.pick2, reason: '我按步骤完成了' })))
   }],
   ['getMyPickList', async () => {
     const keys = ['_id', 'status', 'createdAt', 'task._id', 'task.title', 'task.isFree', 'task.price', 'task.tag', 'publisher.avatarUrl']

@@ -208,6 +208,21 @@ export interface PicksTable {
   review_deadline: number | null
   arbitrate_deadline: number | null
   seq: number
+  reject_reason: string | null
+  reject_note: string | null
+  revisions: Generated<number>
+  revise_deadline: number | null
+  earlier_verify: string | null
+  arbitrate_reason: string | null
+}
+
+export interface PickEventsTable {
+  id: Generated<number>
+  pick_id: string
+  kind: string
+  at: number
+  reason: string | null
+  note: string | null
 }
 
 export interface PlatformsTable {
@@ -388,6 +403,7 @@ export interface Tables {
   person_cashouts: PersonCashoutsTable
   person_claims: PersonClaimsTable
   picks: PicksTable
+  pick_events: PickEventsTable
   platforms: PlatformsTable
   rate_events: RateEventsTable
   rebates: RebatesTable

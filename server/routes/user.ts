@@ -7,7 +7,7 @@ import { readConfig } from '../rules/config'
 import { paging, visibleText } from '../rules/input'
 import { ledgerPage, markLineRead, newestUnreadLine } from '../rules/ledger'
 import { flushPushes, markAllRead, messagePage, unreadCounts } from '../rules/messages'
-import { abandonPick, requestArbitration, reviewPick } from '../rules/picks'
+import { abandonPick, rejectionOf, requestArbitration, reviewPick } from '../rules/picks'
 import { pictureExists } from '../rules/pictures'
 import { getPick, getTask } from '../rules/records'
 import { closeTask } from '../rules/tasks'
@@ -81,7 +81,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     // The schema let through only known codes joined by ",", so splitting is all that is left.
     const raw = req.query.status?.trim() ?? ''
     const statuses = raw ? [...new Set(raw.split(',').map((s) => s.trim()))] : []
-    return ok(await listMyPicks(db, user.id, statuses, originOf(req), size, offset))
+    return ok(await listMyPicks(db, user.id, statuses, originOf(req), ctx.clock.now(), size, offset))
   })
 
   app.post<In<'abandonPick'>>('/user/task/pick-abandon', async (req) => {
@@ -92,7 +92,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<In<'arbitratePick'>>('/user/task/pick-arbitrate', async (req) => {
     const user = await requireUser(db, req)
-    flushPushes(ctx.push, await requestArbitration(db, user.id, req.body.id, ctx.clock.now()))
+    const reason = visibleText(req.body.reason, '仲裁理由')
+    flushPushes(ctx.push, await requestArbitration(db, user.id, req.body.id, reason, ctx.clock.now()))
     return ok(null, '已申请仲裁')
   })
 
@@ -107,7 +108,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const { size, offset } = paging(req.query)
     const t = await getTask(db, req.query.id)
     if (!t || t.user_id !== user.id) throw new Refusal('任务不存在')
-    return ok(await listPicksOfTask(db, t, originOf(req), size, offset))
+    return ok(await listPicksOfTask(db, t, originOf(req), ctx.clock.now(), size, offset))
   })
 
   app.get<In<'getPickDetail'>>('/user/task/pick-detail', async (req) => {
@@ -116,15 +117,16 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const t = p && (await getTask(db, p.task_id))
     // The publisher reviews it; the participant may look at their own.
     if (!p || !t || (t.user_id !== user.id && p.user_id !== user.id)) throw new Refusal('报名记录不存在')
-    return ok(await pickRecord(db, p, originOf(req), t))
+    return ok(await pickRecord(db, p, originOf(req), ctx.clock.now(), t))
   })
 
   app.post<In<'setPickStatus'>>('/user/task/pick-status', async (req) => {
     const user = await requireUser(db, req)
     // A code may come as the number of its digits.
     const status = String(req.body.status) as typeof PICK_STATUS.PASSED | typeof PICK_STATUS.REJECTED
-    flushPushes(ctx.push, await reviewPick(db, ctx.hooks, await readConfig(db), user.id, req.body.id, status, ctx.clock.now()))
-    return ok(null, '审核成功')
+    const rejection = status === PICK_STATUS.REJECTED ? rejectionOf(req.body) : undefined
+    flushPushes(ctx.push, await reviewPick(db, ctx.hooks, await readConfig(db), user.id, req.body.id, status, ctx.clock.now(), rejection))
+    return ok(null, rejection ? '已驳回' : '审核成功')
   })
 
   app.post<In<'closeTask'>>('/user/task/close', async (req) => {

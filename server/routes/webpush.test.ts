@@ -69,8 +69,8 @@ describe('Web Push with the sandbox off', () => {
     const passed = await picked()
     expect((await api('POST', '/user/task/pick-status', pub, { id: passed.pickId, status: '2' })).code).toBe(0)
     const rejected = await picked()
-    expect((await api('POST', '/user/task/pick-status', pub, { id: rejected.pickId, status: '3' })).code).toBe(0)
-    expect((await api('POST', '/user/task/pick-arbitrate', zed, { id: rejected.pickId })).code).toBe(0)
+    expect((await api('POST', '/user/task/pick-status', pub, { id: rejected.pickId, status: '3', reason: '其他' })).code).toBe(0)
+    expect((await api('POST', '/user/task/pick-arbitrate', zed, { id: rejected.pickId, reason: '已完成' })).code).toBe(0)
     // The operator's decision, as its own tools make it outside the sandbox.
     flushPushes(ctx.push, await decideArbitration(ctx.db, ctx.hooks, await readConfig(ctx.db), rejected.pickId, 'pass', ctx.clock.now()))
     await ctx.webPush!.idle()

@@ -65,8 +65,10 @@ describe('the coin books', () => {
               if (!pick) await call('POST', '/task/pick', w!, { id: t.id })
               else if (d.pickStatus === '0' && p) await call('POST', '/task/submit', w!, { id: t.id, verify: customTaskProof() })
               else if (d.pickStatus === '0') await call('POST', '/user/task/pick-abandon', w!, { id: pick })
-              else if (d.pickStatus === '1') await call('POST', '/user/task/pick-status', t.owner, { id: pick, status: p ? '2' : '3' })
-              else if (d.pickStatus === '3') await call('POST', '/user/task/pick-arbitrate', w!, { id: pick })
+              else if (d.pickStatus === '1') await call('POST', '/user/task/pick-status', t.owner, { id: pick, status: p ? '2' : '3', reason: '截图不符合要求' })
+              // A rejection is revised once when it may be, else taken to arbitration.
+              else if (d.pickStatus === '3' && p && d.pick.canRevise) await call('POST', '/task/submit', w!, { id: t.id, verify: customTaskProof() })
+              else if (d.pickStatus === '3') await call('POST', '/user/task/pick-arbitrate', w!, { id: pick, reason: '我已按要求完成' })
               else if (d.pickStatus === '4') {
                 await app.inject({ method: 'POST', url: '/sandbox/operator/arbitrate', payload: { id: pick, result: p ? 'pass' : 'fail' } })
               }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { MESSAGE_TYPE, PICK_STATUS as PICK, TASK_STATUS as TASK, type ReviewVerdict } from '../../contract/codes'
+import { MESSAGE_TYPE, REJECT_NOTE_MAX, REJECT_REASONS, PICK_EVENTS as EVENT, PICK_STATUS as PICK, TASK_STATUS as TASK, type PickEventKind, type RejectReason, type ReviewVerdict } from '../../contract/codes'
 import { code } from './codes'
 import { all, forUpdate, one, run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
@@ -27,6 +27,11 @@ function toParticipant(db: DB, p: PickRow, message: string, now: number) {
 
 function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: number, type: MessageType = MESSAGE_TYPE.TASK) {
   return writeMessage(db, { userId: t.user_id, type, message, url: VERIFY_PAGE, refId: p.id }, now)
+}
+
+/** Writes one step of a sign-up's timeline, in the transaction that took the step. */
+export async function logPickEvent(db: DB, pickId: string, kind: PickEventKind, at: number, reason: string | null = null, note: string | null = null): Promise<void> {
+  await db.insertInto('pick_events').values({ pick_id: pickId, kind, at, reason, note }).execute()
 }
 
 /** Moves a pick from one status to another only if it still has the expected one. */
@@ -152,6 +157,7 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
       .insertInto('picks')
       .values({ id, task_id: taskId, user_id: userId, status: PICK.SIGNED_UP, created_at: now, submit_deadline: now + t.submit_limit * 60_000, seq: await nextSeq(db, now) })
       .execute()
+    await logPickEvent(db, id, EVENT.PICKED, now)
     const p = (await getPick(db, id))!
     pending.push(await toPublisher(db, t, p, `有用户报名了您的任务「${t.title}」`, now))
     pending.push(await toParticipant(db, p, `您已成功报名任务「${t.title}」，请在${t.submit_limit_text}内提交验证信息`, now))
@@ -189,8 +195,22 @@ async function checkProofItem(item: VerifyItem, sent: unknown, hosts: PictureHos
 }
 
 /**
- * Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit starts.
- * It decides on the pick alone (the task's proof items never change), read under its row lock.
+ * Why a rejected pick may not be revised now, or undefined when it may: one revision, after the
+ * first rejection, within the submit limit counted from that rejection and while the rejection
+ * is still open.
+ */
+export function revisionRefusal(p: PickRow, now: number): string | undefined {
+  if (p.status !== PICK.REJECTED) return '只有未通过的任务可以重新提交'
+  if (p.revisions >= 1) return '只能重新提交一次'
+  if (p.settled || p.revise_deadline == null || p.revise_deadline <= now) return '已超过重新提交的期限'
+  return undefined
+}
+
+/**
+ * Submits the viewer's proof for a task: the pick goes from "0" to "1" and the review limit
+ * starts. A pick rejected for the first time may hand in one revision the same way ("3" → "1");
+ * the proof it replaces is kept beside it for the publisher. It decides on the
+ * pick alone (the task's proof items never change), read under its row lock.
  */
 export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Promise<Pending> {
   return transaction(db, async (db) => {
@@ -199,15 +219,34 @@ export function submitProof(db: DB, userId: string, taskId: string, sent: unknow
     const p = await one<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}${forUpdate(db)}`)
     if (!p) throw new Refusal('请先报名任务')
     if (p.status === PICK.ABANDONED) throw new Refusal('您已放弃该任务')
-    if (p.status !== PICK.SIGNED_UP) throw new Refusal('您已提交过验证信息')
+    const revising = p.status === PICK.REJECTED
+    if (revising) {
+      const refusal = revisionRefusal(p, now)
+      if (refusal) throw new Refusal(refusal)
+    } else if (p.status !== PICK.SIGNED_UP) throw new Refusal('您已提交过验证信息')
     // The pictures are looked up inside the transaction, on its own handle.
     const proof = await checkProof(JSON.parse(t.verify) as VerifyItem[], sent, hosts.db ? { ...hosts, db } : hosts)
+    const reviewBy = now + t.settlement * 60_000
+    if (revising) {
+      // Guarded by the old status and the count, so of two revisions at once, or a revision racing
+      // the arbitration request, one wins.
+      const n = await run(
+        db,
+        sql`UPDATE picks SET status = ${code(PICK.SUBMITTED)}, earlier_verify = verify, verify = ${JSON.stringify(proof)}, revisions = revisions + 1,
+                             submit_date = ${now}, review_deadline = ${reviewBy}, revise_deadline = NULL
+             WHERE id = ${p.id} AND status = ${code(PICK.REJECTED)} AND revisions = 0 AND settled = 0`,
+      )
+      if (n !== 1) throw new Refusal('只能重新提交一次')
+      await logPickEvent(db, p.id, EVENT.RESUBMITTED, now)
+      return [await toPublisher(db, t, p, `您的任务「${t.title}」有一份重新提交的验证信息，请在${t.settlement_text}内审核，超时将自动通过`, now)]
+    }
     const n = await run(
       db,
-      sql`UPDATE picks SET status = ${code(PICK.SUBMITTED)}, verify = ${JSON.stringify(proof)}, submit_date = ${now}, review_deadline = ${now + t.settlement * 60_000}
+      sql`UPDATE picks SET status = ${code(PICK.SUBMITTED)}, verify = ${JSON.stringify(proof)}, submit_date = ${now}, review_deadline = ${reviewBy}
            WHERE id = ${p.id} AND status = ${code(PICK.SIGNED_UP)}`,
     )
     if (n !== 1) throw new Refusal('您已提交过验证信息')
+    await logPickEvent(db, p.id, EVENT.SUBMITTED, now)
     return [await toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now)]
   }, { isolation: 'read committed' })
 }
@@ -219,17 +258,47 @@ export async function abandonPick(db: DB, userId: string, pickId: string, now: n
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
     if (p.status !== PICK.SIGNED_UP) throw new Refusal('只有未提交的任务可以放弃')
     if (!(await move(db, p.id, PICK.SIGNED_UP, PICK.ABANDONED))) throw new Refusal('只有未提交的任务可以放弃')
+    await logPickEvent(db, p.id, EVENT.ABANDONED, now)
     await endUnpaid(db, (await getTask(db, p.task_id))!, p, now)
   })
   return []
 }
 
+/** Why a publisher rejects: one of the listed reasons and an optional note. */
+export interface Rejection {
+  reason: RejectReason
+  note: string
+}
+
 /**
- * The publisher's verdict on a submission: "2" pays the place, "3" rejects it (the participant
- * may then ask for arbitration within the window). Only on a pick in "1"; a second verdict on the
- * same submission, even at the same moment, is refused and pays nothing.
+ * A rejection's reason and note as the request sends them (the schema has checked the reason's
+ * list and the note's length): a reason is required; a note of nothing visible is no note.
  */
-export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string, pickId: string, verdict: ReviewVerdict, now: number): Promise<Pending> {
+export function rejectionOf(body: { reason?: string; note?: string }): Rejection {
+  const reason = body.reason
+  if (!reason) throw new Refusal('请选择驳回原因')
+  if (!(REJECT_REASONS as readonly string[]).includes(reason)) throw new Refusal('驳回原因无效')
+  const note = cleanText(body.note, '备注')
+  if ([...note].length > REJECT_NOTE_MAX) throw new Refusal(`备注不能超过${REJECT_NOTE_MAX}个字`)
+  return { reason: reason as RejectReason, note }
+}
+
+/**
+ * The publisher's verdict on a submission: "2" pays the place, "3" rejects it with its reason (the
+ * participant may then revise once, or ask for arbitration within the window). Only on a pick in
+ * "1"; a second verdict on the same submission, even at the same moment, is refused and pays nothing.
+ */
+export function reviewPick(
+  db: DB,
+  hooks: Hooks,
+  cfg: RuleConfig,
+  userId: string,
+  pickId: string,
+  verdict: ReviewVerdict,
+  now: number,
+  rejection?: Rejection,
+): Promise<Pending> {
+  if (verdict === PICK.REJECTED && !rejection) throw new Refusal('请选择驳回原因')
   return transaction(db, async (db) => {
     const pending: Pending = []
     const p = await getPick(db, pickId)
@@ -238,15 +307,25 @@ export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string
     if (p.status !== PICK.SUBMITTED) throw new Refusal('该提交已审核')
     if (verdict === PICK.PASSED) {
       if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) throw new Refusal('该提交已审核')
+      await logPickEvent(db, p.id, EVENT.PASSED, now)
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
     } else {
+      const { reason, note } = rejection!
+      const arbitrateBy = now + cfg.arbitrate_window_minutes * 60_000
+      // The one revision is offered after the first rejection only, for the task's submit limit.
+      const reviseBy = p.revisions === 0 ? Math.min(now + t.submit_limit * 60_000, arbitrateBy) : null
       const n = await run(
         db,
-        sql`UPDATE picks SET status = ${code(PICK.REJECTED)}, arbitrate_deadline = ${now + cfg.arbitrate_window_minutes * 60_000} WHERE id = ${p.id} AND status = ${code(PICK.SUBMITTED)}`,
+        sql`UPDATE picks SET status = ${code(PICK.REJECTED)}, arbitrate_deadline = ${arbitrateBy}, revise_deadline = ${reviseBy},
+                             reject_reason = ${reason}, reject_note = ${note || null}
+             WHERE id = ${p.id} AND status = ${code(PICK.SUBMITTED)}`,
       )
       if (n !== 1) throw new Refusal('该提交已审核')
-      pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，如有异议可申请仲裁`, now))
+      await logPickEvent(db, p.id, EVENT.REJECTED, now, reason, note || null)
+      const why = note ? `${reason}：${note}` : reason
+      const next = reviseBy ? `您可以在${t.submit_limit_text}内修改后重新提交一次，或申请仲裁` : '如有异议可申请仲裁'
+      pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，原因：${why}。${next}`, now))
     }
     return pending
   })
@@ -255,6 +334,7 @@ export function reviewPick(db: DB, hooks: Hooks, cfg: RuleConfig, userId: string
 /** Passes a submission whose review limit has passed, as if the publisher had. In the caller's transaction. */
 export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p: PickRow, now: number, pending: Pending): Promise<void> {
   if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) return
+  await logPickEvent(db, p.id, EVENT.AUTO_PASSED, now)
   const t = (await getTask(db, p.task_id))!
   const coins = await payPick(db, hooks, cfg, t, p, now, pending)
   pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
@@ -264,6 +344,7 @@ export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p
 /** Gives up a pick whose submit limit has passed. In the caller's transaction. */
 export async function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pending: Pending): Promise<void> {
   if (!(await move(db, p.id, PICK.SIGNED_UP, PICK.ABANDONED))) return
+  await logPickEvent(db, p.id, EVENT.AUTO_ABANDONED, now)
   const t = (await getTask(db, p.task_id))!
   await endUnpaid(db, t, p, now)
   pending.push(await toParticipant(db, p, `您报名的任务「${t.title}」超时未提交，已自动放弃`, now))
@@ -272,18 +353,25 @@ export async function abandonOnSubmitLimit(db: DB, p: PickRow, now: number, pend
 /** A rejection left without arbitration past its window: the place is given up. In the caller's transaction. */
 export async function settleRejection(db: DB, p: PickRow, now: number): Promise<void> {
   const cur = await getPick(db, p.id)
-  if (!cur || cur.status !== PICK.REJECTED) return
+  if (!cur || cur.status !== PICK.REJECTED || cur.settled) return
+  await logPickEvent(db, p.id, EVENT.SETTLED, now)
   await endUnpaid(db, (await getTask(db, p.task_id))!, cur, now)
 }
 
-/** The participant asks the operator to arbitrate a rejection ("3" → "4"). */
-export function requestArbitration(db: DB, userId: string, pickId: string, now: number): Promise<Pending> {
+/**
+ * The participant asks the operator to arbitrate a rejection ("3" → "4") with a reason of their
+ * own, which the operator reads beside both sides.
+ */
+export function requestArbitration(db: DB, userId: string, pickId: string, reason: string, now: number): Promise<Pending> {
   return transaction(db, async (db) => {
     const p = await getPick(db, pickId)
     if (!p || p.user_id !== userId) throw new Refusal('报名记录不存在')
+    if (p.status === PICK.ARBITRATING || p.status === PICK.ARBITRATION_PASSED || p.status === PICK.ARBITRATION_FAILED) throw new Refusal('已申请过仲裁')
     if (p.status !== PICK.REJECTED) throw new Refusal('只有未通过的任务可以申请仲裁')
     if (p.settled) throw new Refusal('已超过申请仲裁的期限')
-    if (!(await move(db, p.id, PICK.REJECTED, PICK.ARBITRATING))) throw new Refusal('只有未通过的任务可以申请仲裁')
+    const n = await run(db, sql`UPDATE picks SET status = ${code(PICK.ARBITRATING)}, arbitrate_reason = ${reason}, revise_deadline = NULL WHERE id = ${p.id} AND status = ${code(PICK.REJECTED)}`)
+    if (n !== 1) throw new Refusal('只有未通过的任务可以申请仲裁')
+    await logPickEvent(db, p.id, EVENT.ARBITRATING, now, reason)
     const t = (await getTask(db, p.task_id))!
     return [await toPublisher(db, t, p, `任务「${t.title}」的接单用户申请了官方仲裁`, now)]
   })
@@ -304,12 +392,14 @@ export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId:
       run(db, sql`UPDATE users SET credit_score = CASE WHEN credit_score > ${CREDIT_PENALTY} THEN credit_score - ${CREDIT_PENALTY} ELSE 0 END WHERE id = ${userId}`)
     if (result === 'pass') {
       if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_PASSED))) throw new Refusal('该报名不在仲裁中')
+      await logPickEvent(db, p.id, EVENT.ARBITRATION_PASSED, now)
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       await lower(t.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
       pending.push(await toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
     } else {
       if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_FAILED))) throw new Refusal('该报名不在仲裁中')
+      await logPickEvent(db, p.id, EVENT.ARBITRATION_FAILED, now)
       await endUnpaid(db, t, p, now)
       await lower(p.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁未通过，信誉分扣除${CREDIT_PENALTY}`, now))

@@ -58,6 +58,15 @@ export interface PickRow {
   review_deadline: number | null
   arbitrate_deadline: number | null
   seq: number
+  reject_reason: string | null
+  reject_note: string | null
+  /** Revisions handed in after a rejection: 0 or 1. */
+  revisions: number
+  /** Until when the one revision may be handed in after a first rejection. */
+  revise_deadline: number | null
+  /** The proof as first handed in, once a revision has replaced it. */
+  earlier_verify: string | null
+  arbitrate_reason: string | null
 }
 
 export interface StepItem {
@@ -96,6 +105,11 @@ function verifyOut(items: VerifyItem[], origin: string) {
     image: absUrl(origin, v.image),
     ...(v.submit_img !== undefined ? { submit_img: absUrl(origin, v.submit_img) } : {}),
   }))
+}
+
+/** Proof items kept as JSON text, as the app reads them. */
+export function verifyRecord(json: string, origin: string) {
+  return verifyOut(JSON.parse(json) as VerifyItem[], origin)
 }
 
 /** The participant's proof items as answered: the task's items with the answers. */

@@ -216,11 +216,11 @@ describe('limits pass by themselves', () => {
     await advance(61)
     expect((await detail(id)).status).toBe('1')
     expect(await wallet(boss)).toEqual({ balance: 900, freezeBalance: 100 })
-    await post('/user/task/pick-status', { id: pickId, status: '3' }, boss)
+    await post('/user/task/pick-status', { id: pickId, status: '3', reason: '截图不符合要求' }, boss)
     await advance(24 * 60)
     // The rejection was never taken to arbitration: its coins go back too.
     expect(await wallet(boss)).toEqual({ balance: 1000, freezeBalance: 0 })
-    expect(await post('/user/task/pick-arbitrate', { id: pickId }, worker)).toMatchObject({ code: 1, message: '已超过申请仲裁的期限' })
+    expect(await post('/user/task/pick-arbitrate', { id: pickId, reason: '我已完成' }, worker)).toMatchObject({ code: 1, message: '已超过申请仲裁的期限' })
   })
 
   it('takes the expiry from expireTime when it lies ahead, never later than the option allows', async () => {
@@ -260,9 +260,9 @@ describe('closing and arbitration', () => {
   ])('arbitration "%s" ends in %s', async (result, status, earned, credit, pickCount) => {
     const id = await publish(app, boss)
     const pickId = await submitted(id)
-    await post('/user/task/pick-status', { id: pickId, status: '3' }, boss)
-    expect(await post('/user/task/pick-arbitrate', { id: pickId }, boss)).toMatchObject({ code: 1 })
-    expect(await post('/user/task/pick-arbitrate', { id: pickId }, worker)).toMatchObject({ code: 0 })
+    await post('/user/task/pick-status', { id: pickId, status: '3', reason: '截图不符合要求' }, boss)
+    expect(await post('/user/task/pick-arbitrate', { id: pickId, reason: '我已完成' }, boss)).toMatchObject({ code: 1 })
+    expect(await post('/user/task/pick-arbitrate', { id: pickId, reason: '我已完成' }, worker)).toMatchObject({ code: 0 })
     expect((await detail(id, worker)).pickStatus).toBe('4')
     const r = await app.inject({ method: 'POST', url: '/sandbox/operator/arbitrate', payload: { id: pickId, result } })
     expect(r.json().code).toBe(0)

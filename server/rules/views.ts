@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
-import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
+import { PICK_EVENTS, PICK_STATUS as PICK, TASK_STATUS as TASK, type PickEventKind } from '../../contract/codes'
 import { code } from './codes'
 import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
 import type { ChangeFeed } from '../db/changeFeed'
-import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, type PickRow, type TaskRow } from './records'
+import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type TaskRow } from './records'
+import { revisionRefusal } from './picks'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
 const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count`
@@ -130,7 +131,14 @@ export async function taskDetail(db: DB, t: TaskRow, viewerId: string | undefine
     alreadyPick: !!pick,
     pickStatus: pick ? pick.status : null,
     pick: pick
-      ? { _id: pick.id, status: pick.status, verify: pickVerifyRecord(pick, origin), createdAt: iso(pick.created_at), submitDate: iso(pick.submit_date) }
+      ? {
+          _id: pick.id,
+          status: pick.status,
+          verify: pickVerifyRecord(pick, origin),
+          createdAt: iso(pick.created_at),
+          submitDate: iso(pick.submit_date),
+          ...(await pickTrust(db, pick, origin, now)),
+        }
       : null,
     nextId: next ?? null,
   }
@@ -157,8 +165,44 @@ export async function listMyTasks(db: DB, userId: string, origin: string, size: 
   return { list, total }
 }
 
+/**
+ * A sign-up's rejection, revision, arbitration and timeline, with the limits that decide it
+ * next. Sign-ups from before the timeline was kept show the steps their own times tell.
+ */
+export async function pickTrust(db: DB, p: PickRow, origin: string, now: number) {
+  const events = await all<{ kind: PickEventKind; at: number; reason: string | null; note: string | null }>(
+    db,
+    sql`SELECT kind, at, reason, note FROM pick_events WHERE pick_id = ${p.id} ORDER BY at, id`,
+  )
+  const timeline = events.length
+    ? events.map((e) => ({ kind: e.kind, at: iso(e.at)!, reason: e.reason, note: e.note }))
+    : [
+        { kind: PICK_EVENTS.PICKED, at: iso(p.created_at)!, reason: null, note: null },
+        ...(p.submit_date != null ? [{ kind: PICK_EVENTS.SUBMITTED, at: iso(p.submit_date)!, reason: null, note: null }] : []),
+      ]
+  const canRevise = !revisionRefusal(p, now)
+  const open = p.status === PICK.REJECTED && !p.settled && p.arbitrate_deadline != null && p.arbitrate_deadline > now
+  return {
+    rejectReason: p.reject_reason,
+    rejectNote: p.reject_note,
+    revisions: p.revisions,
+    canRevise,
+    canArbitrate: open,
+    earlierVerify: p.earlier_verify ? verifyRecord(p.earlier_verify, origin) : null,
+    arbitrateReason: p.arbitrate_reason,
+    timeline,
+    clock: {
+      now: iso(now)!,
+      submitBy: p.status === PICK.SIGNED_UP ? iso(p.submit_deadline) : null,
+      reviewBy: p.status === PICK.SUBMITTED ? iso(p.review_deadline) : null,
+      reviseBy: canRevise ? iso(p.revise_deadline) : null,
+      arbitrateBy: open ? iso(p.arbitrate_deadline) : null,
+    },
+  }
+}
+
 /** A sign-up as the lists and the review page read it. */
-export async function pickRecord(db: DB, p: PickRow, origin: string, task?: TaskRow) {
+export async function pickRecord(db: DB, p: PickRow, origin: string, now: number, task?: TaskRow) {
   const t = task ?? (await getTask(db, p.task_id))!
   const publisher = await personRecord(db, t.user_id, origin)
   return {
@@ -170,24 +214,25 @@ export async function pickRecord(db: DB, p: PickRow, origin: string, task?: Task
     publisher: { avatarUrl: publisher.avatarUrl },
     user: await personRecord(db, p.user_id, origin),
     verify: pickVerifyRecord(p, origin),
+    ...(await pickTrust(db, p, origin, now)),
   }
 }
 
 /** The viewer's sign-ups, newest first, filtered by status codes ([] for all). */
-export async function listMyPicks(db: DB, userId: string, statuses: string[], origin: string, size: number, offset: number) {
+export async function listMyPicks(db: DB, userId: string, statuses: string[], origin: string, now: number, size: number, offset: number) {
   const filter = statuses.length ? sql` AND status IN (${sql.join(statuses)})` : sql``
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId}${filter}`)) ?? 0
   const rows = await all<PickRow>(db, sql`SELECT * FROM picks WHERE user_id = ${userId}${filter} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
   const list = []
-  for (const p of rows) list.push(await pickRecord(db, p, origin))
+  for (const p of rows) list.push(await pickRecord(db, p, origin, now))
   return { list, total }
 }
 
 /** The sign-ups of one task, newest first. */
-export async function listPicksOfTask(db: DB, t: TaskRow, origin: string, size: number, offset: number) {
+export async function listPicksOfTask(db: DB, t: TaskRow, origin: string, now: number, size: number, offset: number) {
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE task_id = ${t.id}`)) ?? 0
   const rows = await all<PickRow>(db, sql`SELECT * FROM picks WHERE task_id = ${t.id} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
   const list = []
-  for (const p of rows) list.push(await pickRecord(db, p, origin, t))
+  for (const p of rows) list.push(await pickRecord(db, p, origin, now, t))
   return { list, total }
 }

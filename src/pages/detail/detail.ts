@@ -20,9 +20,21 @@ export function escrowOf(task: Task): number {
   return (task.count ?? 0) * (task.price ?? 0)
 }
 
+/** Whether the viewer may hand in the one revision of a rejected submission now. */
+export function isRevising(task: Task): boolean {
+  return !!task.alreadyPick && codeIs(task.pickStatus, PICK_STATUS.REJECTED) && !!task.pick?.canRevise
+}
+
 /** Whether the viewer's submission is in, so the proof items show read-only as submitted. */
 export function isSubmitted(task: Task): boolean {
-  return !!task.alreadyPick && !codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP)
+  return !!task.alreadyPick && !codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP) && !isRevising(task)
+}
+
+/** The latest rejection's reason with its note, as the participant reads it; "" when none. */
+export function rejectionText(task: Task): string {
+  const p = task.pick
+  if (!task.alreadyPick || !p?.rejectReason) return ''
+  return p.rejectNote ? `${p.rejectReason}：${p.rejectNote}` : p.rejectReason
 }
 
 /**
@@ -49,7 +61,8 @@ export interface Prepared {
  */
 export function prepare(task: Task): Prepared {
   const target = task.childType?.target ?? ''
-  if (isSubmitted(task)) {
+  // A revision starts from what was handed in, so a small mistake is a small correction.
+  if (isSubmitted(task) || isRevising(task)) {
     return { items: (task.pick?.verify ?? []).map((v) => ({ ...v })), target }
   }
   const items = (task.verify ?? []).map((v) => {
@@ -91,6 +104,8 @@ export interface BottomBar {
   action: BarAction
   /** "换一个" shows beside the button. */
   showNext: boolean
+  /** "重新提交" shows beside the button. */
+  showRevise?: boolean
 }
 
 /** The bottom bar for the viewer's state: sign-up by task status, then by the sign-up's status. */
@@ -103,5 +118,5 @@ export function bottomBar(task: Task): BottomBar {
   const info = pickStatusInfo(task.pickStatus)
   if (!info) return { text: '', active: false, action: 'none', showNext: false }
   const action: BarAction = !info.detail.active ? 'none' : codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP) ? 'submit' : 'arbitrate'
-  return { text: info.detail.text, active: info.detail.active, action, showNext: false }
+  return { text: info.detail.text, active: info.detail.active, action, showNext: false, showRevise: isRevising(task) }
 }

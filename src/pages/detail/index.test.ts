@@ -411,12 +411,18 @@ describe('task detail: arbitration', () => {
     expect(sent('/user/task/pick-arbitrate')).toHaveLength(0)
   })
 
-  it('applies for the pick and follows the new status', async () => {
+  it('asks the reason after the question, applies with it and follows the new status', async () => {
     fake.feedback.nextConfirm(true)
     const { wrapper } = await open(rejected, codeTask({ alreadyPick: true, pickStatus: '4', pick: { _id: 'k9', status: '4' } }))
     await wrapper.find('[data-test="bar-button"]').trigger('click')
     await flushPromises()
-    expect(sent('/user/task/pick-arbitrate')[0].body).toEqual({ id: 'k9' })
+    expect(sent('/user/task/pick-arbitrate')).toHaveLength(0)
+    const sheet = wrapper.get('[data-test="reason-sheet"]')
+    expect(sheet.get('[data-test="reason-confirm"]').attributes('disabled')).toBeDefined()
+    await sheet.get('[data-test="reason-text"]').setValue('我按步骤完成了')
+    await sheet.get('[data-test="reason-confirm"]').trigger('click')
+    await flushPromises()
+    expect(sent('/user/task/pick-arbitrate')[0].body).toEqual({ id: 'k9', reason: '我按步骤完成了' })
     expect(fake.feedback.loadings).toEqual([{ title: '正在申请', mask: true, hidden: true }])
     expect(wrapper.find('[data-test="bar-button"]').text()).toBe('仲裁中')
   })
@@ -427,9 +433,65 @@ describe('task detail: arbitration', () => {
     const { wrapper } = await open(rejected)
     await wrapper.find('[data-test="bar-button"]').trigger('click')
     await flushPromises()
+    await wrapper.get('[data-test="reason-text"]').setValue('我按步骤完成了')
+    await wrapper.get('[data-test="reason-confirm"]').trigger('click')
+    await flushPromises()
     expect(fake.feedback.loadingVisible).toBe(false)
     expect(sent('/task/detail')).toHaveLength(1)
     expect(wrapper.find('[data-test="bar-button"]').text()).toBe('审核已拒绝，点击仲裁')
+  })
+})
+
+describe('task detail: a rejection', () => {
+  const proof = [
+    { type: 'img' as const, image: 'https://a/e.png', text: '截图', submit_img: 'https://oss/mine.png' },
+    { type: 'input' as const, image: '', text: '昵称', submit_input: '旧昵称' },
+  ]
+  const rejected = (canRevise: boolean) =>
+    codeTask({
+      alreadyPick: true,
+      pickStatus: '3',
+      pick: {
+        _id: 'k9',
+        status: '3',
+        verify: proof,
+        rejectReason: '信息填写错误',
+        rejectNote: '昵称不对',
+        canRevise,
+        canArbitrate: true,
+        timeline: [
+          { kind: 'pick', at: '2021-03-04T05:06:07Z' },
+          { kind: 'submit', at: '2021-03-04T06:00:00Z' },
+          { kind: 'reject', at: '2021-03-04T07:00:00Z', reason: '信息填写错误', note: '昵称不对' },
+        ],
+        clock: { now: '2021-03-04T07:00:00Z', reviseBy: '2021-03-04T07:09:41Z', arbitrateBy: '2021-03-05T07:00:00Z' },
+      },
+    })
+
+  it('shows the reason and note, the timeline and its count-downs', async () => {
+    const { wrapper } = await open(rejected(true))
+    expect(wrapper.get('[data-test="reject-reason"]').text()).toBe('驳回原因：信息填写错误：昵称不对')
+    expect(wrapper.findAll('[data-test="timeline-step"]')).toHaveLength(3)
+    expect(wrapper.findAll('[data-test="deadline"]').map((d) => d.text())).toEqual([expect.stringMatching(/^剩余 09:4\d 可重新提交$/), expect.stringMatching(/^剩余 2[34]:\d\d:\d\d 可申请仲裁$/)])
+  })
+
+  it('lets the proof be corrected and handed in again with "重新提交", starting from what was handed in', async () => {
+    const { wrapper } = await open(rejected(true), codeTask({ alreadyPick: true, pickStatus: '1', pick: { _id: 'k9', status: '1', verify: proof } }))
+    const field = wrapper.get('[data-test="answer"]')
+    expect((field.element as HTMLInputElement).value).toBe('旧昵称')
+    await field.setValue('新昵称')
+    await wrapper.get('[data-test="revise"]').trigger('click')
+    await flushPromises()
+    expect(sent('/task/submit')[0].body).toMatchObject({ id: 't1', verify: [{ submit_img: 'https://oss/mine.png' }, { submit_input: '新昵称' }] })
+    expect(wrapper.find('[data-test="revise"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="bar-button"]').text()).toBe('正在等待审核')
+  })
+
+  it('offers no revision once it is used or its time has run out', async () => {
+    const { wrapper } = await open(rejected(false))
+    expect(wrapper.find('[data-test="revise"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="answer"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="bar-button"]').text()).toBe('审核已拒绝，点击仲裁')
   })
 })
 

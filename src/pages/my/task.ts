@@ -75,6 +75,16 @@ export function passQuestion(pick: Pick): string {
   return `审核通过后将支付${count(pick.task?.real_price)}金币给对方，确认审核通过？`
 }
 
+/**
+ * Why the proof a revision replaced was rejected: the first rejection of the timeline, with its
+ * note; "" when there was none.
+ */
+export function earlierRejection(pick: Pick): string {
+  const first = (pick.timeline ?? []).find((e) => e?.kind === 'reject')
+  if (!first?.reason) return ''
+  return first.note ? `${first.reason}：${first.note}` : first.reason
+}
+
 /** The review page's record before its load answers. */
 export function emptyReviewPick(): Pick {
   return { _id: '', status: '', task: { _id: '' }, user: {}, publisher: {}, verify: [] }

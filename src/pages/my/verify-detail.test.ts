@@ -55,22 +55,59 @@ afterEach(async () => {
 })
 
 describe('review', () => {
-  it.each([
-    { button: '审核通过', status: '2', question: '审核通过后将支付40金币给对方，确认审核通过？' },
-    { button: '不通过', status: '3', question: '确认审核不通过？如有纠纷，对方可以提起官方仲裁' },
-  ])('"$button" asks, saves once however fast the taps, toasts and reloads into the new state', async ({ button, status, question }) => {
+  it('"审核通过" asks, saves once however fast the taps, toasts and reloads into the new state', async () => {
     const page = await open()
-    details.push({ ...submission(status) })
-    const tap = page.wrapper.findAll('button').find((b) => b.text() === button)!
+    details.push({ ...submission('2') })
+    const tap = page.wrapper.findAll('button').find((b) => b.text() === '审核通过')!
     await tap.trigger('click')
     await tap.trigger('click')
     await flushPromises()
-    expect(fake.feedback.confirms).toEqual([{ title: '提示', content: question }])
+    expect(fake.feedback.confirms).toEqual([{ title: '提示', content: '审核通过后将支付40金币给对方，确认审核通过？' }])
     expect(fake.feedback.loadings.map((l) => l.title)).toEqual(['正在保存'])
-    expect(verdicts().map((r) => r.body)).toEqual([{ id: 'k1', status }])
+    expect(verdicts().map((r) => r.body)).toEqual([{ id: 'k1', status: '2' }])
     expect(fake.feedback.toasts).toContainEqual(expect.objectContaining({ title: '审核成功', icon: 'success' }))
     expect(loads()).toHaveLength(2)
-    expect(page.wrapper.get('[data-test="review-state"]').text()).toBe(status === '2' ? '已通过' : '已拒绝')
+    expect(page.wrapper.get('[data-test="review-state"]').text()).toBe('已通过')
+  })
+
+  it('"不通过" asks for a reason first, sends it with the note, and toasts "已驳回"', async () => {
+    const page = await open()
+    details.push({ ...submission('3') })
+    await page.wrapper.findAll('button').find((b) => b.text() === '不通过')!.trigger('click')
+    const sheet = page.wrapper.get('[data-test="reason-sheet"]')
+    expect(sheet.text()).toContain('确认审核不通过？如有纠纷，对方可以提起官方仲裁')
+    const confirm = sheet.get('[data-test="reason-confirm"]')
+    // Without a reason the sheet cannot be confirmed.
+    expect(confirm.attributes('disabled')).toBeDefined()
+    await sheet.findAll('[role="radio"]').find((b) => b.text() === '信息填写错误')!.trigger('click')
+    await sheet.get('[data-test="reason-text"]').setValue('  昵称不对  ')
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    await flushPromises()
+    expect(fake.feedback.confirms).toEqual([])
+    expect(verdicts().map((r) => r.body)).toEqual([{ id: 'k1', status: '3', reason: '信息填写错误', note: '昵称不对' }])
+    expect(fake.feedback.toasts).toContainEqual(expect.objectContaining({ title: '已驳回', icon: 'success' }))
+    expect(page.wrapper.get('[data-test="review-state"]').text()).toBe('已拒绝')
+  })
+
+  it('shows a revision beside the earlier proof and the reason it was rejected for, and the timeline', async () => {
+    const page = await open({
+      ...submission('1'),
+      revisions: 1,
+      earlierVerify: [{ type: 'input', text: '昵称', submit_input: '旧昵称' }],
+      timeline: [
+        { kind: 'pick', at: '2021-03-04T05:06:07Z' },
+        { kind: 'submit', at: '2021-03-04T06:00:00Z' },
+        { kind: 'reject', at: '2021-03-04T07:00:00Z', reason: '信息填写错误', note: '昵称不对' },
+        { kind: 'resubmit', at: '2021-03-04T07:10:00Z' },
+      ],
+      clock: { now: '2021-03-04T07:10:00Z', reviewBy: '2021-03-04T13:10:00Z' },
+    })
+    const earlier = page.wrapper.get('[data-test="earlier"]')
+    expect(earlier.get('[data-test="earlier-reason"]').text()).toBe('驳回原因：信息填写错误：昵称不对')
+    expect(earlier.text()).toContain('旧昵称')
+    expect(page.wrapper.findAll('[data-test="timeline-step"]').map((s) => s.get('.timeline__title').text())).toEqual(['报名', '提交', '驳回', '重新提交'])
+    expect(page.wrapper.get('[data-test="deadline"]').text()).toMatch(/^商家 0[56]:\d\d:\d\d 内未审核将自动通过$/)
   })
 
   it('sends nothing when the question is cancelled', async () => {
