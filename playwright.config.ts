@@ -63,6 +63,7 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { SANDBOX: 'on', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: 'off', STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist' },
+    // The journeys sign in and write far more often from one address than people do.
+    env: { SANDBOX: 'on', RATE_LIMITS: 'off', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: 'off', STATIC_DIR: process.env.E2E_STATIC_DIR ?? 'dist' },
   },
 })

@@ -116,7 +116,7 @@ function startService(port: number, dataDir: string): ChildProcess {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, SANDBOX: 'on', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: outDir, LOG_REQUESTS: 'off' },
+    env: { ...process.env, SANDBOX: 'on', RATE_LIMITS: 'off', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: outDir, LOG_REQUESTS: 'off' },
   })
   return child
 }

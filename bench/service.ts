@@ -143,7 +143,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     log(`service: query page 1 ${page1.ms.toFixed(2)} ms, page 500 ${page500.ms.toFixed(2)} ms\n`)
 
     const sport = await freePort()
-    const svc = spawnTsx(['server/main.ts'], { SANDBOX: 'on', PORT: String(sport), HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', LOG_REQUESTS: 'off' })
+    const svc = spawnTsx(['server/main.ts'], { SANDBOX: 'on', RATE_LIMITS: 'off', PORT: String(sport), HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', LOG_REQUESTS: 'off' })
     children.push(svc)
     const path = '/v1/weapp/task/list?page=1&size=10&platform='
     await up(`http://127.0.0.1:${sport}${path}`)

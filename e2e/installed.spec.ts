@@ -48,6 +48,7 @@ async function startService(): Promise<void> {
     env: {
       ...process.env,
       SANDBOX: 'on',
+      RATE_LIMITS: 'off',
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

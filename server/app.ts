@@ -16,6 +16,7 @@ import { Hooks } from './rules/hooks'
 import { applyLimits, sweep } from './rules/limits'
 import { useOpenApi } from './openapi'
 import { useContract } from './schemas'
+import { useRateLimits } from './rateLimits'
 import type { ServiceSettings } from './settings'
 import login from './routes/login'
 import task from './routes/task'
@@ -196,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const routeModules = [login, task, user, common, wallet, growth, account, news, webPushRoutes]
   await app.register(
     async (api) => {
+      await useRateLimits(api, ctx, API_PREFIX)
       useContract(api, ctx, API_PREFIX)
       // Time limits pass lazily: every request first books whatever fell due since the last one.
       api.addHook('preHandler', async () => applyLimits(ctx))

@@ -63,6 +63,13 @@ export async function currentUser(db: DB, req: FastifyRequest): Promise<UserRow 
   return user
 }
 
+/** The account the request's token names, without checking its age or renewing it (for counting its requests). */
+export async function tokenAccount(db: DB, req: FastifyRequest): Promise<string | undefined> {
+  const token = bearer(req)
+  if (!token) return undefined
+  return (await one<{ user_id: string }>(db, sql`SELECT user_id FROM tokens WHERE hash = ${hashToken(token)}`))?.user_id
+}
+
 /** Ends the request's token at the service (sign-out); answers whether there was one. */
 export async function revokeToken(db: DB, req: FastifyRequest): Promise<boolean> {
   const token = bearer(req)

@@ -67,7 +67,8 @@ async function ready(url: string, child: ChildProcess, log: () => string, timeou
 }
 
 /**
- * Starts `count` service processes with `env` (DATABASE_URL or DATA_DIR, SANDBOX, …). The first
+ * Starts `count` service processes with `env` (DATABASE_URL or DATA_DIR, SANDBOX, …; the write limits
+ * are off unless `env` sets RATE_LIMITS: tests and benchmarks write far faster than people). The first
  * starts alone, so the database's schema and seed are in place before the others open it.
  */
 export async function startServices(count: number, env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcesses> {
@@ -83,7 +84,7 @@ export async function startServices(count: number, env: Record<string, string>, 
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LOG_REQUESTS: 'off', STATIC_DIR: join(root, 'no-static'), ...env, PORT: String(port), HOST: '127.0.0.1' },
+      env: { ...process.env, LOG_REQUESTS: 'off', RATE_LIMITS: 'off', STATIC_DIR: join(root, 'no-static'), ...env, PORT: String(port), HOST: '127.0.0.1' },
     })
     children.push(child)
     let out = ''

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { endpointOrigin, isBucketName } from './cloudBucket'
 import { loadProviderSettings, type ProviderSettings } from './providers/settings'
+import { parseRateLimits, type RateLimits } from './rateLimits'
 
 /** Settings of the service process, from the environment. */
 export interface ServiceSettings {
@@ -63,6 +64,8 @@ export interface ServiceSettings {
   minFreeBytes?: number
   /** The outside providers' settings (`providers/settings.ts`); a provider absent here is not configured. */
   providers?: ProviderSettings
+  /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
+  rateLimits?: RateLimits | false
 }
 
 export interface VapidKeys {
@@ -124,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     providers: loadProviderSettings(env),
     webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
     minFreeBytes: megabytes(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES),
+    rateLimits: parseRateLimits(env.RATE_LIMITS),
   }
 }
 
@@ -238,6 +242,8 @@ export function testSettings(over: Partial<ServiceSettings> = {}): ServiceSettin
     ossAccessKeyId: DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: DEV_OSS_ACCESS_KEY_SECRET,
     logRequests: false,
+    // The suite's many requests from one address and account are not what the limits are for.
+    rateLimits: false,
     ...over,
   }
 }
