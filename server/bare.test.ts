@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServices, type ServiceProcesses } from './serviceProcesses'
 import { DEV_OSS_ACCESS_KEY_ID, DEV_OSS_ACCESS_KEY_SECRET } from './settings'
 
@@ -83,11 +83,13 @@ describe('a bare deployment', () => {
 
   describe('with its own bucket credentials', () => {
     let svc: ServiceProcesses | undefined
+    beforeAll(async () => {
+      svc = await startServices(1, { ...KEYS, DATA_DIR: folder(), RATE_LIMITS: '' })
+    }, 60_000)
     afterAll(() => svc?.stop())
 
     it('stores nothing a policy signed with the development secret allows', async () => {
-      svc = await startServices(1, { ...KEYS, DATA_DIR: folder() })
-      const url = svc.urls[0]
+      const url = svc!.urls[0]
       const policy = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() + 5 * 60_000).toISOString(), conditions: [['starts-with', '$key', 'tovik-helper-weapp/production/assets/avatar/u-0123456789abcdef01234567/'], ['content-length-range', 1, 52_428_800]] })).toString('base64')
       const signature = createHmac('sha1', DEV_OSS_ACCESS_KEY_SECRET).update(policy).digest('base64')
       const codes = await Promise.all(
@@ -103,6 +105,16 @@ describe('a bare deployment', () => {
         }),
       )
       expect(new Set(codes)).toEqual(new Set(['SignatureDoesNotMatch']))
+    }, 60_000)
+
+    it('refuses a flood of sign-ins from one address once its limit is reached', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const r = await fetch(`${svc!.urls[0]}/v1/weapp/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: `c${i}`, openid: `o${i}`, unionid: `u${i}`, access_token: 'x' }) })
+          return ((await r.json()) as { message: string }).message
+        }),
+      )
+      expect(answers.filter((m) => m === '操作过于频繁，请稍后再试')).toHaveLength(170)
     }, 60_000)
   })
 
