@@ -17,7 +17,8 @@ export interface Endpoint {
   path: string
   access: Access
   summary: string
-  tag: 'user' | 'task' | 'common' | 'news' | 'login'
+  /** The service's own development routes are tagged "sandbox" and stay out of the API document. */
+  tag: 'user' | 'task' | 'common' | 'news' | 'login' | 'sandbox'
   query?: TSchema
   body?: TSchema
   /** The reply envelope's `data`; absent for a picture. */

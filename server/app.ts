@@ -30,6 +30,7 @@ import account from './routes/account'
 import news from './routes/news'
 import assets from './routes/assets'
 import sandboxExtra from './routes/sandbox-extra'
+import { sandboxEndpoints } from './routes/sandbox-contract'
 import { objectStoreFor } from './objectStore'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
@@ -212,6 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   if (opts.settings.sandbox) {
     await app.register(
       async (s) => {
+        useContract(s, ctx, '/sandbox', sandboxEndpoints)
         s.addHook('preHandler', async () => applyLimits(ctx))
         sandbox(s, ctx)
         sandboxExtra(s, ctx)

@@ -1,29 +1,40 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv'
 import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifySchema, RouteOptions, preValidationHookHandler } from 'fastify'
-import type { TSchema } from 'typebox'
-import { endpoints, type BodyOf, type Endpoint, type EndpointName, type Query } from '../contract/endpoints'
+import type { Static, TSchema } from 'typebox'
+import { endpoints, type Endpoint, type EndpointName, type Endpoints } from '../contract/endpoints'
 import { Envelope, REFUSAL, RefusalEnvelope, type RefusalTexts } from '../contract/schema'
 import { requireUser } from './auth'
 import type { AppContext } from './context'
 import { Refusal } from './reply'
 import { DECIMAL, INTEGER } from './rules/input'
 
-/**
- * The request of an endpoint's handler as its schemas let it through, for the route's generic:
- * `app.post<In<'setUserInfo'>>('/user/info', …)` types `req.body` by the contract.
- */
-export type In<K extends EndpointName> = {
-  Querystring: [Query<K>] extends [never] ? Record<string, never> : Query<K>
-  Body: [BodyOf<K>] extends [never] ? Record<string, never> : BodyOf<K>
+/** The request of a handler as the endpoint's schemas let it through. */
+export type RequestOf<E extends Endpoint> = {
+  Querystring: E extends { query: infer S extends TSchema } ? Static<S> : Record<string, never>
+  Body: E extends { body: infer S extends TSchema } ? Static<S> : Record<string, never>
 }
 
-/** The contract's endpoints by method and path below the API prefix. */
-const byRoute = new Map<string, Endpoint>(Object.values(endpoints).map((e) => [`${e.method} ${e.path}`, e]))
+/**
+ * The request of an API endpoint's handler, for the route's generic:
+ * `app.post<In<'setUserInfo'>>('/user/info', …)` types `req.body` by the contract.
+ */
+export type In<K extends EndpointName> = RequestOf<Endpoints[K]>
 
-/** The contract entry of a route, or undefined. */
-export function endpointOf(method: string, path: string): Endpoint | undefined {
-  return byRoute.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
+type Table = Readonly<Record<string, Endpoint>>
+
+const routeKey = (method: string, path: string) => `${method === 'HEAD' ? 'GET' : method} ${path}`
+const tables = new WeakMap<Table, Map<string, Endpoint>>()
+
+function byRouteOf(table: Table): Map<string, Endpoint> {
+  let m = tables.get(table)
+  if (!m) tables.set(table, (m = new Map(Object.values(table).map((e) => [routeKey(e.method, e.path), e]))))
+  return m
+}
+
+/** The contract entry of an API route (path below the API prefix), or undefined. */
+export function endpointOf(method: string, path: string, table: Table = endpoints): Endpoint | undefined {
+  return byRouteOf(table).get(routeKey(method, path))
 }
 
 const ajvOptions = { allErrors: false, verbose: true, strictTypes: false, keywords: [REFUSAL], useDefaults: false, removeAdditional: false }
@@ -123,12 +134,13 @@ function routeSchema(e: Endpoint): FastifySchema {
 }
 
 /**
- * Puts the contract on every route registered in `api` (mounted at `prefix`): its schemas validate
- * the query and body, refusing in the envelope with the field's own text, and serialise the reply;
- * endpoints for signed-in users check the sign-in before the input, so a stranger learns nothing
- * about it. A route the contract does not name is an error at start.
+ * Puts the contract (the API's, or another table such as the sandbox's) on every route registered
+ * in `api` (mounted at `prefix`): its schemas validate the query and body, refusing in the envelope
+ * with the field's own text, and serialise the reply; endpoints for signed-in users check the
+ * sign-in before the input, so a stranger learns nothing about it. A route the table does not name
+ * is an error at start.
  */
-export function useContract(api: FastifyInstance, ctx: AppContext, prefix: string): void {
+export function useContract(api: FastifyInstance, ctx: AppContext, prefix: string, table: Table = endpoints): void {
   api.setValidatorCompiler(({ schema, httpPart }) => validatorOf(schema as Schema, httpPart))
   api.setSerializerCompiler(({ schema }) => serializerOf(schema))
   const signedIn: preValidationHookHandler = async (req) => {
@@ -137,8 +149,8 @@ export function useContract(api: FastifyInstance, ctx: AppContext, prefix: strin
   api.addHook('onRoute', (route: RouteOptions) => {
     const path = route.url.slice(prefix.length)
     const methods = Array.isArray(route.method) ? route.method : [route.method]
-    const e = endpointOf(methods[0], path)
-    if (!e) throw new Error(`${methods.join(',')} ${route.url} is not in the contract (contract/endpoints.ts)`)
+    const e = endpointOf(methods[0], path, table)
+    if (!e) throw new Error(`${methods.join(',')} ${route.url} is not in the contract${table === endpoints ? ' (contract/endpoints.ts)' : ''}`)
     route.schema = route.schema ? { ...routeSchema(e), ...route.schema } : routeSchema(e)
     if (e.access === 'user') route.preValidation = [...[route.preValidation ?? []].flat(), signedIn]
   })

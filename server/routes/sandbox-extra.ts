@@ -4,13 +4,17 @@ import { transaction } from '../db'
 import { ok, Refusal } from '../reply'
 import { settleCashout } from '../rules/cashout'
 import { contactInfo, writeConfig } from '../rules/config'
-import { bool, id, optText, record, text } from '../rules/input'
+import { cleanText, visibleText } from '../rules/input'
 import { flushPushes, type OutgoingMessage } from '../rules/messages'
 import { addNews } from '../rules/news'
 import { settlePayment } from '../rules/recharge'
 import { isVersionName, readRelease, releaseKey, packagePath } from '../rules/release'
 import { isPhoneNumber, lastDelivery } from '../rules/sms'
 import { originOf } from '../rules/urls'
+import type { RequestOf } from '../schemas'
+import { sandboxEndpoints } from './sandbox-contract'
+
+type In<K extends keyof typeof sandboxEndpoints> = RequestOf<(typeof sandboxEndpoints)[K]>
 
 /**
  * Sandbox stand-ins of the payment provider, the SMS gateway and the operator's desk, plus the
@@ -20,14 +24,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
   // The payment provider's confirmation of an order; repeated confirmations change nothing.
-  app.post('/pay', async (req) => {
-    const body = record(req.body)
+  app.post<In<'pay'>>('/pay', async (req) => {
+    const { body } = req
     const out = await transaction(db, (db) => settlePayment(db, body.paySign, body.result, ctx.clock.now()))
     return ok(out)
   })
 
-  app.post('/operator/cashout', async (req) => {
-    const body = record(req.body)
+  app.post<In<'settleCashout'>>('/operator/cashout', async (req) => {
+    const { body } = req
     const { row, pending } = await transaction(db, async (db) => {
       const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
       return { row: await settleCashout(db, body.id, body.result, body.note, ctx.clock.now(), pending), pending }
@@ -37,8 +41,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // What the SMS gateway delivered to a phone: the sandbox's only way to read a code.
-  app.get('/sms', async (req) => {
-    const phone = record(req.query).phone
+  app.get<In<'sms'>>('/sms', async (req) => {
+    const { phone } = req.query
     if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
     const d = lastDelivery(db, phone)
     if (!d) throw new Refusal('该手机号没有收到验证码')
@@ -47,15 +51,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   // Publishes a release for a platform ("android", "ios", "h5" for the web build, or any other name
   // for the rest). The web build's new files are on the service's own address.
-  app.post('/app-release', async (req) => {
-    const body = record(req.body)
-    const platform = typeof body.platform === 'string' ? body.platform : ''
+  app.post<In<'release'>>('/app-release', async (req) => {
+    const { body } = req
+    const platform = body.platform ?? ''
     const version = body.version
     if (!isVersionName(version)) throw new Refusal('版本号格式错误')
     const old = await readRelease(db, platform)
-    const describe = typeof body.describe === 'string' ? body.describe.slice(0, 5000) : (old?.describe ?? '')
+    const describe = body.describe?.slice(0, 5000) ?? old?.describe ?? ''
     const url =
-      typeof body.url === 'string' && /^(https?:\/\/|\/)/.test(body.url)
+      body.url !== undefined && /^(https?:\/\/|\/)/.test(body.url)
         ? body.url
         : platform === 'android'
           ? packagePath(version)
@@ -67,17 +71,16 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // Chooses the face the app opens: true for the deals feed.
-  app.post('/version-hide', async (req) => {
-    const hide = bool(record(req.body), 'hide', 'hide')
+  app.post<In<'versionHide'>>('/version-hide', async (req) => {
+    const hide = req.body.hide ?? false
     await writeConfig(db, 'version_hide', hide)
     return ok({ hide })
   })
 
   // The operator's business contact: a WeChat id and the address of its QR picture ("" clears one).
-  app.post('/contact', async (req) => {
-    const body = record(req.body)
-    const wechat = optText(body, 'wechat', '微信号', 40)
-    const qrcode = optText(body, 'qrcode', '二维码地址', 500)
+  app.post<In<'contact'>>('/contact', async (req) => {
+    const wechat = cleanText(req.body.wechat, '微信号')
+    const qrcode = cleanText(req.body.qrcode, '二维码地址')
     if (qrcode && !/^(https?:\/\/|\/(?!\/))/i.test(qrcode)) throw new Refusal('二维码地址无效')
     await writeConfig(db, 'contact_wechat', wechat)
     await writeConfig(db, 'contact_qrcode', qrcode)
@@ -85,14 +88,14 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // The operator publishes a deal (tests use it for content the seed does not carry).
-  app.post('/news', async (req) => {
-    const body = record(req.body)
+  app.post<In<'news'>>('/news', async (req) => {
+    const { body } = req
     const input = {
-      category: id(body, 'category', '分类'),
-      title: text(body, 'title', '标题', 60),
-      tag: text(body, 'tag', '标签', 12),
+      category: body.category,
+      title: visibleText(body.title, '标题'),
+      tag: visibleText(body.tag, '标签'),
       json: body.json,
-      featured: bool(body, 'featured', 'featured'),
+      featured: body.featured ?? false,
     }
     return ok({ _id: await transaction(db, (db) => addNews(db, input, ctx.clock.now())) })
   })

@@ -3,7 +3,12 @@ import { credentialsProblem, exposureWarning, loadSettings, sandboxWarning } fro
 import { seedIfEmpty } from '../db/seed'
 import type { FastifyInstance } from 'fastify'
 import { get as httpGet, type IncomingMessage } from 'node:http'
+import { Value } from 'typebox/value'
+import type { Endpoint } from '../../contract/endpoints'
+import { Envelope } from '../../contract/schema'
 import { TEST_START, auth, grant, makeApp, publish, signIn, dbValue, openTestDatabase } from '../testing'
+import { endpointOf } from '../schemas'
+import { sandboxEndpoints } from './sandbox-contract'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -113,5 +118,62 @@ describe('sandbox deal publishing', () => {
 
     const bad = await app.inject({ method: 'POST', url: '/sandbox/news', payload: { category: cats[1]._id, title: 'x', tag: 'x', json: [{ type: 'iframe', value: 'x' }] } })
     expect(bad.json()).toMatchObject({ code: 1, message: '内容格式错误' })
+  })
+})
+
+describe('sandbox schemas', () => {
+  it('answer every sandbox endpoint with exactly its declared reply, and refuse bad input in the envelope', async () => {
+    const replies: Array<{ route: string; body: unknown }> = []
+    ;({ app } = await makeApp({
+      beforeReady: (a) =>
+        a.addHook('preSerialization', async (req, _reply, payload) => {
+          const url = req.routeOptions.url
+          if (url?.startsWith('/sandbox/')) replies.push({ route: `${req.method} ${url.slice('/sandbox'.length)}`, body: payload })
+          return payload
+        }),
+    }))
+    const post = async (url: string, payload: object, token?: string) => (await app.inject({ method: 'POST', url, payload, headers: token ? auth(token) : {} })).json()
+    const t = await signIn(app, 'amy')
+    await post('/sandbox/apple/authorize', { name: 'Amy Lee' })
+    await post('/sandbox/wallet/grant', { coins: 10 }, t)
+    await post('/sandbox/clock', { advanceMinutes: 1 })
+    const { paySign } = (await post('/v1/weapp/user/wallet/recharge', { amount: 1 }, t)).data
+    await post('/sandbox/pay', { paySign, result: 'success' })
+    await app.inject({ method: 'GET', url: '/v1/weapp/common/get-sms-code?phone=13912345678', headers: auth(t) })
+    await app.inject('/sandbox/sms?phone=13912345678')
+    await post('/sandbox/app-release', { platform: 'android', version: '9.9.9', describe: '新版' })
+    await post('/sandbox/version-hide', { hide: false })
+    await post('/sandbox/contact', { wechat: 'tovik_biz', qrcode: '/assets/logo@2x.png' })
+    const cats = (await app.inject('/v1/weapp/news/category/list?size=9999&status=0')).json().data.list
+    await post('/sandbox/news', { category: cats[0]._id, title: '线报', tag: '测试', json: [{ type: 'p', value: '好价' }] })
+    await post('/v1/weapp/user/bindIdcard', { realname: '张三', idcard: '11010519491231002X' }, t)
+    await grant(app, t, 10_000)
+    await post('/v1/weapp/user/wallet/cashout', { money: 1, re_user_name: '张三' }, t)
+    const id = (await app.inject({ method: 'GET', url: '/v1/weapp/user/wallet/cashoutlog', headers: auth(t) })).json().data.list[0]._id
+    await post('/sandbox/operator/cashout', { id, result: 'refused', note: '信息不符' })
+
+    const withRecords = Object.values(sandboxEndpoints as Record<string, Endpoint>).filter((e) => e.reply && (e.reply as { type?: string }).type !== 'null')
+    for (const e of withRecords) expect(replies.map((r) => r.route), e.path).toContain(`${e.method} ${e.path}`)
+    for (const { route, body } of replies) {
+      const [method, path] = route.split(' ')
+      const e = endpointOf(method, path, sandboxEndpoints)!
+      expect((body as { code: number }).code, route).toBe(0)
+      expect(Value.Check(Envelope(e.reply!), body), `${route}: ${JSON.stringify(body)}`).toBe(true)
+    }
+
+    // The schemas refuse before the handler, with the texts the handlers gave before them.
+    const refusals: Array<[string, object, string]> = [
+      ['/sandbox/wechat/authorize', {}, 'name不能为空'],
+      ['/sandbox/wechat/authorize', { name: '\u200b' }, 'name不能为空'],
+      ['/sandbox/clock', { advanceMinutes: '10' }, 'advanceMinutes必须是整数'],
+      ['/sandbox/clock', { advanceMinutes: -1 }, 'advanceMinutes超出范围'],
+      ['/sandbox/operator/arbitrate', { id: 'x', result: 'maybe' }, 'result 只能是 pass 或 fail'],
+      ['/sandbox/pay', { result: 'success' }, '订单不存在'],
+      ['/sandbox/pay', { paySign, result: 'maybe' }, '支付结果无效'],
+      ['/sandbox/version-hide', { hide: 'yes' }, 'hide格式错误'],
+      ['/sandbox/news', { category: cats[0]._id, title: '线报', tag: '测试', json: [] }, '内容格式错误'],
+      ['/sandbox/contact', { wechat: 'a\u0007' }, '微信号不能包含控制字符'],
+    ]
+    for (const [url, payload, message] of refusals) expect(await post(url, payload), url).toEqual({ code: 1, message, data: null })
   })
 })

@@ -5,7 +5,7 @@ import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { issueWechatCode, issueWechatToken, sandboxIdentity } from '../rules/identities'
-import { id, int, record, text } from '../rules/input'
+import { visibleText } from '../rules/input'
 import { credit } from '../rules/money'
 import { readConfig } from '../rules/config'
 import { flushPushes, writeMessage } from '../rules/messages'
@@ -13,13 +13,17 @@ import { decideArbitration } from '../rules/picks'
 import { getTask } from '../rules/records'
 import { approveTask, endTask } from '../rules/tasks'
 import { walletOf } from '../rules/users'
+import type { RequestOf } from '../schemas'
+import { sandboxEndpoints } from './sandbox-contract'
+
+type In<K extends keyof typeof sandboxEndpoints> = RequestOf<(typeof sandboxEndpoints)[K]>
 
 /** Stand-ins for WeChat, Apple, payment, push and the operator, for local runs and tests. */
 export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.post('/wechat/authorize', async (req) => {
-    const name = text(record(req.body), 'name', 'name', 40)
+  app.post<In<'wechatAuthorize'>>('/wechat/authorize', async (req) => {
+    const name = visibleText(req.body.name, 'name')
     const now = ctx.clock.now()
     const { ident, token, code } = await transaction(db, async (db) => {
       const ident = await sandboxIdentity(db, 'wechat', name, now)
@@ -29,8 +33,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok({ access_token: token, openid: ident.openid, unionid: ident.unionid, code })
   })
 
-  app.post('/apple/authorize', async (req) => {
-    const name = text(record(req.body), 'name', 'name', 40)
+  app.post<In<'appleAuthorize'>>('/apple/authorize', async (req) => {
+    const name = visibleText(req.body.name, 'name')
     const ident = await transaction(db, (db) => sandboxIdentity(db, 'apple', name, ctx.clock.now()))
     // "Given Family" splits into the two parts; a single word is taken as the family name.
     const parts = name.split(/\s+/)
@@ -42,30 +46,22 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok({ openId: ident.openid, identityToken, email, fullName })
   })
 
-  app.post('/wallet/grant', async (req) => {
+  app.post<In<'grant'>>('/wallet/grant', async (req) => {
     const user = await requireUser(db, req)
-    const coins = int(record(req.body), 'coins', 'coins', 1, 100_000_000)
+    const { coins } = req.body
     const now = ctx.clock.now()
     await transaction(db, (db) => credit(db, user.id, coins, '测试赠送金币', 'sandbox-grant', now))
     return ok(await walletOf(db, user.id))
   })
 
-  const result = (body: Record<string, unknown>): 'pass' | 'fail' => {
-    if (body.result !== 'pass' && body.result !== 'fail') throw new Refusal('result 只能是 pass 或 fail')
-    return body.result
-  }
-
-  app.post('/operator/arbitrate', async (req) => {
-    const body = record(req.body)
-    const pickId = id(body)
-    flushPushes(ctx.push, await decideArbitration(db, ctx.hooks, await readConfig(db), pickId, result(body), ctx.clock.now()))
+  app.post<In<'arbitrate'>>('/operator/arbitrate', async (req) => {
+    const { id: pickId, result } = req.body
+    flushPushes(ctx.push, await decideArbitration(db, ctx.hooks, await readConfig(db), pickId, result, ctx.clock.now()))
     return ok(null)
   })
 
-  app.post('/operator/task-review', async (req) => {
-    const body = record(req.body)
-    const taskId = id(body)
-    const verdict = result(body)
+  app.post<In<'reviewTask'>>('/operator/task-review', async (req) => {
+    const { id: taskId, result: verdict } = req.body
     const now = ctx.clock.now()
     const pending = await transaction(db, async (db) => {
       const t = await getTask(db, taskId)
@@ -83,8 +79,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const streams = new Set<() => void>()
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => [...streams].forEach((end) => end()))
-  app.get('/push/stream', (req, reply) => {
-    const cid = text(record(req.query), 'cid', 'cid', 128)
+  app.get<In<'pushStream'>>('/push/stream', (req, reply) => {
+    const cid = visibleText(req.query.cid, 'cid')
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
@@ -107,9 +103,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     res.on('close', end)
   })
 
-  app.post('/clock', async (req) => {
-    const minutes = int(record(req.body), 'advanceMinutes', 'advanceMinutes', 0, 10 * 365 * 24 * 60)
-    ctx.clock.advance(minutes * 60_000)
+  app.post<In<'clock'>>('/clock', async (req) => {
+    ctx.clock.advance(req.body.advanceMinutes * 60_000)
     return ok({ now: new Date(ctx.clock.now()).toISOString() })
   })
 

@@ -1,3 +1,4 @@
+import type { BodyOf } from '../../contract/endpoints'
 import { sql } from 'kysely'
 import { MESSAGE_TYPE, REJECT_NOTE_MAX, REJECT_REASONS, PICK_EVENTS as EVENT, PICK_STATUS as PICK, TASK_STATUS as TASK, type PickEventKind, type RejectReason, type ReviewVerdict } from '../../contract/codes'
 import { code } from './codes'
@@ -171,24 +172,25 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
  * order, every screenshot on our bucket, every answer filled. Answers with the task's items plus
  * the answers, so nothing else the client sent is kept.
  */
-export async function checkProof(task: VerifyItem[], sent: unknown, hosts: PictureHosts): Promise<VerifyItem[]> {
-  if (!Array.isArray(sent) || sent.length !== task.length) throw new Refusal('请填写完整的验证信息')
+type SentProof = BodyOf<'submitTask'>['verify']
+
+export async function checkProof(task: VerifyItem[], sent: SentProof, hosts: PictureHosts): Promise<VerifyItem[]> {
+  if (sent.length !== task.length) throw new Refusal('请填写完整的验证信息')
   const out: VerifyItem[] = []
   for (const [i, item] of task.entries()) out.push(await checkProofItem(item, sent[i], hosts))
   return out
 }
 
-async function checkProofItem(item: VerifyItem, sent: unknown, hosts: PictureHosts): Promise<VerifyItem> {
-  const s = sent as Record<string, unknown> | null
-  if (!s || typeof s !== 'object' || s.type !== item.type) throw new Refusal('验证信息与任务要求不符')
+async function checkProofItem(item: VerifyItem, s: SentProof[number], hosts: PictureHosts): Promise<VerifyItem> {
+  if (s.type !== item.type) throw new Refusal('验证信息与任务要求不符')
   if (item.type === 'img') {
     const img = s.submit_img
-    if (typeof img !== 'string' || !img) throw new Refusal('请填写完整的验证信息')
+    if (!img) throw new Refusal('请填写完整的验证信息')
     if (!isBucketUrl(hosts.origin, img, hosts.bucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
     if (hosts.db && !(await pictureExists(hosts.db, hosts, img))) throw new Refusal('验证图不存在，请重新上传')
     return { ...item, submit_img: storedUrl(hosts.origin, img) }
   }
-  const answer = typeof s.submit_input === 'string' ? cleanText(s.submit_input, '验证信息') : typeof s.submit_input === 'number' ? String(s.submit_input) : ''
+  const answer = cleanText(s.submit_input, '验证信息')
   if (!answer) throw new Refusal('请填写完整的验证信息')
   if ([...answer].length > 200) throw new Refusal('验证信息不能超过200个字')
   return { ...item, submit_input: answer }
@@ -212,7 +214,7 @@ export function revisionRefusal(p: PickRow, now: number): string | undefined {
  * the proof it replaces is kept beside it for the publisher. It decides on the
  * pick alone (the task's proof items never change), read under its row lock.
  */
-export function submitProof(db: DB, userId: string, taskId: string, sent: unknown, hosts: PictureHosts, now: number): Promise<Pending> {
+export function submitProof(db: DB, userId: string, taskId: string, sent: SentProof, hosts: PictureHosts, now: number): Promise<Pending> {
   return transaction(db, async (db) => {
     const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { TASK_STATUS as TASK } from '../../contract/codes'
+import type { BodyOf } from '../../contract/endpoints'
 import { code } from './codes'
 import { run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
@@ -7,7 +8,7 @@ import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
 import { childTypesOf, getPlatform, getType } from './catalogue'
 import type { RuleConfig } from './config'
-import { bool, cleanText, DECIMAL, optText } from './input'
+import { cleanText, decimal } from './input'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
 import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
@@ -48,12 +49,11 @@ export interface PictureHosts {
   store?: ObjectStore
 }
 
-async function picture(hosts: PictureHosts, v: unknown, label: string, required: boolean): Promise<string> {
-  if (v === undefined || v === null || v === '') {
+async function picture(hosts: PictureHosts, v: string | undefined, label: string, required: boolean): Promise<string> {
+  if (v === undefined || v === '') {
     if (required) throw new Refusal(label)
     return ''
   }
-  if (typeof v !== 'string') throw new Refusal('图片地址无效')
   const onAssets = v.startsWith(hosts.origin + '/assets/') && !v.includes('..') && v.length <= 1000
   if (!onAssets && !isBucketUrl(hosts.origin, v, hosts.bucketUrls)) throw new Refusal('图片地址无效，请重新上传')
   if (hosts.db && !(await pictureExists(hosts.db, hosts, v))) throw new Refusal('图片不存在，请重新上传')
@@ -61,36 +61,38 @@ async function picture(hosts: PictureHosts, v: unknown, label: string, required:
 }
 
 /** Reads a whole number as the form sends it (a number or the text of one). */
-function formNumber(v: unknown, required: string, notNumber: string): number {
-  if (v === undefined || v === null || v === '') throw new Refusal(required)
-  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v.trim()) : NaN
+function formNumber(v: number | string | undefined, required: string, notNumber: string): number {
+  if (v === undefined || v === '') throw new Refusal(required)
+  const n = decimal(v)
   if (!Number.isFinite(n)) throw new Refusal(notNumber)
   return n
 }
 
-function option(v: unknown, table: Record<number, string>, required: string): number {
-  if (v === undefined || v === null || v === '') throw new Refusal(required)
-  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v.trim()) ? Number(v) : NaN
+function option(v: number | string | undefined, table: Record<number, string>, required: string): number {
+  if (v === undefined || v === '') throw new Refusal(required)
+  const n = decimal(v)
   if (!Object.hasOwn(table, n)) throw new Refusal(required.replace('请选择', '') + '不在可选范围内')
   return n
 }
 
-/** A required text whose absence is reported with the rule's own message. */
-function filled(r: Record<string, unknown>, key: string, emptyMsg: string, label: string, max: number): string {
-  const v = r[key]
-  const t = typeof v === 'string' ? cleanText(v, label) : ''
-  if (!t) throw new Refusal(emptyMsg)
+/** An optional text of at most max characters, "" when nothing visible is in it. */
+function optional(v: string | undefined, label: string, max: number): string {
+  const t = cleanText(v, label)
   if ([...t].length > max) throw new Refusal(`${label}不能超过${max}个字`)
   return t
 }
 
-function list(v: unknown, required: string, max: number): Record<string, unknown>[] {
-  if (!Array.isArray(v) || v.length === 0) throw new Refusal(required)
+/** A required text whose absence is reported with the rule's own message. */
+function filled(v: string | undefined, emptyMsg: string, label: string, max: number): string {
+  const t = optional(v, label, max)
+  if (!t) throw new Refusal(emptyMsg)
+  return t
+}
+
+function list<T>(v: T[] | undefined, required: string, max: number): T[] {
+  if (!v || v.length === 0) throw new Refusal(required)
   if (v.length > max) throw new Refusal(`步骤不能超过${max}个`)
-  return v.map((x) => {
-    if (!x || typeof x !== 'object' || Array.isArray(x)) throw new Refusal('步骤格式错误')
-    return x as Record<string, unknown>
-  })
+  return v
 }
 
 /** The accepted fields of a publishing form, ready to store. */
@@ -119,20 +121,20 @@ export interface TaskDraft {
  * type and platform exist and fit together, that the limits are among the app's options, that
  * free tasks are allowed. Refuses with the first problem found.
  */
-export async function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string, unknown>, hosts: PictureHosts, now: number): Promise<TaskDraft> {
-  const platformId = typeof body.platform === 'string' ? body.platform : ''
+export async function parseTaskForm(db: DB, cfg: RuleConfig, body: BodyOf<'publishTask'>, hosts: PictureHosts, now: number): Promise<TaskDraft> {
+  const platformId = body.platform ?? ''
   const platform = platformId ? await getPlatform(db, platformId) : undefined
   if (!platform) throw new Refusal('请选择任务平台')
-  const typeId = typeof body.type === 'string' ? body.type : ''
+  const typeId = body.type ?? ''
   if (!typeId) throw new Refusal('请选择任务类型')
   const type = await getType(db, typeId)
   if (!type) throw new Refusal('任务类型不存在')
   const custom = platform.custom === 1
   if (!custom && platform.type_id && platform.type_id !== typeId) throw new Refusal('任务类型与平台不符')
 
-  const title = filled(body, 'title', '请填写任务标题', '任务标题', 12)
-  const tag = filled(body, 'tag', '请填写任务标签', '任务标签', 12)
-  const isFree = bool(body, 'isFree', '免费发布')
+  const title = filled(body.title, '请填写任务标题', '任务标题', 12)
+  const tag = filled(body.tag, '请填写任务标签', '任务标签', 12)
+  const isFree = body.isFree === true
   if (isFree && !cfg.allow_free) throw new Refusal('暂不支持免费发布')
 
   let price = 0
@@ -165,37 +167,37 @@ export async function parseTaskForm(db: DB, cfg: RuleConfig, body: Record<string
   let verify: VerifyItem[]
 
   if (custom) {
-    description = optText(body, 'description', '任务说明', 60)
+    description = optional(body.description, '任务说明', 60)
     steps = []
     for (const s of list(body.steps, '请创建任务步骤', MAX_STEPS)) {
       if (s.type === 'img') {
         const image = await picture(hosts, s.image, STEPS_INCOMPLETE, true)
-        steps.push({ type: 'img', image, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 50) })
+        steps.push({ type: 'img', image, text: filled(s.text, STEPS_INCOMPLETE, '步骤说明', 50) })
       } else if (s.type === 'url') {
-        const url = filled(s, 'url', STEPS_INCOMPLETE, '步骤网址', 2000)
-        steps.push({ type: 'url', url, text: filled(s, 'text', STEPS_INCOMPLETE, '步骤说明', 20) })
+        const url = filled(s.url, STEPS_INCOMPLETE, '步骤网址', 2000)
+        steps.push({ type: 'url', url, text: filled(s.text, STEPS_INCOMPLETE, '步骤说明', 20) })
       } else throw new Refusal('步骤类型无效')
     }
     verify = []
     for (const v of list(body.verify, '请创建验证步骤', MAX_VERIFY)) {
       if (v.type === 'img') {
         const image = await picture(hosts, v.image, VERIFY_INCOMPLETE, true)
-        verify.push({ type: 'img', image, text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) })
-      } else if (v.type === 'input') verify.push({ type: 'input', image: '', text: filled(v, 'text', VERIFY_INCOMPLETE, '验证说明', 50) })
+        verify.push({ type: 'img', image, text: filled(v.text, VERIFY_INCOMPLETE, '验证说明', 50) })
+      } else if (v.type === 'input') verify.push({ type: 'input', image: '', text: filled(v.text, VERIFY_INCOMPLETE, '验证说明', 50) })
       else throw new Refusal('验证步骤类型无效')
     }
   } else {
-    const wanted = body.childType && typeof body.childType === 'object' ? (body.childType as Record<string, unknown>).name : undefined
+    const wanted = body.childType?.name
     const child = (await childTypesOf(db, platform.id)).find((c) => c.name === wanted)
     if (!child) throw new Refusal('请选择任务类别')
     childType = JSON.stringify(child)
     if (child.target === 'pic') simpleStep = await picture(hosts, body.simpleStep, '请上传图片或二维码', true)
-    else if (child.target === 'code') simpleStep = filled(body, 'simpleStep', '请填写口令', '口令', 140)
-    else simpleStep = filled(body, 'simpleStep', '请填写网址', '网址', 500)
+    else if (child.target === 'code') simpleStep = filled(body.simpleStep, '请填写口令', '口令', 140)
+    else simpleStep = filled(body.simpleStep, '请填写网址', '网址', 500)
     verify = []
     for (const v of list(body.verify, '请创建验证步骤', MAX_VERIFY)) {
-      if (v.type === 'img') verify.push({ type: 'img', image: await picture(hosts, v.image, '', false), text: optText(v, 'text', '验证说明', 50) })
-      else if (v.type === 'input') verify.push({ type: 'input', image: '', text: optText(v, 'text', '验证说明', 50) })
+      if (v.type === 'img') verify.push({ type: 'img', image: await picture(hosts, v.image, '', false), text: optional(v.text, '验证说明', 50) })
+      else if (v.type === 'input') verify.push({ type: 'input', image: '', text: optional(v.text, '验证说明', 50) })
       else throw new Refusal('验证步骤类型无效')
     }
   }
