@@ -361,6 +361,15 @@ export interface UsersTable {
   created_at: number
 }
 
+export interface RealnameChecksTable {
+  id: string
+  pair: string
+  result: 'match' | 'mismatch' | 'unknown'
+  provider: string
+  user_id: string
+  checked_at: number
+}
+
 export interface WebPushSubscriptionsTable {
   cid: string
   user_id: string
@@ -419,5 +428,6 @@ export interface Tables {
   users: UsersTable
   wallet_log: WalletLogTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  realname_checks: RealnameChecksTable
 }
 

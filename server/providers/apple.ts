@@ -39,7 +39,7 @@ export function realApple(s: AppleSettings): AppleSignIn {
   const keys = createRemoteJWKSet(new URL(s.jwksUrl), {
     timeoutDuration: PROVIDER_TIMEOUT_MS,
     // A token with an unknown key id fetches the set again, but not more often than this.
-    cooldownDuration: 30_000,
+    cooldownDuration: s.jwksCooldownMs ?? 30_000,
     cacheMaxAge: 24 * 3600_000,
   })
   return {

@@ -13,6 +13,8 @@ import { providerLabel, type ProviderKey, type ProviderSettings } from './settin
 import { sandboxApple, sandboxIdCheck, sandboxSms, sandboxWechat, type SandboxApple } from './sandbox'
 import { realWechat } from './wechat'
 import { realApple } from './apple'
+import { cloudSms } from './sms'
+import { cloudIdCheck } from './idcheck'
 
 /** The person WeChat vouches for. */
 export interface WechatIdentity {
@@ -94,8 +96,8 @@ export async function buildProviders(s: { sandbox: boolean; providers?: Provider
   return {
     wechat: p.wechat ? realWechat(p.wechat) : s.sandbox ? sandboxWechat(deps) : { verify: refuse('wechat'), exchangeCode: refuse('wechat') },
     apple: p.apple ? realApple(p.apple) : (apple ?? { verify: refuse('apple') }),
-    sms: s.sandbox ? sandboxSms(deps) : { send: refuse('sms') },
-    idcheck: s.sandbox ? sandboxIdCheck() : { check: refuse('idcheck'), name: 'none' },
+    sms: p.sms ? cloudSms(p.sms) : s.sandbox ? sandboxSms(deps) : { send: refuse('sms') },
+    idcheck: p.idcheck ? cloudIdCheck(p.idcheck) : s.sandbox ? sandboxIdCheck() : { check: refuse('idcheck'), name: 'none' },
     sandbox: apple ? { apple } : undefined,
   }
 }

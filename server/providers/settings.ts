@@ -24,6 +24,8 @@ export interface AppleSettings {
   issuer: string
   /** Apple's host of the web authorisation page. */
   authBase: string
+  /** The least time between two fetches of the key set (default 30 s; tests that rotate keys set less). */
+  jwksCooldownMs?: number
 }
 
 /** The storage cloud's SMS service: its signed API, a sign name and a template with a `code` parameter. */

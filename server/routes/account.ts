@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
-import { bindIdCard, bindPhone, destroyAccount } from '../rules/accounts'
+import { bindPhone, destroyAccount } from '../rules/accounts'
+import { verifyRealName } from '../rules/realname'
 import { isIdCardNumber } from '../rules/idcard'
 import { cleanText } from '../rules/input'
 import { isPhoneNumber } from '../rules/sms'
@@ -36,7 +37,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const idcard = req.body.idcard.trim()
     if (!idcard) throw new Refusal('请输入身份证号码')
     if (!isIdCardNumber(idcard)) throw new Refusal('身份证号码不正确')
-    await bindIdCard(db, user.id, name, idcard, ctx.clock.now())
+    await verifyRealName(db, ctx.providers.idcheck, user.id, name, idcard, ctx.clock.now())
     return ok(null, '实名认证成功')
   })
 
