@@ -24,5 +24,13 @@ test('a developer reads the API at /docs and tries the task list against the ser
   await expect(body).toContainText('"code": 0')
   await expect(body).toContainText('"total"')
   await page.screenshot({ path: test.info().outputPath('docs.png') })
+
+  // Shared records are defined once and listed by name; a reply names the record it carries.
+  const models = page.locator('section.models')
+  await expect(models.getByText('TaskRecord', { exact: true })).toBeVisible()
+  await models.getByText('TaskRecord', { exact: true }).click()
+  await expect(models.getByText('real_price')).toBeVisible()
+  await models.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: test.info().outputPath('docs-schemas.png') })
   expect(outside).toEqual([])
 })
