@@ -31,6 +31,9 @@ const ep = <const E extends Endpoint>(e: E) => e
 
 const none = Type.Null({ description: 'nothing' })
 const opt = Type.Optional
+
+/** How the app can pay: in the native app, in a phone browser, inside WeChat's own browser (APP when absent). */
+const TradeType = refusing(OneOf(['APP', 'H5', 'JSAPI'] as const, { description: 'how the app pays: APP (native app, the default), H5 (phone browser), JSAPI (inside WeChat)' }), '支付方式无效')
 const idBody = (label?: string) => Body({ id: Id(label) })
 const idQuery = Type.Object({ id: Id() })
 const paged = <T extends TSchema>(item: T) => Paged(item)
@@ -165,8 +168,13 @@ export const endpoints = {
   closeTask: ep({ method: 'POST', path: '/user/task/close', access: 'user', tag: 'user', summary: "Closes one of the user's tasks", body: idBody(), reply: none }),
   recharge: ep({
     method: 'POST', path: '/user/wallet/recharge', access: 'user', tag: 'user', summary: 'Orders coins; answers the order for WeChat Pay',
-    body: Body({ amount: Amount('充值金额必须是不少于1元的整数', 'whole yuan') }),
+    body: Body({ amount: Amount('充值金额必须是不少于1元的整数', 'whole yuan'), tradeType: opt(TradeType) }),
     reply: R.PayOrder,
+  }),
+  getPayOrder: ep({
+    method: 'GET', path: '/user/wallet/pay-order', access: 'user', tag: 'user',
+    summary: 'Where one of the user\'s orders stands, asked on returning from payment; the service asks WeChat Pay when it has heard nothing yet',
+    query: idQuery, reply: R.PayOrderState,
   }),
   cashout: ep({
     method: 'POST', path: '/user/wallet/cashout', access: 'user', tag: 'user', summary: 'Asks for a cash-out; the envelope\'s message is shown',
@@ -225,6 +233,7 @@ export const endpoints = {
       phone: opt(Text('联系电话', 20)),
       region: opt(Text('所在地区', 100)),
       address: opt(Text('详细地址', 200)),
+      tradeType: opt(TradeType),
     }),
     reply: R.PayOrder,
   }),

@@ -306,8 +306,16 @@ export const CashoutRecord = Rec({
   fee: Type.Number({ description: 'fee in yuan' }),
   payMoney: Type.Number({ description: 'yuan paid out' }),
   status: OneOf(Object.values(CASHOUT_STATUS), { description: 'cash-out status: 0 started, 1 paid, 2 failed, 3 under review, 4 refused' }),
-  note: Type.String({ description: 'reason of a refusal' }),
+  note: Type.String({ description: 'reason of a refusal, or of a failed transfer' }),
   createdAt: DateTime(),
+  transfers: Type.Optional(Type.Array(
+    Rec({
+      state: OneOf(['submitting', 'accepted', 'processing', 'succeeded', 'failed'] as const, { description: 'a state the transfer to WeChat passed through' }),
+      note: Type.String({ description: "the provider's reason when it failed" }),
+      at: DateTime(),
+    }),
+    { description: 'the states of its transfer to WeChat, oldest first (empty until approved, and with the sandbox)' },
+  )),
 })
 export type CashoutRecord = Static<typeof CashoutRecord>
 
@@ -442,3 +450,11 @@ export type OssPolicy = Static<typeof OssPolicy>
 /** An order handed to WeChat Pay unchanged. */
 export const PayOrder = Rec({ paySign: Type.String({ description: 'the order information for WeChat Pay' }) })
 export type PayOrder = Static<typeof PayOrder>
+
+/** Where an order stands, as the app asks on returning from payment. */
+export const PayOrderState = Rec({
+  status: OneOf(['pending', 'paid', 'cancelled'] as const, { description: 'waiting for payment, paid, or closed unpaid' }),
+  kind: OneOf(['recharge', 'exchange'] as const),
+  coins: coins('what a recharge credits'),
+})
+export type PayOrderState = Static<typeof PayOrderState>

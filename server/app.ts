@@ -31,6 +31,8 @@ import news from './routes/news'
 import assets from './routes/assets'
 import sandboxExtra from './routes/sandbox-extra'
 import { sandboxEndpoints } from './routes/sandbox-contract'
+import payRoutes from './routes/pay'
+import { reconcilePayments } from './rules/payouts'
 import { objectStoreFor } from './objectStore'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
@@ -208,6 +210,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     { prefix: API_PREFIX },
   )
   await app.register(async (s) => oss(s, ctx))
+  await app.register(async (s) => payRoutes(s, ctx))
   app.addHook('onClose', async () => ctx.bucket.close?.())
   await app.register(async (s) => assets(s, ctx))
   if (opts.settings.sandbox) {
@@ -242,6 +245,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const timer = setInterval(() => {
       sweep(ctx).catch((err) => app.log.error({ err }, 'applying time limits failed'))
     }, sweepMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  const payMs = opts.settings.payQuerySweepMs ?? 0
+  if (payMs > 0 && ctx.providers.pay.merchant) {
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      reconcilePayments(ctx, app.log)
+        .catch((err) => app.log.error({ err }, 'asking WeChat Pay about open payments failed'))
+        .finally(() => (running = false))
+    }, payMs)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }

@@ -319,6 +319,8 @@ const userRows: Row[] = [
   ['recharge', async () => {
     const d = okWith(await as(s.W, 'recharge', () => user.recharge({ amount: 10 })), ['paySign'])
     await sandbox('/sandbox/pay', { paySign: d.paySign, result: 'success' })
+    const id = /^tovik-sandbox-pay:([0-9a-f]+)\./.exec(d.paySign)![1]
+    expect(okWith(await as(s.W, 'getPayOrder', () => user.getPayOrder({ id })), ['status', 'kind', 'coins'])).toMatchObject({ status: 'paid', kind: 'recharge' })
   }],
   ['getSmsCode / bindPhone', async () => {
     okWith(await as(s.W, 'getSmsCode', () => common.getSmsCode({ phone: '13912345678' })))

@@ -66,6 +66,8 @@ export interface ServiceSettings {
   providers?: ProviderSettings
   /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
   rateLimits?: RateLimits | false
+  /** How often pending provider orders and open transfers are asked about (ms); absent or 0: never in the background (tests). */
+  payQuerySweepMs?: number
 }
 
 export interface VapidKeys {
@@ -128,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     webPushHosts: env.WEB_PUSH_HOSTS ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_WEB_PUSH_HOSTS,
     minFreeBytes: megabytes(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES),
     rateLimits: parseRateLimits(env.RATE_LIMITS),
+    payQuerySweepMs: 30_000,
   }
 }
 

@@ -18,6 +18,19 @@ export interface CashoutsTable {
   created_at: number
   settled_at: number | null
   seq: number
+  /** Null until the operator approves; then submitting, accepted, processing, succeeded or failed. */
+  transfer_state: string | null
+  transfer_id: string | null
+  next_query_at: number | null
+  queries: Generated<number>
+}
+
+export interface CashoutStatesTable {
+  cashout_id: string
+  state: string
+  note: Generated<string>
+  at: number
+  seq: number
 }
 
 export interface ChildTypesTable {
@@ -180,6 +193,12 @@ export interface PayOrdersTable {
   detail: Generated<string>
   created_at: number
   settled_at: number | null
+  /** 'sandbox', or the provider's 'app', 'h5', 'jsapi'. */
+  channel: Generated<string>
+  transaction_id: string | null
+  expire_at: number | null
+  next_query_at: number | null
+  queries: Generated<number>
 }
 
 export interface PersonCashoutsTable {
@@ -393,6 +412,7 @@ export interface WalletLogTable {
 
 export interface Tables {
   cashouts: CashoutsTable
+  cashout_states: CashoutStatesTable
   child_types: ChildTypesTable
   closed_accounts: ClosedAccountsTable
   config: ConfigTable

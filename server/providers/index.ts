@@ -15,6 +15,7 @@ import { realWechat } from './wechat'
 import { realApple } from './apple'
 import { cloudSms } from './sms'
 import { cloudIdCheck } from './idcheck'
+import { WechatPayClient } from './wechatpay/client'
 
 /** The person WeChat vouches for. */
 export interface WechatIdentity {
@@ -66,7 +67,19 @@ export interface IdChecker {
   readonly name: string
 }
 
+/**
+ * Payments. With WeChat Pay configured, `merchant` is its API v3 (orders, queries, closes,
+ * transfers; the notifications are read with its keys). Without it the sandbox's stand-in pays
+ * (`standIn`: orders confirmed at /sandbox/pay, approved cash-outs paid at once), and with
+ * neither every order is refused ("微信支付未配置").
+ */
+export interface Payments {
+  merchant?: WechatPayClient
+  standIn: boolean
+}
+
 export interface Providers {
+  pay: Payments
   wechat: WechatSignIn
   apple: AppleSignIn
   sms: SmsGateway
@@ -94,6 +107,8 @@ export async function buildProviders(s: { sandbox: boolean; providers?: Provider
   const p = s.providers ?? {}
   const apple = s.sandbox ? await sandboxApple(deps) : undefined
   return {
+    // Signatures carry the service's clock, which WeChat Pay compares with its own.
+    pay: p.wechatpay ? { merchant: new WechatPayClient(p.wechatpay, undefined, () => deps.clock.now()), standIn: false } : { standIn: s.sandbox },
     wechat: p.wechat ? realWechat(p.wechat) : s.sandbox ? sandboxWechat(deps) : { verify: refuse('wechat'), exchangeCode: refuse('wechat') },
     apple: p.apple ? realApple(p.apple) : (apple ?? { verify: refuse('apple') }),
     sms: p.sms ? cloudSms(p.sms) : s.sandbox ? sandboxSms(deps) : { send: refuse('sms') },

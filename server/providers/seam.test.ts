@@ -63,7 +63,8 @@ describe('provider settings', () => {
     expect(line).toMatch(/refused/)
     expect(line).toContain('apple (APPLE_CLIENT_ID)')
     expect(line).toContain('SMS_PROVIDER')
-    expect(line).not.toContain('wechat')
+    expect(line).not.toContain('wechat (')
+    expect(line).toContain('wechatpay (WXPAY_MCH_ID')
     expect(line).not.toContain('APP-SECRET-1')
     expect(providerWarning({ sandbox: true, providers: {} })).toMatch(/stand-ins answer/)
   })
@@ -79,12 +80,14 @@ describe('outside the sandbox, a provider nobody configured', () => {
       await post('/v1/weapp/login/wechat-code', { code: 'abc' }),
       await post('/v1/weapp/login/checkuser', { sourceId: 'a.b.c', identityToken: 'x.y.z' }),
       await app.inject({ url: '/v1/weapp/common/get-sms-code?phone=13800138000', headers: auth(token) }),
+      await app.inject({ method: 'POST', url: '/v1/weapp/user/wallet/recharge', headers: auth(token), payload: { amount: 10 } }),
     ]
     expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual([
       [200, '微信登录未配置'],
       [200, '微信登录未配置'],
       [200, 'Apple登录未配置'],
       [200, '短信服务未配置'],
+      [200, '微信支付未配置'],
     ])
     expect((await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { name: 'alice' } })).statusCode).toBe(404)
     // The refused code is not kept: it would count against the person's limits.

@@ -4,6 +4,8 @@
  * with, while none of them leaves the provider unconfigured (its requests are refused, and with
  * the sandbox on its stand-in answers instead).
  */
+import type { WechatPayConfig } from './wechatpay/client'
+import { WXPAY_SETTINGS, wechatPayFrom } from './wechatpay/settings'
 
 /** WeChat sign-in: the mobile app's id and secret at WeChat's open platform. */
 export interface WechatSettings {
@@ -47,6 +49,8 @@ export interface IdCheckSettings {
 }
 
 export interface ProviderSettings {
+  /** WeChat Pay as a merchant (API v3): orders, notifications, transfers. */
+  wechatpay?: WechatPayConfig
   wechat?: WechatSettings
   apple?: AppleSettings
   sms?: SmsSettings
@@ -56,6 +60,7 @@ export interface ProviderSettings {
 /** Every provider: its key, the text that says it is missing ("…未配置") and the settings it needs. */
 export const PROVIDERS = [
   { key: 'wechat', label: '微信登录', required: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'] },
+  { key: 'wechatpay', label: '微信支付', required: WXPAY_SETTINGS },
   { key: 'apple', label: 'Apple登录', required: ['APPLE_CLIENT_ID'] },
   { key: 'sms', label: '短信服务', required: ['SMS_PROVIDER', 'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] },
   { key: 'idcheck', label: '实名认证', required: ['IDCHECK_PROVIDER', 'IDCHECK_ACCESS_KEY_ID', 'IDCHECK_ACCESS_KEY_SECRET'] },
@@ -105,6 +110,8 @@ function providerName(env: NodeJS.ProcessEnv, name: string, known: readonly stri
 
 export function loadProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {
   const out: ProviderSettings = {}
+  const pay = wechatPayFrom(env)
+  if (pay) out.wechatpay = pay
   const w = whole(env, 'wechat')
   if (w) {
     out.wechat = {

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { transaction } from '../db'
 import { ok, Refusal } from '../reply'
-import { settleCashout } from '../rules/cashout'
+import { decideCashout } from '../rules/payouts'
 import { contactInfo, writeConfig } from '../rules/config'
 import { cleanText, visibleText } from '../rules/input'
-import { flushPushes, type OutgoingMessage } from '../rules/messages'
 import { addNews } from '../rules/news'
 import { settlePayment } from '../rules/recharge'
 import { isVersionName, readRelease, releaseKey, packagePath } from '../rules/release'
@@ -30,13 +29,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok(out)
   })
 
+  // The operator's decision through the same rule the console calls: an approval pays at once
+  // with the stand-in, or starts the transfer with WeChat Pay.
   app.post<In<'settleCashout'>>('/operator/cashout', async (req) => {
     const { body } = req
-    const { row, pending } = await transaction(db, async (db) => {
-      const pending: Array<() => { cid: string; m: OutgoingMessage }> = []
-      return { row: await settleCashout(db, body.id, body.result, body.note, ctx.clock.now(), pending), pending }
-    })
-    flushPushes(ctx.push, pending)
+    const row = await decideCashout(ctx, { id: body.id, result: body.result, note: body.note }, req.log)
     return ok({ _id: row.id, status: row.status, note: row.note })
   })
 

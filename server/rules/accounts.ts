@@ -3,7 +3,7 @@ import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
 import { code } from './codes'
 import { all, one, run, scalar, transaction, type DB } from '../db'
 import { Refusal } from '../reply'
-import { CASHOUT_REVIEW } from './cashout'
+import { CASHOUT_REVIEW, CASHOUT_STARTED } from './cashout'
 import { completeMission } from './missions'
 import { recordClosedAccount } from './money'
 import { syncPerson } from './person'
@@ -67,7 +67,7 @@ export function destroyAccount(db: DB, userId: string, now: number): Promise<voi
       if (p.status === PICK.SIGNED_UP) await abandonPick(db, userId, p.id, now)
       else await settleRejection(db, p, now)
     }
-    const waiting = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${userId} AND status = ${CASHOUT_REVIEW}`)) ?? 0
+    const waiting = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${userId} AND status IN (${CASHOUT_REVIEW}, ${CASHOUT_STARTED})`)) ?? 0
     if (waiting > 0) throw new Refusal('你有提现正在审核中，请到账后再注销')
     const open = await all<{ id: string }>(db, sql`SELECT id FROM tasks WHERE user_id = ${userId} AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)}) ORDER BY seq`)
     // The closing notices are the account's own and go with it, so their pushes are not sent.

@@ -12,6 +12,7 @@ import { cleanText, decimal } from './input'
 import { forgetPersonCashout, personCashout, personCashouts } from './person'
 import { credit, debit } from './money'
 import { rebateOnCashout } from './rebates'
+import type { TransferState } from './payouts'
 
 type Pending = Array<() => { cid: string; m: OutgoingMessage }>
 
@@ -23,11 +24,15 @@ export interface CashoutOption {
 }
 
 /** Cash-out states: 0 started, 1 paid out, 2 failed, 3 awaiting the operator, 4 refused. */
+export const CASHOUT_STARTED = 0
 export const CASHOUT_PAID = 1
+export const CASHOUT_FAILED = 2
 export const CASHOUT_REVIEW = 3
 export const CASHOUT_REFUSED = 4
+/** Cash-outs that gave their coins back and count against no limit. */
+export const CASHOUT_UNDONE = sql.raw(`${CASHOUT_FAILED}, ${CASHOUT_REFUSED}`)
 
-interface CashoutRow {
+export interface CashoutRow {
   id: string
   user_id: string
   money_cents: number
@@ -38,6 +43,9 @@ interface CashoutRow {
   status: number
   note: string
   created_at: number
+  transfer_state: string | null
+  transfer_id: string | null
+  queries: number
 }
 
 const DEFAULT_OPTIONS: CashoutOption[] = [
@@ -103,10 +111,10 @@ export async function requestCashout(db: DB, user: UserRow, body: BodyOf<'cashou
   // Both limits are the person's: earlier accounts of the same WeChat, Apple id, phone or identity number count.
   const day = localDay(now)
   const person = await personCashouts(db, u.id, day)
-  const earlier = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND status <> ${CASHOUT_REFUSED}`)) ?? 0
+  const earlier = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND status NOT IN (${CASHOUT_UNDONE})`)) ?? 0
   if (option.first && (earlier > 0 || person.all > 0)) throw new Refusal('该金额仅限首次提现')
   const today =
-    (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND day = ${day} AND status <> ${CASHOUT_REFUSED}`)) ?? 0
+    (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${u.id} AND day = ${day} AND status NOT IN (${CASHOUT_UNDONE})`)) ?? 0
   if (today > 0 || person.today > 0) throw new Refusal('1天内最多提现1次，请明天再来')
 
   const c = await readConfig(db)
@@ -172,6 +180,12 @@ export async function settleCashout(db: DB, id: unknown, result: unknown, note: 
 export async function cashoutLog(db: DB, userId: string, size: number, offset: number) {
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM cashouts WHERE user_id = ${userId}`)) ?? 0
   const rows = await all<CashoutRow>(db, sql`SELECT * FROM cashouts WHERE user_id = ${userId} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const states = rows.length
+    ? await all<{ cashout_id: string; state: string; note: string; at: number }>(
+        db,
+        sql`SELECT cashout_id, state, note, at FROM cashout_states WHERE cashout_id IN (${sql.join(rows.map((r) => r.id))}) ORDER BY seq`,
+      )
+    : []
   return {
     total,
     list: rows.map((r) => ({
@@ -183,6 +197,9 @@ export async function cashoutLog(db: DB, userId: string, size: number, offset: n
       status: r.status,
       note: r.note,
       createdAt: new Date(r.created_at).toISOString(),
+      transfers: states
+        .filter((x) => x.cashout_id === r.id)
+        .map((x) => ({ state: x.state as TransferState, note: x.note, at: new Date(x.at).toISOString() })),
     })),
   }
 }

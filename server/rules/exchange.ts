@@ -5,7 +5,7 @@ import { Refusal } from '../reply'
 import type { BodyOf } from '../../contract/endpoints'
 import { decimal, visibleText } from './input'
 import { credit, debit, operatorBook } from './money'
-import { createOrder, MAX_ORDER_YUAN } from './recharge'
+import { createOrder, MAX_ORDER_YUAN, type PayChannel } from './recharge'
 import { nextSequence } from './sequence'
 import { absUrl } from './urls'
 
@@ -53,7 +53,7 @@ export async function exchangeGoods(db: DB, origin: string) {
  * app names must be the goods' money part, so the price shown is the price paid. Whoever receives
  * the goods is kept with the order.
  */
-export async function createExchange(db: DB, userId: string, body: BodyOf<'exchange'>, now: number): Promise<string> {
+export async function createExchange(db: DB, userId: string, body: BodyOf<'exchange'>, now: number, channel: PayChannel = 'sandbox'): Promise<string> {
   const goodsId = String(body.goods)
   const goods = goodsId ? await one<GoodsRow>(db, sql`SELECT * FROM exchange_goods WHERE id = ${goodsId}`) : undefined
   if (!goods) throw new Refusal('兑换商品不存在')
@@ -71,7 +71,7 @@ export async function createExchange(db: DB, userId: string, body: BodyOf<'excha
   const orderId = newId()
   await debit(db, userId, goods.coin, `积分兑换：${goods.name}`, 'exchange', now)
   await operatorBook(db, 'exchange', goods.coin, orderId, now)
-  const { id: payOrderId, paySign } = await createOrder(db, userId, 'exchange', goods.rmb_cents, 0, { goods: goods.id }, now)
+  const { id: payOrderId, paySign } = await createOrder(db, userId, 'exchange', goods.rmb_cents, 0, { goods: goods.id, name: goods.name }, now, channel, EXCHANGE_PAY_MINUTES)
   await db
     .insertInto('exchange_orders')
     .values({
@@ -108,15 +108,17 @@ export async function settleExchange(db: DB, payOrderId: string, paid: boolean, 
   await operatorBook(db, 'exchange-refund', -order.coins, order.id, now)
 }
 
+// A provider's order is closed at the provider first (payments.ts), so only the stand-in's
+// orders expire here.
+const dueExchanges = (now: number) =>
+  sql`FROM exchange_orders e JOIN pay_orders p ON p.id = e.pay_order_id WHERE e.status = 'pending' AND e.expire_at <= ${now} AND p.channel = 'sandbox'`
+
 /** Whether an exchange order is past its payment time; part of the look-up before every request. */
-export const exchangeDue = (now: number) => sql`EXISTS (SELECT 1 FROM exchange_orders WHERE status = 'pending' AND expire_at <= ${now})`
+export const exchangeDue = (now: number) => sql`EXISTS (SELECT 1 ${dueExchanges(now)})`
 
 /** Closes the payment orders of exchanges past their payment time, giving their points and stock back. Call inside a transaction. */
 export async function expireExchanges(db: DB, now: number): Promise<void> {
-  const due = await all<{ pay_order_id: string }>(
-    db,
-    sql`SELECT pay_order_id FROM exchange_orders WHERE status = 'pending' AND expire_at <= ${now} ORDER BY expire_at, seq`,
-  )
+  const due = await all<{ pay_order_id: string }>(db, sql`SELECT e.pay_order_id ${dueExchanges(now)} ORDER BY e.expire_at, e.seq`)
   for (const { pay_order_id: payOrderId } of due) {
     await run(db, sql`UPDATE pay_orders SET status = 'cancelled', settled_at = ${now} WHERE id = ${payOrderId} AND status = 'pending'`)
     const status = await scalar<string>(db, sql`SELECT status FROM pay_orders WHERE id = ${payOrderId}`)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import { all, one, run, type DB } from '../db'
-import { CASHOUT_REFUSED } from './cashout'
+import { CASHOUT_UNDONE } from './cashout'
 
 /**
  * The person behind an account. Newcomer rewards, the first-cash-out option and the daily
@@ -67,7 +67,7 @@ export async function syncPerson(db: DB, userId: string, now: number): Promise<v
   const cashouts = await all<{ cashout_id: string; day: string }>(
     db,
     sql`SELECT cashout_id, day FROM person_cashouts WHERE person IN (${sql.join(keys)})
-        UNION SELECT id, day FROM cashouts WHERE user_id = ${userId} AND status <> ${CASHOUT_REFUSED}`,
+        UNION SELECT id, day FROM cashouts WHERE user_id = ${userId} AND status NOT IN (${CASHOUT_UNDONE})`,
   )
   for (const c of cashouts) for (const k of keys) await addCashout(db, k, c.cashout_id, c.day, now)
 }

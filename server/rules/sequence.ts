@@ -39,7 +39,7 @@ export async function nextSequence(db: DB, series: Series, now: number): Promise
 
 /** Each PostgreSQL sequence and the tables whose `seq` it numbers, for moving a database over. */
 export const SEQUENCE_TABLES: ReadonlyArray<{ sequence: string; tables: string[] }> = [
-  { sequence: SEQUENCES.records, tables: ['tasks', 'picks'] },
+  { sequence: SEQUENCES.records, tables: ['tasks', 'picks', 'cashout_states'] },
   { sequence: SEQUENCES.messages, tables: ['messages'] },
   { sequence: SEQUENCES.wallet_log, tables: ['wallet_log'] },
   { sequence: SEQUENCES.exchange_orders, tables: ['exchange_orders'] },

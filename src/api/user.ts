@@ -40,7 +40,9 @@ export const setPickStatus = (data: BodyAt<'/user/task/pick-status'>) => post('/
 /** Closes one of the user's tasks. */
 export const closeTask = (data: BodyAt<'/user/task/close'>) => post('/user/task/close', data)
 /** Orders coins; `data.paySign` goes to WeChat Pay unchanged. */
-export const recharge = (data: { amount: number }, key = newIdempotencyKey()) => post('/user/wallet/recharge', data, { idempotencyKey: key })
+export const recharge = (data: BodyAt<'/user/wallet/recharge'>, key = newIdempotencyKey()) => post('/user/wallet/recharge', data, { idempotencyKey: key })
+/** Where one of the user's orders stands, asked on returning from payment. */
+export const getPayOrder = (query: QueryAt<'/user/wallet/pay-order'>) => get('/user/wallet/pay-order', query)
 /** Asks for a cash-out; the envelope's `message` is shown. */
 export const cashout = (data: { money: number; re_user_name: string; is_first: boolean }, key = newIdempotencyKey()) =>
   post('/user/wallet/cashout', data, { idempotencyKey: key })
