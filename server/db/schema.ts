@@ -1,4 +1,6 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
+import type { PickStatus, TaskStatus } from '../../contract/codes'
+import type { ExchangeOrderStatus } from '../../contract/records'
 
 // The service's tables as the rules read them, the same on both engines: texts, whole numbers
 // (times in ms, coins, flags as 0/1) and the odd real number. Keep in step with the migrations.
@@ -75,7 +77,7 @@ export interface ExchangeOrdersTable {
   phone: string
   region: string
   address: string
-  status: Generated<string>
+  status: Generated<ExchangeOrderStatus>
   expire_at: number
   created_at: number
   seq: number
@@ -185,11 +187,11 @@ export interface RateEventsTable {
 export interface PayOrdersTable {
   id: string
   user_id: string
-  kind: string
+  kind: 'recharge' | 'exchange'
   amount_cents: number
   coins: Generated<number>
   pay_sign: string
-  status: Generated<string>
+  status: Generated<'pending' | 'paid' | 'cancelled'>
   detail: Generated<string>
   created_at: number
   settled_at: number | null
@@ -218,7 +220,7 @@ export interface PicksTable {
   id: string
   task_id: string
   user_id: string | null
-  status: string
+  status: PickStatus
   settled: Generated<number>
   verify: Generated<string>
   created_at: number
@@ -332,7 +334,7 @@ export interface TasksTable {
   count: number
   pick_count: Generated<number>
   finish_count: Generated<number>
-  status: string
+  status: TaskStatus
   is_free: Generated<number>
   custom: Generated<number>
   submit_limit: number
@@ -409,6 +411,9 @@ export interface WalletLogTable {
   created_at: number
   seq: number
 }
+
+/** A row of a table as a SELECT reads it. */
+export type Row<T extends keyof Tables> = Selectable<Tables[T]>
 
 export interface Tables {
   cashouts: CashoutsTable

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, run, scalar, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { BodyOf } from '../../contract/endpoints'
@@ -12,29 +13,8 @@ import { absUrl } from './urls'
 /** Minutes an exchange order waits for its payment before its points and stock are given back. */
 export const EXCHANGE_PAY_MINUTES = 30
 
-interface GoodsRow {
-  id: string
-  name: string
-  coin: number
-  rmb_cents: number
-  stock: number
-  thumb: string
-}
-
-interface ExchangeOrderRow {
-  id: string
-  user_id: string
-  goods_id: string
-  pay_order_id: string
-  coins: number
-  rmb_cents: number
-  receiver: string
-  phone: string
-  region: string
-  address: string
-  status: 'pending' | 'paid' | 'cancelled'
-  created_at: number
-}
+type GoodsRow = Row<'exchange_goods'>
+type ExchangeOrderRow = Row<'exchange_orders'>
 
 function goodsRecord(g: GoodsRow, origin: string) {
   return { _id: g.id, name: g.name, coin: g.coin, rmb: g.rmb_cents / 100, stock: g.stock, thumb: absUrl(origin, g.thumb) }

@@ -1,73 +1,21 @@
 import { sql } from 'kysely'
 import type { PickStatus, TaskStatus } from '../../contract/codes'
 import { one, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
 import { absUrl } from './urls'
 import { nextSequence } from './sequence'
 
 /** A task as stored. */
-export interface TaskRow {
-  id: string
-  user_id: string
-  platform_id: string
-  type_id: string
-  child_type: string | null
-  title: string
-  tag: string
-  price: number
-  real_price: number
-  count: number
-  pick_count: number
-  finish_count: number
-  status: TaskStatus
-  is_free: number
-  custom: number
-  submit_limit: number
-  submit_limit_text: string
-  settlement: number
-  settlement_text: string
-  expire_value: number
-  expire_text: string
-  expire_at: number
-  allow_devices: string
-  allow_apply_type: string
-  description: string
-  simple_step: string
-  steps: string
-  verify: string
-  frozen: number
-  created_at: number
-  seq: number
-}
+export type TaskRow = Row<'tasks'>
 
 export type { PickStatus, TaskStatus }
 
-
-/** A sign-up as stored. */
-export interface PickRow {
-  id: string
-  task_id: string
-  /** Empty (null) once the participant's account is destroyed; such picks are always settled. */
-  user_id: string
-  status: PickStatus
-  settled: number
-  verify: string
-  created_at: number
-  submit_date: number | null
-  submit_deadline: number
-  review_deadline: number | null
-  arbitrate_deadline: number | null
-  seq: number
-  reject_reason: string | null
-  reject_note: string | null
-  /** Revisions handed in after a rejection: 0 or 1. */
-  revisions: number
-  /** Until when the one revision may be handed in after a first rejection. */
-  revise_deadline: number | null
-  /** The proof as first handed in, once a revision has replaced it. */
-  earlier_verify: string | null
-  arbitrate_reason: string | null
-}
+/**
+ * A sign-up as stored. Its column lets `user_id` be NULL, but no write ever leaves it so (a
+ * destroyed account's sign-ups keep its id, settled), so rows read it as text.
+ */
+export type PickRow = Omit<Row<'picks'>, 'user_id'> & { user_id: string }
 
 export interface StepItem {
   type: string
