@@ -24,6 +24,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { benchService, stopProcessGroup, type ServiceResult } from './service'
 import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
 import { benchScale, scaleTable } from './scale'
+import { appReport, measureApp, seedDeals, seedTasks, signIn, writeStaticPages, type AppBench } from './app'
 import { startPostgres } from '../scripts/pg.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -154,7 +155,7 @@ function staticPage(rows: Row[], rate: number): string {
     })
     .join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tovik bench</title><style>body{margin:0;font:14px/1.4 sans-serif;color:#333;background:#f5f5f5}
+<title>Tovik bench</title><link rel="icon" href="data:,"><style>body{margin:0;font:14px/1.4 sans-serif;color:#333;background:#f5f5f5}
 .row{display:flex;align-items:center;gap:10px;margin:0 12px 8px;padding:12px;background:#fff;border-radius:8px}
 .row img{width:40px;height:40px;border-radius:50%;background:#eee}.mid{flex:1;min-width:0}.t{font-size:15px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .s{color:#999;font-size:12px;margin-top:4px}.chip{color:#fe6729;background:#fff1ea;border-radius:4px;padding:1px 6px;margin-right:6px}
@@ -511,16 +512,25 @@ async function main(): Promise<void> {
   let service: ChildProcess | undefined
   let browser: Browser | undefined
   try {
-    // The service serves only the files present when it starts, so the static page of its rows is
-    // written after a first start and the service started again on the same data.
+    // The service serves only the files present when it starts, so the static pages of its first
+    // screens are written after a first start and the service started again on the same data. The
+    // first start seeds deals and signs in; the tasks are cloned into the stopped service's file.
     service = startService(port, dataDir)
     await waitFor(`${base}/`)
-    const reply = (await (await fetch(`${base}/v1/weapp/task/list?page=1&size=10&platform=`)).json()) as { data?: { list?: Row[] } }
+    await seedDeals(base)
+    const token = await signIn(base, 'demo-publisher')
+    await stopProcessGroup(service)
+    await seedTasks(dataDir)
+    service = startService(port, dataDir)
+    await waitFor(`${base}/`)
+    const reply = (await (await fetch(`${base}/v1/weapp/task/list?page=1&size=10&platform=`)).json()) as { data?: { list?: Array<Row & { _id: string }> } }
     const rows = reply.data?.list ?? []
+    const taskId = rows[0]?._id ?? ''
     const config = (await (await fetch(`${base}/v1/weapp/common/operate-config`)).json().catch(() => ({}))) as {
       data?: { coin_to_rmb_rate?: number }
     }
     writeFileSync(join(outDir, 'bench-static.html'), staticPage(rows, Number(config.data?.coin_to_rmb_rate) || 0))
+    await writeStaticPages(base, outDir, token, taskId)
     await stopProcessGroup(service)
     service = startService(port, dataDir)
     await waitFor(`${base}/`)
@@ -528,6 +538,23 @@ async function main(): Promise<void> {
     if (!check.includes('<title>Tovik bench</title>')) throw new Error('the service does not serve the static reference page')
 
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+    const appBench: AppBench = {
+      browser,
+      base,
+      token,
+      taskId,
+      runs: Math.max(3, Number(arg('--route-runs') ?? runs) || runs),
+      chromePath: chromiumPath(),
+      chromeFlags: CHROMIUM_ARGS,
+      log: (s) => console.log(s),
+    }
+    if (only === 'app') {
+      const parts = new Set((arg('--parts') ?? 'cold,tap,heap,lh').split(','))
+      const table = ['# Benchmark: the app by route', '', ...appReport(await measureApp(appBench, parts))].join('\n') + '\n'
+      console.log('\n' + table)
+      writeFileSync(join(resultsDir, 'latest-app.md'), table)
+      return
+    }
     const warm = await warmStarts(browser, base)
     if (only === 'warm') {
       const table = ['# Benchmark: warm starts', '', ...warmReport(warm)].join('\n') + '\n'
