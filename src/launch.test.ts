@@ -40,19 +40,26 @@ beforeEach(() => {
 })
 
 describe('launch', () => {
-  it.each([
-    ['without a stored token', undefined, false],
-    ['with a stored token', 'tk-1', true],
-  ])('%s loads user, wallet and switches, and registers the push alias only with a token', async (_n, token, alias) => {
-    start({ token })
+  it('with a stored token loads user, wallet, unread counters and switches, and registers the push alias', async () => {
+    start({ token: 'tk-1' })
     await settle()
     const paths = fake.http.requests.map(pathOf)
     expect(paths).toEqual(expect.arrayContaining(['/task-platform/list', '/task-type/list', '/user/info', '/user/wallet', '/common/operate-config']))
     expect(paths.filter((p) => p === '/user/message/unread')).toHaveLength(1)
-    expect(paths.includes('/common/setunipush-alias')).toBe(alias)
+    expect(paths.includes('/common/setunipush-alias')).toBe(true)
     expect(fake.callsOf('push', 'setBadge')[0].args).toEqual([0])
     expect(fake.push.badge).toBe(4)
     expect(store.state.tabbar.list[4].count).toBe(4)
+  })
+
+  it('without a stored token asks for nothing of a person: no read the service could only refuse', async () => {
+    start()
+    await settle()
+    fake.app.emitVisibility(true)
+    await settle()
+    const paths = fake.http.requests.map(pathOf)
+    expect(paths).toEqual(expect.arrayContaining(['/task-platform/list', '/task-type/list', '/common/operate-config']))
+    expect(paths.filter((p) => p.startsWith('/user/') || p === '/common/setunipush-alias')).toEqual([])
   })
 
   it('survives every load failing without an unhandled rejection', async () => {
@@ -64,7 +71,7 @@ describe('launch', () => {
   })
 
   it('refreshes the unread counters on each return to the foreground and only logs going to the background', async () => {
-    start()
+    start({ token: 'tk' })
     await settle()
     const count = () => fake.http.requests.filter((r) => pathOf(r) === '/user/message/unread').length
     expect(count()).toBe(1)

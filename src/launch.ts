@@ -78,8 +78,11 @@ export function launchLoads(store: AppStore): void {
       return load
     }, name)
   }
-  quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
-  quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
+  // The person's own reads only with a token: without one they can only be refused.
+  if (hasToken()) {
+    quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
+    quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
+  }
   quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
 }
 
@@ -99,6 +102,7 @@ export async function offerUpdate(apply: () => void): Promise<void> {
 
 /** The app came to the foreground: refresh the unread counters, the launcher number and the "我的" dot. */
 export function onAppShow(store: AppStore): void {
+  if (!hasToken()) return
   quietly(() => store.dispatch('initUnreadMessage'), 'initUnreadMessage')
 }
 
