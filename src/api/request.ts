@@ -96,13 +96,20 @@ export class ApiClient {
     const headers: Record<string, string> = {}
     const token = p.storage.get<unknown>(STORAGE_KEYS.token)
     if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
-    const info = p.system.info()
-    headers.platform = info.platform
+    let device = this.devices.get(p)
+    if (!device) {
+      const info = p.system.info()
+      device = { platform: info.platform, channel: info.platform === 'ios' ? 'iOS' : info.channel || 'other' }
+      this.devices.set(p, device)
+    }
+    headers.platform = device.platform
     headers.version = this.version
-    const channel = info.platform === 'ios' ? 'iOS' : info.channel || 'other'
-    headers.channel = channel
-    return { headers, channel }
+    headers.channel = device.channel
+    return { headers, channel: device.channel }
   }
+
+  /** The device's headers, worked out once per platform: they cannot change while it runs. */
+  private readonly devices = new WeakMap<Platform, { platform: string; channel: string }>()
 
   /**
    * Identical reads in flight at the same moment (same address, same sign-in): the first caller's

@@ -15,9 +15,21 @@ export function platformFromUserAgent(ua: string, maxTouchPoints = 0): PlatformN
 }
 
 let probe: HTMLElement | undefined
+let insets: SafeAreaInsets | undefined
+let watching = false
 
+/**
+ * The insets, read from a probe element's computed style once and again only after the window
+ * changed size (a rotation): reading them forces a style pass, which the launch cannot afford on
+ * every call.
+ */
 function safeAreaInsets(): SafeAreaInsets {
   if (typeof document === 'undefined' || !document.body) return { top: 0, right: 0, bottom: 0, left: 0 }
+  if (insets) return { ...insets }
+  if (!watching && typeof window !== 'undefined') {
+    watching = true
+    window.addEventListener('resize', () => (insets = undefined), { passive: true })
+  }
   if (!probe || !probe.isConnected) {
     probe = document.createElement('div')
     probe.setAttribute('aria-hidden', 'true')
@@ -29,18 +41,24 @@ function safeAreaInsets(): SafeAreaInsets {
   }
   const cs = getComputedStyle(probe)
   const px = (v: string) => parseFloat(v) || 0
-  return { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+  insets = { top: px(cs.paddingTop), right: px(cs.paddingRight), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft) }
+  return { ...insets }
 }
 
 /** System information of the browser the app runs in. */
 export function createSystem(channel: string = import.meta.env.VITE_CHANNEL ?? 'yyb'): SystemApi {
+  // The user agent does not change while the page lives.
+  let name: PlatformName | undefined
   return {
     info() {
       return {
-        platform: platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+        platform: (name ??= platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0)),
         screenWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
         screenHeight: window.innerHeight,
-        safeAreaInsets: safeAreaInsets(),
+        // Read only by those who use it: a request's headers need the name, not the insets.
+        get safeAreaInsets() {
+          return safeAreaInsets()
+        },
         channel,
         build: 'web',
       }
