@@ -17,15 +17,9 @@ const app = createApp(App)
 // Screens reach the store through useStore(), which finds the one provided here.
 installStore(app, createAppStore())
 
-// The page's own first screen paints first; the app's first render then takes the main thread. A
-// hidden page gets no frames, so a timer mounts it there.
-let mounted = false
-function mount(): void {
-  if (mounted) return
-  mounted = true
-  app.mount('#app')
-  // Pages render after their lazy load, so the filters are in place before any template reads them.
-  registerFilters(app)
-}
-requestAnimationFrame(() => setTimeout(mount, 0))
-setTimeout(mount, 100)
+// Mounted at once: the page's own first screen is already drawn, and the app's first render is
+// small (the shell and the launch); the first page renders in tasks of its own as its code and
+// data arrive.
+app.mount('#app')
+// Pages render after their lazy load, so the filters are in place before any template reads them.
+registerFilters(app)
