@@ -315,7 +315,7 @@ export const endpoints = {
   }),
   qrcode: ep({
     method: 'GET', path: '/common/create-qrcode', access: 'public', tag: 'common', summary: 'A QR picture of a text (loaded by an image view, without the client\'s headers)',
-    query: Type.Object({ url: refusing(Type.String({ minLength: 1, maxLength: 500 }), { maxLength: '二维码内容不能超过500个字', '*': '请提供二维码内容' }) }),
+    query: Type.Object({ url: refusing(Type.String({ minLength: 1, maxLength: 256 }), { maxLength: '二维码内容不能超过256个字', '*': '请提供二维码内容' }) }),
     produces: 'image/png',
   }),
   getSmsCode: ep({

@@ -17,6 +17,7 @@ import { applyLimits, sweep } from './rules/limits'
 import { useOpenApi } from './openapi'
 import { useContract } from './schemas'
 import { useRateLimits } from './rateLimits'
+import { Drawing } from './drawing'
 import type { ServiceSettings } from './settings'
 import login from './routes/login'
 import task from './routes/task'
@@ -139,6 +140,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bucket: objectStoreFor(opts.settings, opts.db),
     webPush,
     reads: opts.reads ?? opts.db,
+    drawing: new Drawing(),
   }
   // Pictures on the cloud's bucket are read back at its own address: the app's, like any other.
   const cloudAddress = ctx.bucket.address
@@ -196,11 +198,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return sendEnvelope(reply, 500, 500, '服务器繁忙，请稍后再试')
   })
 
+  ctx.drawLimit = await useRateLimits(app, ctx, API_PREFIX)
+  app.addHook('onClose', () => ctx.drawing.close())
   await useOpenApi(app, API_PREFIX, opts.settings.sandbox || opts.settings.apiDocs === true)
   const routeModules = [login, task, user, common, wallet, growth, account, news, webPushRoutes]
   await app.register(
     async (api) => {
-      await useRateLimits(api, ctx, API_PREFIX)
       useContract(api, ctx, API_PREFIX)
       // Time limits pass lazily: every request first books whatever fell due since the last one.
       api.addHook('preHandler', async () => applyLimits(ctx))

@@ -5,6 +5,8 @@ import type { Hooks } from './rules/hooks'
 import type { ObjectStore } from './objectStore'
 import type { ServiceSettings } from './settings'
 import type { WebPushSender } from './webpush'
+import type { Drawing } from './drawing'
+import type { DrawLimit } from './rateLimits'
 import type { Providers } from './providers'
 
 /** What every route module receives: one per app instance, so tests stay apart. */
@@ -23,6 +25,10 @@ export interface AppContext {
   bucket: ObjectStore
   /** The outside providers: sign-in, SMS, identity check (`providers/`). */
   providers: Providers
+  /** Draws QR codes and posters off the request thread, and keeps what it drew. */
+  drawing: Drawing
+  /** Whether a request's address may have one more picture drawn (RATE_LIMITS `draw`). */
+  drawLimit?: DrawLimit
   /** Absent when no VAPID keys are set. */
   webPush?: WebPushSender
 }

@@ -26,6 +26,8 @@ export interface RateLimits {
   order: RateLimit
   policy: RateLimit
   signin: RateLimit
+  /** Pictures drawn (QR codes, posters not yet kept), per address. */
+  draw: RateLimit
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -36,10 +38,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   order: { max: 10, windowMs: 60_000 },
   policy: { max: 30, windowMs: 60_000 },
   signin: { max: 30, windowMs: 10 * 60_000 },
+  draw: { max: 30, windowMs: 60_000 },
 }
 
 /** Which group a write belongs to, by its path under the API prefix. */
-const GROUPS: Record<string, Exclude<keyof RateLimits, 'account' | 'address'>> = {
+const GROUPS: Record<string, Exclude<keyof RateLimits, 'account' | 'address' | 'draw'>> = {
   '/news/comment/add': 'comment',
   '/news/like': 'like',
   '/user/wallet/recharge': 'order',
@@ -96,13 +99,17 @@ const splitKey = (key: string): [string, string] => {
   return [`limit-${key.slice(0, i)}`, key.slice(i + 1)]
 }
 
+/** Whether the request's address may have one more picture drawn now; always true without limits. */
+export type DrawLimit = (req: FastifyRequest) => Promise<boolean>
+
 /**
- * Limits every write (any method but GET, HEAD and OPTIONS) of the API scope per account and per
- * address, before its body is read. A refusal is an envelope the app shows as it is.
+ * Limits every write (any method but GET, HEAD and OPTIONS) of the API and the bucket per account
+ * and per address, before its body is read. A refusal is an envelope the app shows as it is.
+ * Answers the limit of pictures drawn per address.
  */
-export async function useRateLimits(api: FastifyInstance, ctx: AppContext, prefix: string): Promise<void> {
+export async function useRateLimits(api: FastifyInstance, ctx: AppContext, prefix: string): Promise<DrawLimit> {
   const limits = ctx.settings.rateLimits
-  if (!limits) return
+  if (!limits) return async () => true
   // One process on SQLite by design: its counts stay in memory. On PostgreSQL they are shared.
   await api.register(rateLimit, { global: false, ...(engineOf(ctx.db) === 'postgres' ? { store: sharedStore(ctx) } : {}) })
   const limiter = (name: keyof RateLimits) =>
@@ -111,7 +118,9 @@ export async function useRateLimits(api: FastifyInstance, ctx: AppContext, prefi
 
   api.addHook('onRequest', async (req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return
-    const path = req.url.slice(prefix.length).split('?')[0]
+    const url = req.url.split('?')[0]
+    if (!url.startsWith(`${prefix}/`) && url !== '/oss') return
+    const path = url.slice(prefix.length)
     const group = GROUPS[path]
     const account = await tokenAccount(ctx.db, req)
     const checks: Array<[keyof RateLimits, string]> = [['address', req.ip]]
@@ -126,4 +135,10 @@ export async function useRateLimits(api: FastifyInstance, ctx: AppContext, prefi
       }
     }
   })
+
+  return async (req) => {
+    ;(req as FastifyRequest & { limitKey: string }).limitKey = `draw:${req.ip}`
+    const r = await made.draw(req)
+    return r.isAllowed || !r.isExceeded
+  }
 }

@@ -64,6 +64,11 @@ export interface ServiceSettings {
   minFreeBytes?: number
   /** The outside providers' settings (`providers/settings.ts`); a provider absent here is not configured. */
   providers?: ProviderSettings
+  /**
+   * The web page host of invitation links (`H5_ORIGIN`, "https://h5.example"), which the share
+   * posters carry; absent: the origin the request came in on (development).
+   */
+  h5Origin?: string
   /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
   rateLimits?: RateLimits | false
   /** How often pending provider orders and open transfers are asked about (ms); absent or 0: never in the background (tests). */
@@ -131,7 +136,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     minFreeBytes: megabytes(env, 'MIN_FREE_DISK_MB', DEFAULT_MIN_FREE_BYTES),
     rateLimits: parseRateLimits(env.RATE_LIMITS),
     payQuerySweepMs: 30_000,
+    h5Origin: h5OriginFrom(env.H5_ORIGIN),
   }
+}
+
+function h5OriginFrom(raw: string | undefined): string | undefined {
+  const text = raw?.trim()
+  if (!text) return undefined
+  let u: URL
+  try {
+    u = new URL(text)
+  } catch {
+    throw new Error(`H5_ORIGIN must be an http(s) origin such as https://h5.example, got ${text}`)
+  }
+  if (!/^https?:$/.test(u.protocol) || u.pathname !== '/' || u.search || u.hash) throw new Error(`H5_ORIGIN must be an http(s) origin such as https://h5.example, got ${text}`)
+  return u.origin
 }
 
 /**

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
-import { drawPoster } from '../rules/artwork'
+import { drawnOrRefused, pictureFor } from '../drawing'
 import { isVersionName, readRelease, type Release } from '../rules/release'
 import { sendEnvelope } from '../reply'
 import { originOf } from '../rules/urls'
@@ -59,17 +59,6 @@ function picture(name: string): Buffer | undefined {
   return buf
 }
 
-const POSTER_CACHE_LIMIT = 200
-const posterCache = new Map<string, Buffer>()
-function poster(link: string): Buffer {
-  let buf = posterCache.get(link)
-  if (!buf) {
-    buf = drawPoster(link)
-    if (posterCache.size >= POSTER_CACHE_LIMIT) posterCache.delete(posterCache.keys().next().value as string)
-    posterCache.set(link, buf)
-  }
-  return buf
-}
 
 /** A stand-in installation package: a few bytes that name the version. */
 function packageBytes(version: string): Buffer {
@@ -129,8 +118,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (posterMatch) {
       const code = posterMatch[1]
       if (await isInviteCode(ctx.db, code)) {
-        const link = `${originOf(req)}/?invitecode=${code}`
-        return reply.header('cache-control', 'public, max-age=3600').type('image/png').send(poster(link))
+        // The link's origin is the setting's, so the poster is kept by its code alone whatever Host a request names.
+        const link = `${ctx.settings.h5Origin ?? originOf(req)}/?invitecode=${code}`
+        const png = await drawnOrRefused(() => pictureFor(ctx, req, { kind: 'poster', link }), reply)
+        if (!png) return reply
+        return reply.header('cache-control', 'public, max-age=3600').type('image/png').send(png)
       }
     }
 

@@ -166,13 +166,13 @@ describe('pictures', () => {
     expect(PNG.sync.read(r.rawPayload).height).toBeGreaterThan(500)
   })
 
-  it('draws a QR picture of a text up to 500 characters and refuses longer or none', async () => {
+  it('draws a QR picture of a text up to an invitation link’s length and refuses longer or none', async () => {
     await start()
     const link = 'http://localhost/?invitecode=ABCDEF'
     const ok = await app.inject({ url: `/v1/weapp/common/create-qrcode?url=${link}` })
     expect(ok.headers['content-type']).toBe('image/png')
-    expect((await app.inject({ url: `/v1/weapp/common/create-qrcode?url=${'a'.repeat(500)}` })).statusCode).toBe(200)
-    expect((await app.inject({ url: `/v1/weapp/common/create-qrcode?url=${'a'.repeat(501)}` })).json().code).toBe(1)
+    expect((await app.inject({ url: `/v1/weapp/common/create-qrcode?url=${'a'.repeat(256)}` })).statusCode).toBe(200)
+    expect((await app.inject({ url: `/v1/weapp/common/create-qrcode?url=${'a'.repeat(257)}` })).json()).toMatchObject({ code: 1, message: '二维码内容不能超过256个字' })
     expect((await app.inject({ url: '/v1/weapp/common/create-qrcode' })).json().code).toBe(1)
   })
 })

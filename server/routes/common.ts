@@ -4,7 +4,7 @@ import { newId } from '../ids'
 import type { AppContext } from '../context'
 import { ok, Refusal, Unauthorized } from '../reply'
 import { article } from '../rules/articles'
-import { qrPicture } from '../rules/artwork'
+import { drawnOrRefused, pictureFor } from '../drawing'
 import { cashoutOptions } from '../rules/cashout'
 import { contactInfo, operateConfig, readConfig } from '../rules/config'
 import { cleanText } from '../rules/input'
@@ -48,10 +48,12 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     return ok({ url: `${originOf(req)}/assets/posters/${user.invite_code}.png` })
   })
 
-  // Loaded by an image view without the client's headers, so it needs no sign-in.
-  // Its schema bounds the text to 500 characters; an invitation link is far shorter.
+  // Loaded by an image view without the client's headers, so it needs no sign-in. Its schema
+  // bounds the text to an invitation link's length; pictures are drawn off the request thread,
+  // kept by their text, and a few new ones a minute per address.
   app.get<In<'qrcode'>>('/common/create-qrcode', async (req, reply) => {
-    const png = await qrPicture(req.query.url)
+    const png = await drawnOrRefused(() => pictureFor(ctx, req, { kind: 'qr', text: req.query.url }), reply)
+    if (!png) return reply
     return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png)
   })
 
