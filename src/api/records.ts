@@ -275,6 +275,21 @@ export const cashoutStatusTable: Readonly<Record<CashoutStatus, CashoutStatusInf
   [CASHOUT_STATUS.REFUSED]: { text: '审核拒绝', tone: 'emphasis' },
 })
 
+/** The states of a cash-out's transfer to WeChat, as the cash-out log names them. */
+export const TRANSFER_STATE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  submitting: '已提交',
+  accepted: '已受理',
+  processing: '处理中',
+  succeeded: '已到账',
+  failed: '失败',
+})
+
+/** The transfer's states in order as one line ("微信转账：已提交 → 已受理 → 已到账"), or "" before any. */
+export function transferTrail(states: ReadonlyArray<{ state?: string }> | undefined): string {
+  if (!states?.length) return ''
+  return `微信转账：${states.map((s) => TRANSFER_STATE_TEXT[s.state ?? ''] ?? s.state ?? '').join(' → ')}`
+}
+
 /** Text and emphasis of a cash-out status; undefined for an unknown code. */
 export function cashoutStatusInfo(code: Code | null | undefined): CashoutStatusInfo | undefined {
   return lookup(cashoutStatusTable, code)

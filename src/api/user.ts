@@ -77,7 +77,7 @@ export const getSigninDetail = () => get('/user/sign-detail')
 /** Signs one day; only `code` is read. */
 export const addSignin = (data: { number: number }) => post('/user/sign-add', data)
 /** What an exchange order sends: the goods, its money part and where it is delivered. */
-export type ExchangeRequest = { goods: string; amount: number; name: string; phone: string; region: string; address: string }
+export type ExchangeRequest = { goods: string; amount: number; name: string; phone: string; region: string; address: string; tradeType?: 'APP' | 'H5' | 'JSAPI' }
 /** Orders a points-exchange item (its points leave at once); `data.paySign` goes to WeChat Pay unchanged. */
 export const exchange = (data: ExchangeRequest, key = newIdempotencyKey()) => post('/user/exchange', data, { idempotencyKey: key })
 /** One page of the user's exchange orders, newest first. */

@@ -291,10 +291,19 @@ export interface WechatAuth {
 
 export type WechatScene = 'session' | 'timeline'
 
+/** How this platform pays through WeChat: in the native app, in a phone browser, inside WeChat's own browser. */
+export type WechatTradeType = 'APP' | 'H5' | 'JSAPI'
+
 export interface WechatApi {
   /** Rejects when the login fails or is cancelled. */
   login(): Promise<WechatAuth>
-  /** Pays the service's order text; rejects when payment fails or is cancelled. */
+  /** The kind of order this platform can pay, which the service is asked for. */
+  readonly tradeType: WechatTradeType
+  /**
+   * Pays the service's order text; rejects when payment fails or is cancelled. An H5 order leaves
+   * the app for the provider's page, which returns to the current page with `payOrder` added to
+   * its query; the promise then never settles.
+   */
   pay(paySign: string): Promise<void>
   shareImage(opts: { scene: WechatScene; imageUrl: string }): Promise<void>
   shareWeb(opts: { scene: WechatScene; href: string; title: string; summary: string; imageUrl: string }): Promise<void>

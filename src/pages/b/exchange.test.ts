@@ -188,7 +188,7 @@ describe('ordering', () => {
     await confirmButton(w).trigger('click')
     await flushPromises()
     expect(exchanges().map((r) => r.body)).toEqual([
-      { goods: '7', amount: 9.9, name: '<b>张三</b>', phone: '13800000000', region: '广东省/广州市/天河区', address: '<img src=x onerror=alert(1)>' },
+      { goods: '7', amount: 9.9, name: '<b>张三</b>', phone: '13800000000', region: '广东省/广州市/天河区', address: '<img src=x onerror=alert(1)>', tradeType: 'APP' },
     ])
     expect(fake.http.requests.filter((r) => r.url.includes('/user/wallet')).length).toBeGreaterThan(walletReads)
     expect(fake.feedback.loadings.map((l) => [l.title, l.hidden])).toEqual([['发起支付', true]])

@@ -52,9 +52,9 @@ const sent = (path: string) => fake.http.requests.filter((r) => pathOf(r) === pa
 const toasts = () => fake.feedback.toasts.map((t) => t.title)
 
 const opened: Array<ReturnType<typeof mountPage>> = []
-async function open(config: Record<string, number | undefined> = { rmb_to_coin_rate: 100, cash_service_ratio: 5 }) {
+async function open(config: Record<string, number | undefined> = { rmb_to_coin_rate: 100, cash_service_ratio: 5 }, query?: Record<string, string>) {
   store.commit('setOperateConfig', { allow_free: false, ...config })
-  const page = mountPage(RechargePage, { route: '/pages/my/recharge', store })
+  const page = mountPage(RechargePage, { route: '/pages/my/recharge', store, query })
   opened.push(page)
   await flushPromises()
   const w = page.wrapper
@@ -85,6 +85,28 @@ afterEach(async () => {
   vi.useRealTimers()
 })
 
+describe('back from the provider\'s payment page', () => {
+  it.each<[string, string, string]>([
+    ['paid', 'paid', '充值成功'],
+    ['not confirmed yet', 'pending', '支付结果确认中，请稍后查看'],
+    ['closed unpaid', 'cancelled', '已取消支付或支付失败'],
+  ])('asks the service about the order and says when it was %s', async (_, status, text) => {
+    replies['/user/wallet/pay-order'] = () => ok({ status, kind: 'recharge', coins: 1000 })
+    await open(undefined, { payOrder: 'n1' })
+    expect(sent('/user/wallet/pay-order').map((r) => r.url)).toEqual([expect.stringContaining('id=n1')])
+    expect(toasts()).toEqual([text])
+    expect(fake.feedback.loadings.map((l) => [l.title, l.hidden])).toEqual([['正在确认支付结果', true]])
+    // A paid order shows its coins in the balance above; the page stays.
+    expect(sent('/user/wallet')).toHaveLength(status === 'paid' ? 2 : 1)
+    expect(navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('asks nothing when opened otherwise', async () => {
+    await open()
+    expect(sent('/user/wallet/pay-order')).toEqual([])
+  })
+})
+
 describe('recharge page', () => {
   it('offers the six amounts in yuan with 1万 chosen, and follows the chosen amount on the button', async () => {
     const { w, options, payButton } = await open()
@@ -109,7 +131,7 @@ describe('recharge page', () => {
     await options()[0].trigger('click')
     await payButton().trigger('click')
     await flushPromises()
-    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 1667 }])
+    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 1667, tradeType: 'APP' }])
   })
 
   it('hands the order to WeChat Pay unchanged, then reloads the wallet and goes back', async () => {
@@ -171,7 +193,7 @@ describe('recharge page', () => {
     expect(payButton().text()).toBe('确认充值200元')
     await payButton().trigger('click')
     await flushPromises()
-    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 100 }])
+    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 100, tradeType: 'APP' }])
   })
 
   it('shows 0 yuan and no usable button before the rate is known, and works the amount out once it comes', async () => {
@@ -185,6 +207,6 @@ describe('recharge page', () => {
     await flushPromises()
     await payButton().trigger('click')
     await flushPromises()
-    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 100 }])
+    expect(sent('/user/wallet/recharge').map((r) => r.body)).toEqual([{ amount: 100, tradeType: 'APP' }])
   })
 })

@@ -196,6 +196,27 @@ describe('cash-out log', () => {
     expect(w.find('[data-test="footer"]').exists()).toBe(false)
   })
 
+  it('shows a failed transfer\'s reason and the states the transfer went through', async () => {
+    const at = '2026-03-02T04:05:06Z'
+    pages['/user/wallet/cashoutlog'] = () => ({
+      list: [
+        { ...record(2, '微信账户已被冻结'), transfers: [{ state: 'submitting', note: '', at }, { state: 'accepted', note: '', at }, { state: 'failed', note: '微信账户已被冻结', at }] },
+        { ...record(0), _id: 'c0b', transfers: [{ state: 'submitting', note: '', at }, { state: 'processing', note: '', at }] },
+        { ...record(1), transfers: [] },
+      ],
+      total: 3,
+    })
+    const { wrapper: w } = await open(CashoutLogPage, '/pages/my/cashoutlog')
+    await settle()
+    const rows = w.findAll('[data-test="cashout-row"]')
+    expect(rows[0].find('[data-test="reason"]').text()).toBe('失败原因：微信账户已被冻结')
+    expect(rows.map((r) => (r.find('[data-test="transfer"]').exists() ? r.find('[data-test="transfer"]').text() : null))).toEqual([
+      '微信转账：已提交 → 已受理 → 失败',
+      '微信转账：已提交 → 处理中',
+      null,
+    ])
+  })
+
   it('shows no empty picture and no footer, and reloads page 1 and the balances on every show', async () => {
     const page = await open(CashoutLogPage, '/pages/my/cashoutlog')
     await settle()

@@ -703,6 +703,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         if (r instanceof Error) throw r
         return { ...r }
       },
+      tradeType: 'APP',
       async pay(paySign) {
         rec('wechat', 'pay', [paySign])
         pays.push(paySign)

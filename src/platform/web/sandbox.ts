@@ -4,6 +4,7 @@
  */
 import type { AppleApi, AppleProfile, HttpApi, WechatApi, WechatAuth, WechatScene } from '../types'
 import { loadUi } from './lazy-ui'
+import { payInBrowser, tradeTypeOf } from './wechatPay'
 
 /** Demo identities offered by the sandbox logins: the seeded demo people first (the publisher holds coins and the demo tasks), then fresh ones. */
 export const DEMO_IDENTITIES = ['demo-publisher', 'demo-worker', 'alice', 'bob']
@@ -68,7 +69,10 @@ export function createWechat(http: HttpApi): WechatApi {
       const name = await chooseIdentity('微信登录（沙盒）')
       return post<WechatAuth>(http, '/sandbox/wechat/authorize', { name })
     },
+    tradeType: tradeTypeOf(navigator.userAgent),
     async pay(paySign) {
+      // An order of WeChat Pay itself (the service is a merchant, its orders JSON): the browser's own ways to pay it.
+      if (paySign.trimStart().startsWith('{')) return payInBrowser(paySign, window)
       const ui = await loadUi()
       const ok = await ui.confirm({
         title: '沙盒支付',
