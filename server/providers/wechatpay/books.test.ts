@@ -100,7 +100,8 @@ describe('the coin books over WeChat Pay', () => {
 
           // Everything in flight comes to its end once the provider answers and time passes.
           fake.down = false
-          for (const [batch, o] of outcomes) if (o === 'PROCESSING' && fake.transfers.has(batch)) fake.finishTransfer(batch, 'SUCCESS')
+          // Transfers left processing end now, also those that reach the provider only on a later pass.
+          for (const [batch, o] of outcomes) if (o === 'PROCESSING') outcomes.set(batch, 'SUCCESS')
           for (let i = 0; i < 6; i++) {
             clock.advance(40 * 60_000)
             await reconcilePayments(ctx, quiet)
