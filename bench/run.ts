@@ -738,6 +738,10 @@ function report(m: Measured): string {
   row('Task list p99, 50 connections', `${m.svc.service.p99} ms`, `≤ ${BUDGET.serviceP99Ms} ms`, `bare node:http p99 ${m.svc.bare.p99} ms; the same bytes with no work ${m.svc.floor.p99} ms (${m.svc.floor.rps.toFixed(0)} req/s)`, m.svc.service.p99 <= BUDGET.serviceP99Ms)
   row('List query, page 1 of 100,000 open', `${m.svc.page1.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, m.svc.page1.plan, m.svc.page1.ms <= BUDGET.queryMs)
   row('List query, page 500 of 100,000 open', `${m.svc.page500.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'records built, no kept page', m.svc.page500.ms <= BUDGET.queryMs)
+  const s = m.svc.search
+  row('Keyword query, held by 1 of 100,000 open', `${s.rare.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'by its rarest term; records built', s.rare.ms <= BUDGET.queryMs)
+  row('Keyword query, held by all 100,000 open', `${s.common.ms.toFixed(2)} ms`, 'measured', 'read along the order, the total counted', true)
+  row('List sorted by reward / by places left, page 1', `${s.price.ms.toFixed(2)} / ${s.left.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'each off its partial index', Math.max(s.price.ms, s.left.ms) <= BUDGET.queryMs)
   lines.push('')
 
   lines.push('## Weights (brotli, quality 11)', '')

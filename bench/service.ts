@@ -12,6 +12,7 @@ import { sql } from 'kysely'
 import { one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
 import { seedIfEmpty } from '../server/db/seed'
 import { listOpenTasks } from '../server/rules/views'
+import { benchSearch, type SearchResult } from './search'
 
 export const OPEN_TASKS = 100_000
 
@@ -120,6 +121,7 @@ async function load(url: string, seconds: number): Promise<Load> {
 export interface ServiceResult {
   page1: { ms: number; plan: string }
   page500: { ms: number; plan: string }
+  search: SearchResult
   service: Load
   bare: Load
   /** The same bytes from bare node:http without any work: what this machine and client allow. */
@@ -139,6 +141,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     sqliteOf(db)!.pragma('wal_checkpoint(TRUNCATE)')
     const page1 = await queryTime(db, 1, now)
     const page500 = await queryTime(db, 500, now)
+    const search = await benchSearch(db, now)
     await db.destroy()
     log(`service: query page 1 ${page1.ms.toFixed(2)} ms, page 500 ${page500.ms.toFixed(2)} ms\n`)
 
@@ -166,7 +169,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const floor = await load(`http://127.0.0.1:${fport}${path}`, seconds)
     await stopProcessGroup(floorServer)
     log(`service: fixed reply ${floor.rps.toFixed(0)} req/s, p99 ${floor.p99} ms\n`)
-    return { page1, page500, service, bare: bareLoad, floor }
+    return { page1, page500, search, service, bare: bareLoad, floor }
   } finally {
     for (const c of children) await stopProcessGroup(c)
     rmSync(dir, { recursive: true, force: true })

@@ -4,7 +4,7 @@
  * parameter and reply types from them (types only, so no schema code reaches its bundle).
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { ARBITRATE_REASON_MAX, MESSAGE_TYPE, PICK_STATUS, REJECT_NOTE_MAX, REJECT_REASONS, REVIEW_VERDICTS } from './codes'
+import { ARBITRATE_REASON_MAX, MESSAGE_TYPE, PICK_STATUS, REJECT_NOTE_MAX, REJECT_REASONS, REVIEW_VERDICTS, TASK_SORTS } from './codes'
 import * as R from './records'
 import { Amount, Body, Id, Int, Nothing, Nullable, OneOf, OptText, PageQuery, Paged, Page, REFUSAL, Size, Text, refusing } from './schema'
 
@@ -248,8 +248,13 @@ export const endpoints = {
   getTaskTypes: ep({ method: 'GET', path: '/task-type/list', access: 'public', tag: 'task', summary: 'Every task type (never paged)', query: catalogueQuery, reply: paged(R.TaskType) }),
   publishTask: ep({ method: 'POST', path: '/task/add', access: 'user', tag: 'task', summary: 'Publishes a task; answers the new task', body: PublishBody, reply: R.TaskRecord }),
   getTaskList: ep({
-    method: 'GET', path: '/task/list', access: 'public', tag: 'task', summary: 'One page of open tasks, newest first',
-    query: Type.Object({ ...PageQuery.properties, platform: opt(OptText('平台', 64, 'a platform `_id`, or "" for all')) }),
+    method: 'GET', path: '/task/list', access: 'public', tag: 'task', summary: 'One page of open tasks, newest first, or found by a keyword, or in another order',
+    query: Type.Object({
+      ...PageQuery.properties,
+      platform: opt(OptText('平台', 64, 'a platform `_id`, or "" for all')),
+      keyword: opt(OptText('关键词', 20, 'found in the title, the tag or the platform\'s or type\'s name, whatever the case or punctuation; "" for all')),
+      sort: opt(refusing(OneOf(TASK_SORTS, { description: 'new (newest first, the default), price (highest reward first), left (most places left first)' }), '排序方式无效')),
+    }),
     reply: paged(R.TaskRecord),
   }),
   getTaskDetail: ep({ method: 'GET', path: '/task/detail', access: 'optional', tag: 'task', summary: "A task in detail form with the viewer's sign-up", query: idQuery, reply: R.TaskDetail }),

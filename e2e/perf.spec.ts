@@ -29,11 +29,11 @@ test('the first screen comes from the page itself and gives way to the home in t
     const r = el.getBoundingClientRect()
     return { y: Math.round(r.y), height: Math.round(r.height) }
   })
-  const before = [await box('#boot .b-banner'), await box('#boot .b-shortcuts'), await box('#boot .b-tabs')]
+  const before = [await box('#boot .b-banner'), await box('#boot .b-shortcuts'), await box('#boot .b-tabs'), await box('#boot .b-search')]
   release()
   await expect(page.locator('.task-row').first()).toBeVisible({ timeout: 15_000 })
   await expect(shell).toHaveCount(0)
-  const after = [await box('.home__banner'), await box('.home__shortcuts'), await box('.home__tabs')]
+  const after = [await box('.home__banner'), await box('.home__shortcuts'), await box('.home__tabs'), await box('.search-bar')]
   after.forEach((r, i) => {
     expect(Math.abs(r.y - before[i].y)).toBeLessThanOrEqual(2)
     expect(Math.abs(r.height - before[i].height)).toBeLessThanOrEqual(2)

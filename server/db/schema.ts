@@ -321,6 +321,11 @@ export interface TaskTypesTable {
   sort: Generated<number>
 }
 
+export interface TaskTermsTable {
+  term: string
+  task_id: string
+}
+
 export interface TasksTable {
   id: string
   user_id: string
@@ -353,6 +358,7 @@ export interface TasksTable {
   frozen: Generated<number>
   created_at: number
   seq: number
+  search_text: string | null
 }
 
 export interface TokensTable {
@@ -449,6 +455,7 @@ export interface Tables {
   task_open_counts: TaskOpenCountsTable
   task_types: TaskTypesTable
   tasks: TasksTable
+  task_terms: TaskTermsTable
   tokens: TokensTable
   users: UsersTable
   wallet_log: WalletLogTable

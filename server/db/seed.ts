@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { scalar, transaction, type DB } from './index'
 import { seedCore, seedDemo } from './seed-core'
 import { seedContent } from './seed-content'
+import { indexUnsearchedTasks } from '../rules/search'
 
 /**
  * Fills a new database with the catalogue, deals and articles, once; with `demo` (the sandbox is
@@ -24,6 +25,8 @@ export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } =
       await mark('seeded_demo')
       changed = true
     }
+    // Open tasks written before search was kept, or copied in, get their search terms.
+    await indexUnsearchedTasks(db)
     return changed
   })
 }

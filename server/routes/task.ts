@@ -46,7 +46,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<In<'getTaskList'>>('/task/list', async (req, reply) => {
     const { size, offset } = paging(req.query)
     const platform = cleanText(req.query.platform, '平台')
-    return reply.type('application/json; charset=utf-8').send(await openTasksReply(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset))
+    const search = { keyword: cleanText(req.query.keyword, '关键词'), sort: req.query.sort ?? 'new' }
+    return reply.type('application/json; charset=utf-8').send(await openTasksReply(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset, search))
   })
 
   app.get<In<'getTaskDetail'>>('/task/detail', async (req) => {

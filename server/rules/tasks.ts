@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { TASK_STATUS as TASK } from '../../contract/codes'
 import type { BodyOf } from '../../contract/endpoints'
 import { code } from './codes'
+import { indexTaskSearch } from './search'
 import { run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
@@ -279,6 +280,7 @@ export async function publishTask(
         seq: await nextSeq(trx, now),
       })
       .execute()
+    await indexTaskSearch(trx, id)
     await freeze(trx, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
     if (status === TASK.UNDER_REVIEW) {
       pending.push(await writeMessage(trx, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))
@@ -301,6 +303,8 @@ export async function picksInPlay(db: DB, taskId: string): Promise<number> {
  */
 export async function endTask(db: DB, t: TaskRow, status: typeof TASK.CLOSED | typeof TASK.REFUSED, now: number, reason: string): Promise<Pending> {
   if ((await run(db, sql`UPDATE tasks SET status = ${status} WHERE id = ${t.id} AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)})`)) !== 1) return []
+  // An ended task is never listed again: its search terms go, its texts stay.
+  await run(db, sql`DELETE FROM task_terms WHERE task_id = ${t.id}`)
   // The escrow as it stands now, not as the caller read it: places may have been paid since.
   const frozen = (await scalar<number>(db, sql`SELECT frozen FROM tasks WHERE id = ${t.id}`)) ?? 0
   const keep = t.price * (await picksInPlay(db, t.id))

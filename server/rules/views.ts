@@ -5,6 +5,8 @@ import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
 import type { ChangeFeed } from '../db/changeFeed'
 import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type TaskRow } from './records'
 import { revisionRefusal } from './picks'
+import { fold, keywordSource } from './search'
+import type { TaskSort } from '../../contract/codes'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
 const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count`
@@ -36,6 +38,39 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
     : sql`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0)`
   const total = (await scalar<number>(db, sql`${kept} - (${stale}) AS n`)) ?? 0
   return { rows, total }
+}
+
+/** The orders of the home list, each read off its own partial index when nothing else filters. */
+const ORDERS: Record<TaskSort, { by: ReturnType<typeof sql.raw>; index: string }> = {
+  new: { by: sql.raw('t.seq DESC'), index: 'tasks_open_list' },
+  price: { by: sql.raw('t.real_price DESC, t.seq DESC'), index: 'tasks_open_price' },
+  left: { by: sql.raw('(t.count - t.pick_count) DESC, t.seq DESC'), index: 'tasks_open_left' },
+}
+
+/** A page of the home list searched by a keyword or in another order than the newest first, and its total. */
+async function searchTaskRows(db: DB, now: number, platform: string, keyword: string, sort: TaskSort, size: number, offset: number) {
+  const byPlatform = platform ? sql` AND t.platform_id = ${platform}` : sql``
+  const order = ORDERS[sort]
+  if (!keyword) {
+    // The order's own index holds the page; the total is the plain list's, which the order does not change.
+    const hint = engineOf(db) === 'sqlite' && !platform ? sql` INDEXED BY ${sql.raw(order.index)}` : sql``
+    const rows = await all<TaskRow>(db, sql`SELECT t.* FROM tasks t${hint} WHERE ${open(now)}${byPlatform} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
+    return { rows, total: (await openTaskRows(db, now, platform, 1, 0)).total }
+  }
+  // The keyword's candidates are few next to the open tasks; they are sorted as they are.
+  const source = await keywordSource(db, keyword)
+  const where = sql`${source.where} AND ${open(now)}${byPlatform}`
+  const along = source.common && engineOf(db) === 'sqlite' ? sql` INDEXED BY ${sql.raw(platform && sort === 'new' ? 'tasks_open_platform_list' : order.index)}` : sql``
+  const rows = await all<TaskRow>(db, sql`SELECT t.* FROM ${source.from}${along} WHERE ${where} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM ${source.from} WHERE ${where}`)) ?? 0
+  return { rows, total }
+}
+
+/** What narrows or orders the home list beyond its platform. */
+export interface ListSearch {
+  /** Words to look for in the title, the tag and the platform's or type's name. */
+  keyword?: string
+  sort?: TaskSort
 }
 
 /**
@@ -70,7 +105,9 @@ export function useListFeed(db: DB, feed: ChangeFeed): void {
 }
 
 /** The home list: open tasks, newest first, optionally of one platform. */
-export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number): Promise<OpenTasksPage> {
+export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<OpenTasksPage> {
+  const keyword = fold(search.keyword ?? '')
+  const sort = search.sort ?? 'new'
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
   const root = rootOf(db)
   const sqlite = engineOf(db) === 'sqlite'
@@ -88,10 +125,10 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
       listCaches.set(root, cache)
     }
   }
-  const key = `${size}|${offset}|${platform}|${origin}`
+  const key = `${size}|${offset}|${platform}|${origin}|${sort}|${keyword}`
   const hit = cache?.pages.get(key)
   if (hit) return hit
-  const { rows, total } = await openTaskRows(db, now, platform, size, offset)
+  const { rows, total } = keyword || sort !== 'new' ? await searchTaskRows(db, now, platform, keyword, sort, size, offset) : await openTaskRows(db, now, platform, size, offset)
   const list = []
   for (const t of rows) list.push(await taskRecord(db, t, origin))
   const page: OpenTasksPage = { list, total }
@@ -106,8 +143,8 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
  * The home list's whole reply envelope as JSON text, written once per kept page: the list is the
  * service's busiest answer, and encoding ten full task records costs more than reading them.
  */
-export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number): Promise<string> {
-  const page = await listOpenTasks(db, origin, now, platform, size, offset)
+export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<string> {
+  const page = await listOpenTasks(db, origin, now, platform, size, offset, search)
   let text = replyTexts.get(page)
   if (text === undefined) {
     text = JSON.stringify({ code: 0, message: 'ok', data: page })

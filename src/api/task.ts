@@ -11,7 +11,7 @@ export const getTaskTypes = (query: PageQuery = { page: 1, size: 999 }) => get('
 /** Publishes the whole publishing form; the reply is the new task. A retry of one intent passes its key again. */
 export const publishTask = (form: PublishForm, key = newIdempotencyKey()) => post('/task/add', form, { idempotencyKey: key })
 /** One page of open tasks; `platform` "" for all. */
-export const getTaskList = (query: PageQuery & { platform: string }) => get('/task/list', { ...query })
+export const getTaskList = (query: PageQuery & { platform: string; keyword?: string; sort?: 'new' | 'price' | 'left' }) => get('/task/list', { ...query })
 /** A task in detail form with the caller's sign-up. Only `id` is sent, whatever else the record holds. */
 export const getTaskDetail = (task: { id: string; [key: string]: unknown }) => get('/task/detail', { id: task.id })
 /** Signs up for a task. */

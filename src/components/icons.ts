@@ -69,6 +69,7 @@ export const icons: Readonly<Record<string, readonly IconPart[]>> = {
   replay: [stroke('M20 12a8 8 0 1 1-2.3-5.7'), stroke('M17.7 2.5v3.8h-3.8')],
   cross: [stroke('M6 6l12 12M18 6 6 18')],
   close: [stroke('M7 7l10 10M17 7 7 17')],
+  search: [stroke(circle(11, 11, 6.5)), stroke('M16 16l4.5 4.5')],
   success: [stroke('M4 12.5l5.5 5.5L20 6.5')],
   checked: [fill(circle(12, 12, 10)), knock('M7 12.5l3.5 3.5L17 9')],
   photo: [stroke('M3 5h18v14H3Z'), stroke('M3 17l6-6 4 4 3-3 5 5'), fill(circle(16, 8.5, 1.5))],

@@ -216,6 +216,39 @@ describe('list', () => {
   })
 })
 
+describe('search and order', () => {
+  it('sends the keyword and the order only once chosen, and keeps both while the tabs change', async () => {
+    const { fake, w } = await open()
+    expect(Object.keys(listQueries(fake)[0]).sort()).toEqual(['page', 'platform', 'size'])
+    await w.get('[data-test="search-input"]').setValue(' 寻宝 ')
+    await w.get('form[role="search"]').trigger('submit')
+    await w.get('[data-test="sort-price"]').trigger('click')
+    await w.findAll('.tab-strip__tab')[1].trigger('click')
+    await flushPromises()
+    expect(listQueries(fake).slice(1).map((q) => [q.platform, q.keyword, q.sort])).toEqual([
+      ['', '寻宝', undefined],
+      ['', '寻宝', 'price'],
+      ['a', '寻宝', 'price'],
+    ])
+    expect(w.get('[data-test="sort-price"]').attributes('aria-checked')).toBe('true')
+  })
+
+  it('says what a search did not find and offers to clear it', async () => {
+    const { fake, w } = await open({ rows: (q) => (q.keyword ? [] : [task('1')]) })
+    await w.get('[data-test="search-input"]').setValue('没有的')
+    await w.get('form[role="search"]').trigger('submit')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.get('[data-test="empty"]').text()).toContain('没有找到与“没有的”相关的任务')
+    await w.get('[data-test="clear-search"]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(listQueries(fake).at(-1)?.keyword).toBeUndefined()
+    expect((w.get('[data-test="search-input"]').element as HTMLInputElement).value).toBe('')
+    expect(w.findAll('.task-row')).toHaveLength(1)
+  })
+})
+
 describe('on show', () => {
   it('unblurs the page and opens the update page when the version check asks for it', async () => {
     await open({ needUpdate: true })
