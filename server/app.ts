@@ -34,6 +34,7 @@ import sandboxExtra from './routes/sandbox-extra'
 import { sandboxEndpoints } from './routes/sandbox-contract'
 import payRoutes from './routes/pay'
 import { reconcilePayments } from './rules/payouts'
+import { registerAdmin } from './admin'
 import { objectStoreFor } from './objectStore'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
@@ -212,6 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
     { prefix: API_PREFIX },
   )
+  await registerAdmin(app, ctx)
   await app.register(async (s) => oss(s, ctx))
   await app.register(async (s) => payRoutes(s, ctx))
   app.addHook('onClose', async () => ctx.bucket.close?.())
@@ -280,6 +282,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       },
     })
     app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+    if (existsSync(join(staticDir, 'admin.html'))) {
+      // The console: its own page of the same build, at /admin/.
+      app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+      app.get('/admin/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('admin.html'))
+    }
   }
   app.setNotFoundHandler((req, reply) => {
     if (staticDir && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && existsSync(join(staticDir, 'index.html'))) {

@@ -2,7 +2,7 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { seedIfEmpty } from './db/seed'
 import { providerWarning } from './providers/settings'
-import { credentialsProblem, dataDirProblem, databaseTarget, readReplicaTarget, exposureWarning, isLoopback, loadSettings, sandboxWarning, webPushWarning } from './settings'
+import { credentialsProblem, dataDirProblem, databaseTarget, readReplicaTarget, exposureWarning, isLoopback, loadSettings, operatorKeyWarning, sandboxWarning, webPushWarning } from './settings'
 
 /** A setting that keeps the service from starting: one line saying what to change, no stack trace. */
 function refuseToStart(line: string): never {
@@ -23,7 +23,7 @@ const replica = readReplicaTarget(settings)
 const reads = replica ? await openDatabase(replica, { replica: true }) : undefined
 await seedIfEmpty(db, Date.now(), { demo: settings.sandbox })
 const { app } = await buildApp({ settings, db, reads })
-for (const warning of [sandboxWarning(settings), exposureWarning(settings), webPushWarning(settings), providerWarning(settings)]) if (warning) console.warn(warning)
+for (const warning of [sandboxWarning(settings), exposureWarning(settings), operatorKeyWarning(settings), webPushWarning(settings), providerWarning(settings)]) if (warning) console.warn(warning)
 
 const close = async () => {
   await app.close()

@@ -44,7 +44,7 @@ const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false })
 // the decimal check below.
 const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: 'array' })
 
-type Schema = Record<string, unknown> & { [REFUSAL]?: RefusalTexts }
+export type Schema = Record<string, unknown> & { [REFUSAL]?: RefusalTexts }
 
 function textOf(schema: Schema | undefined, keyword: string): string | undefined {
   const texts = schema?.[REFUSAL]
@@ -77,21 +77,23 @@ function numericKeys(schema: Schema): Array<{ key: string; integer: boolean; ref
     .map(([key, s]) => ({ key, integer: s.type === 'integer', refusal: textOf(s, 'type') ?? '请求格式错误' }))
 }
 
-type Validator = (data: unknown) => { value: unknown } | { error: Refusal }
+export type Validator = (data: unknown) => { value: unknown } | { error: Refusal }
 
 // Compiled once per schema for the whole process: every app built (one per test) shares them.
 const validators = { querystring: new WeakMap<object, Validator>(), body: new WeakMap<object, Validator>() }
 const serializers = new WeakMap<object, (data: unknown) => string>()
 const routeSchemas = new WeakMap<Endpoint, FastifySchema>()
 
-function validatorOf(schema: Schema, httpPart: string | undefined): Validator {
+/** The compiled check of a request schema (one per schema for the process). */
+export function validatorOf(schema: Schema, httpPart: string | undefined): Validator {
   const kept = httpPart === 'querystring' ? validators.querystring : validators.body
   let v = kept.get(schema)
   if (!v) kept.set(schema, (v = compile(schema, httpPart)))
   return v
 }
 
-function serializerOf(schema: object): (data: unknown) => string {
+/** The compiled writer of a reply schema. */
+export function serializerOf(schema: object): (data: unknown) => string {
   let s = serializers.get(schema)
   if (!s) serializers.set(schema, (s = fastJson(schema)))
   return s

@@ -17,6 +17,11 @@ export interface ServiceSettings {
    * `SANDBOX=on` says so.
    */
   sandbox: boolean
+  /**
+   * The key that seals the operators' TOTP secrets and signs their CSRF tokens (`OPERATOR_KEY`).
+   * A new key makes every TOTP secret unreadable: reset the operators after changing it.
+   */
+  operatorKey: string
   /** Storage bucket credentials; development defaults match the app's local build. */
   ossAccessKeyId: string
   ossAccessKeySecret: string
@@ -109,6 +114,9 @@ function megabytes(env: NodeJS.ProcessEnv, name: string, fallback: number): numb
   return Math.round(Number(raw) * 1024 * 1024)
 }
 
+/** Development-only key of the operator console; a deployment sets its own `OPERATOR_KEY`. */
+export const DEV_OPERATOR_KEY = 'tovik-dev-operator-key-not-for-prod'
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
@@ -123,6 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sandbox: env.SANDBOX === 'on',
     ossAccessKeyId: env.OSS_ACCESS_KEY_ID ?? DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? DEV_OSS_ACCESS_KEY_SECRET,
+    operatorKey: env.OPERATOR_KEY || DEV_OPERATOR_KEY,
     ossBucketUrls,
     ossCloud,
     apiDocs: env.API_DOCS === 'on',
@@ -236,6 +245,12 @@ export function dataDirProblem(dir: string): string | undefined {
   }
 }
 
+export function operatorKeyWarning(s: Pick<ServiceSettings, 'sandbox' | 'operatorKey'>): string | undefined {
+  return !s.sandbox && s.operatorKey === DEV_OPERATOR_KEY
+    ? 'WARNING: OPERATOR_KEY is the development value, which anyone can read; set a key of this deployment (and reset the operators).'
+    : undefined
+}
+
 export function databaseFile(s: ServiceSettings): string {
   return join(s.dataDir, 'tovik.sqlite')
 }
@@ -263,6 +278,7 @@ export function testSettings(over: Partial<ServiceSettings> = {}): ServiceSettin
     sandbox: true,
     ossAccessKeyId: DEV_OSS_ACCESS_KEY_ID,
     ossAccessKeySecret: DEV_OSS_ACCESS_KEY_SECRET,
+    operatorKey: DEV_OPERATOR_KEY,
     logRequests: false,
     // The suite's many requests from one address and account are not what the limits are for.
     rateLimits: false,

@@ -418,10 +418,45 @@ export interface WalletLogTable {
   seq: number
 }
 
+export interface OperatorsTable {
+  id: string
+  name: string
+  role: string
+  password_hash: string
+  must_change_password: Generated<number>
+  totp_secret: string
+  totp_last_step: Generated<number>
+  failed_count: Generated<number>
+  locked_until: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface OperatorSessionsTable {
+  hash: string
+  operator_id: string
+  created_at: number
+  last_used_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operator_id: string | null
+  operator_name: string
+  action: string
+  target: Generated<string>
+  before_json: string | null
+  after_json: string | null
+  reason: Generated<string>
+}
+
 /** A row of a table as a SELECT reads it. */
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
 
 export interface Tables {
+  audit_log: AuditLogTable
   cashouts: CashoutsTable
   cashout_states: CashoutStatesTable
   child_types: ChildTypesTable
@@ -438,6 +473,8 @@ export interface Tables {
   news_comments: NewsCommentsTable
   news_likes: NewsLikesTable
   operator_ledger: OperatorLedgerTable
+  operator_sessions: OperatorSessionsTable
+  operators: OperatorsTable
   oss_objects: OssObjectsTable
   pay_orders: PayOrdersTable
   person_cashouts: PersonCashoutsTable

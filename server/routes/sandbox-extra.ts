@@ -7,7 +7,7 @@ import { contactInfo, writeConfig } from '../rules/config'
 import { cleanText, visibleText } from '../rules/input'
 import { addNews } from '../rules/news'
 import { settlePayment } from '../rules/recharge'
-import { isVersionName, readRelease, releaseKey, packagePath } from '../rules/release'
+import { isVersionName, publishRelease, readRelease, setFace } from '../rules/release'
 import { isPhoneNumber, lastDelivery } from '../rules/sms'
 import { originOf } from '../rules/urls'
 import type { RequestOf } from '../schemas'
@@ -53,24 +53,15 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const platform = body.platform ?? ''
     const version = body.version
     if (!isVersionName(version)) throw new Refusal('版本号格式错误')
-    const old = await readRelease(db, platform)
-    const describe = body.describe?.slice(0, 5000) ?? old?.describe ?? ''
-    const url =
-      body.url !== undefined && /^(https?:\/\/|\/)/.test(body.url)
-        ? body.url
-        : platform === 'android'
-          ? packagePath(version)
-          : platform === 'h5'
-            ? (old?.url ?? '/')
-            : (old?.url ?? '/assets/download.html')
-    await writeConfig(db, releaseKey(platform), { version, describe, url })
+    // The sandbox may also go back to an older version, as the journeys do to leave things as they were.
+    await publishRelease(db, platform, { version, describe: body.describe, url: body.url })
     return ok(await readRelease(db, platform))
   })
 
   // Chooses the face the app opens: true for the deals feed.
   app.post<In<'versionHide'>>('/version-hide', async (req) => {
     const hide = req.body.hide ?? false
-    await writeConfig(db, 'version_hide', hide)
+    await setFace(db, hide)
     return ok({ hide })
   })
 

@@ -379,6 +379,9 @@ export function requestArbitration(db: DB, userId: string, pickId: string, reaso
   })
 }
 
+/** The answer to a second decision on one arbitration, from whoever came second. */
+export const ARBITRATION_DECIDED = '该仲裁已处理'
+
 /**
  * The operator's decision on an arbitration: "pass" pays the place as a pass ("5") and lowers the
  * publisher's credit; "fail" ends it unpaid ("6") and lowers the participant's credit.
@@ -388,19 +391,20 @@ export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId:
     const pending: Pending = []
     const p = await getPick(db, pickId)
     if (!p) throw new Refusal('报名记录不存在')
+    if (p.status === PICK.ARBITRATION_PASSED || p.status === PICK.ARBITRATION_FAILED) throw new Refusal(ARBITRATION_DECIDED)
     if (p.status !== PICK.ARBITRATING) throw new Refusal('该报名不在仲裁中')
     const t = (await getTask(db, p.task_id))!
     const lower = (userId: string) =>
       run(db, sql`UPDATE users SET credit_score = CASE WHEN credit_score > ${CREDIT_PENALTY} THEN credit_score - ${CREDIT_PENALTY} ELSE 0 END WHERE id = ${userId}`)
     if (result === 'pass') {
-      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_PASSED))) throw new Refusal('该报名不在仲裁中')
+      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_PASSED))) throw new Refusal(ARBITRATION_DECIDED)
       await logPickEvent(db, p.id, EVENT.ARBITRATION_PASSED, now)
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       await lower(t.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))
       pending.push(await toPublisher(db, t, p, `任务「${t.title}」的仲裁结果：接单用户胜诉，您的信誉分扣除${CREDIT_PENALTY}`, now))
     } else {
-      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_FAILED))) throw new Refusal('该报名不在仲裁中')
+      if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_FAILED))) throw new Refusal(ARBITRATION_DECIDED)
       await logPickEvent(db, p.id, EVENT.ARBITRATION_FAILED, now)
       await endUnpaid(db, t, p, now)
       await lower(p.user_id)

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import { scalar, type DB } from '../db'
+import { Refusal } from '../reply'
+import { readConfig, writeConfig } from './config'
 
 /** The latest release the operator offers for one platform. */
 export interface Release {
@@ -66,4 +68,47 @@ export function checkUpdate(release: Release | undefined, clientVersion: unknown
 /** Default package address of a version on this service. */
 export function packagePath(version: string): string {
   return `/assets/tovik-${version}.apk`
+}
+
+/** A release as the operator publishes it: the package address may be left to the platform's default. */
+export interface ReleaseInput {
+  version: string
+  describe?: string
+  url?: string
+}
+
+/** Where a release's package is when none is named: Android's here, the web build itself, else the download page. */
+function defaultUrl(platform: string, version: string, old: Release | undefined): string {
+  if (platform === 'android') return packagePath(version)
+  if (platform === 'h5') return old?.url ?? '/'
+  return old?.url ?? '/assets/download.html'
+}
+
+/**
+ * Publishes a release for a platform ("android", "ios", "h5" for the web build, or any other name
+ * for the rest), as both the console and the sandbox do. A missing description keeps the old one;
+ * a package address must be http(s) or a path on this service.
+ */
+export async function publishRelease(db: DB, platform: string, input: ReleaseInput): Promise<{ before: Release | undefined; after: Release }> {
+  if (!isVersionName(input.version)) throw new Refusal('版本号格式错误')
+  const before = await readRelease(db, platform)
+  const url = typeof input.url === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(input.url.trim()) ? input.url.trim() : defaultUrl(platform, input.version, before)
+  const after = { version: input.version, describe: typeof input.describe === 'string' ? input.describe.slice(0, 5000) : (before?.describe ?? ''), url }
+  await writeConfig(db, releaseKey(platform), after)
+  return { before, after }
+}
+
+/** The console's rule for a new release: its version is higher than the current one of that platform. */
+export async function requireNewerVersion(db: DB, platform: string, version: string): Promise<void> {
+  const current = await readRelease(db, platform)
+  if (current && compareVersions(version, current.version) <= 0) throw new Refusal(`版本号必须高于当前版本 ${current.version}`)
+}
+
+/** The face the app opens: true for the deals feed. */
+export async function readFace(db: DB): Promise<boolean> {
+  return (await readConfig(db)).version_hide === true
+}
+
+export async function setFace(db: DB, hide: boolean): Promise<void> {
+  await writeConfig(db, 'version_hide', hide)
 }
