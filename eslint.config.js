@@ -21,6 +21,15 @@ const COMPONENTS = { group: ['@/components/**', '**/components/**'], message: 'C
 const COMPOSABLES = { group: ['@/mixins/**'], message: 'The store is below the composables: move the shared rule to utils/.' }
 const ABOVE_PLATFORM = { group: ['@/*', '@/**', '!@/platform', '!@/platform/**', '../../*', '../../**'], message: 'The platform layer imports no other layer.' }
 
+const CONSOLE_ONLY = {
+  group: ['@/*', '@/**', '!@/admin', '!@/admin/**', '../../*', '../../**', 'vant', 'vant/**', '@vant/**'],
+  message: "The console (src/admin/) carries none of the phone app's code: import only from src/admin/.",
+}
+const APP_ONLY = {
+  group: ['@/admin', '@/admin/**', '**/admin/**', 'element-plus', 'element-plus/**', '@contract/admin', '@contract/adminRoles'],
+  message: "The phone app carries none of the console's code.",
+}
+
 /** `no-restricted-imports` with the given patterns, for the files of one layer. */
 function layer(files, ...patterns) {
   return { files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } }
@@ -58,8 +67,19 @@ export default defineConfig(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', ...TESTS],
+    ignores: ['src/platform/**', 'src/admin/**', ...TESTS],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
+  },
+  {
+    // The console is a desktop browser page with no platform layer; only its client reaches the network.
+    files: ['src/admin/**/*.ts', 'src/admin/**/*.vue'],
+    ignores: ['src/admin/api/**', ...TESTS],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({ name, message: 'The console reaches the service through src/admin/api/client.ts.' })),
+      ],
+    },
   },
   {
     // The app takes the contract's types and its code tables, never its schemas: no schema code in the bundle.
@@ -71,7 +91,7 @@ export default defineConfig(
           paths: [{ name: 'typebox', allowTypeImports: true, message: 'The app imports types only from the schema library.' }],
           patterns: [
             {
-              group: ['@contract/*', '!@contract/codes'],
+              group: ['@contract/*', '!@contract/codes', '!@contract/adminRoles'],
               allowTypeImports: true,
               message: 'The app imports types only from the contract; its run-time tables are in @contract/codes.',
             },
@@ -80,9 +100,25 @@ export default defineConfig(
       ],
     },
   },
-  layer(['src/platform/**'], ABOVE_PLATFORM),
-  layer(['src/components/**'], SCREENS),
-  layer(['src/mixins/**'], SCREENS, COMPONENTS),
-  layer(['src/store/**'], SCREENS, COMPONENTS, COMPOSABLES),
-  layer(['src/api/**', 'src/utils/**', 'src/shell/**', 'src/config/**'], SCREENS, COMPONENTS),
+  // The phone app and the operator console are two pages of one build that share none of their own code.
+  {
+    files: ['src/admin/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [CONSOLE_ONLY] }] },
+  },
+  {
+    files: ['src/admin/*.ts', 'src/admin/*.vue'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [CONSOLE_ONLY, { group: ['../*', '../**'], message: 'The console imports only from src/admin/.' }] }] },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/admin/**', ...TESTS],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_ONLY] }] },
+  },
+  layer(['src/platform/**'], ABOVE_PLATFORM, APP_ONLY),
+  layer(['src/components/**'], SCREENS, APP_ONLY),
+  layer(['src/mixins/**'], SCREENS, COMPONENTS, APP_ONLY),
+  layer(['src/store/**'], SCREENS, COMPONENTS, COMPOSABLES, APP_ONLY),
+  layer(['src/api/**', 'src/utils/**', 'src/shell/**', 'src/config/**'], SCREENS, COMPONENTS, APP_ONLY),
 )

@@ -27,6 +27,12 @@ describe('the layer boundaries', () => {
     ['the platform imports a utility', 'src/platform/broken.ts', "export { dateFormat } from '@/utils'\n"],
     ['a screen reaches the browser through globalThis', 'src/pages/b/broken.ts', 'export const origin = globalThis.location.origin\n'],
     ['an api module calls fetch', 'src/api/broken.ts', "export const r = fetch('/v1/weapp/x')\n"],
+    ['the console imports a phone screen', 'src/admin/pages/broken.vue', vue("import { isSigned } from '@/pages/b/welfare'\nvoid isSigned")],
+    ['the console imports the phone kit', 'src/admin/pages/broken.ts', "export { Button } from 'vant'\n"],
+    ['the console reaches out of its folder', 'src/admin/broken.ts', "export { store } from '../store'\n"],
+    ['a console screen calls fetch', 'src/admin/pages/broken.ts', "export const r = fetch('/admin/api/x')\n"],
+    ['a phone screen imports the console', 'src/pages/b/broken.ts', "export { call } from '@/admin/api/client'\n"],
+    ['a phone component imports the desktop kit', 'src/components/broken.ts', "export { ElButton } from 'element-plus'\n"],
   ])('%s fails', async (_what, path, text) => {
     const broken = await rulesBroken(path, text)
     expect(broken.length).toBeGreaterThan(0)
@@ -37,6 +43,7 @@ describe('the layer boundaries', () => {
     ['the platform touches the browser', 'src/platform/web/fine.ts', "export const t = localStorage.getItem('token') ?? window.name\n"],
     ['a screen imports components, composables and its own rules', 'src/pages/b/fine.vue', vue("import NavBar from '@/components/NavBar.vue'\nimport { useAction } from '@/mixins/useAction'\nimport { PARTNERS } from '@/components/coupon'\nvoid [NavBar, useAction, PARTNERS]")],
     ['a test drives the document', 'src/components/Fine.test.ts', "document.body.innerHTML = ''\n"],
+    ['a console screen imports its own modules and the contract types', 'src/admin/pages/fine.vue', vue("import { call } from '../api/client'\nimport type { Overview } from '@contract/admin'\nimport { roleMay } from '@contract/adminRoles'\nconst o: Overview | null = null\nvoid [call, roleMay, o, location.hash]")],
     ['a component uses a local named like a global', 'src/components/fine.ts', 'export function f(location: string) {\n  return location\n}\n'],
   ])('%s passes', async (_what, path, text) => {
     expect(await rulesBroken(path, text)).toEqual([])

@@ -59,6 +59,8 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): Set<
   }
   for (const c of chunks) {
     const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
+    // The operator console is a page of its own: the phone app's worker keeps none of it.
+    if (id.endsWith('/admin.html') || id.includes('/src/admin/')) continue
     if (c.isEntry || FIRST_SCREENS.some((s) => id.endsWith(s))) visit(c)
   }
   return out

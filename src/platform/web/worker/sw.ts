@@ -15,7 +15,7 @@ cleanupOutdatedCaches()
 
 // Every page address of the app is the one page; the service's own paths are never the app.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/(v1|oss|sandbox|assets)\//, /\/[^/?]+\.[^/?]+$/] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/(v1|oss|sandbox|assets|admin)(\/|$)/, /\/[^/?]+\.[^/?]+$/] }),
 )
 
 // The other chunks of a build, on first use. Their names carry their content's hash, so a cached

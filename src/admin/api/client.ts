@@ -1,0 +1,97 @@
+/**
+ * The console's one client of /admin/api: the endpoint's method and path by its contract name,
+ * the session's CSRF token on every change, the envelope opened, and a lost session reported once.
+ * The only module of the console that reaches the network.
+ */
+import type { AdminBody, AdminEndpointName, AdminEndpoints, AdminQuery, AdminReply } from '@contract/admin'
+
+type Route<K extends AdminEndpointName> = readonly [AdminEndpoints[K]['method'], AdminEndpoints[K]['path']]
+
+/** Method and path of every endpoint: checked against the contract by the type checker. */
+const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
+  signIn: ['POST', '/signin'],
+  session: ['GET', '/session'],
+  signOut: ['POST', '/signout'],
+  password: ['POST', '/password'],
+  overview: ['GET', '/overview'],
+  cashouts: ['GET', '/cashouts'],
+  approveCashouts: ['POST', '/cashouts/approve'],
+  refuseCashout: ['POST', '/cashouts/refuse'],
+  arbitrations: ['GET', '/arbitrations'],
+  decideArbitration: ['POST', '/arbitrations/decide'],
+  releases: ['GET', '/releases'],
+  publishRelease: ['POST', '/releases'],
+  setFace: ['POST', '/face'],
+  audit: ['GET', '/audit'],
+  operators: ['GET', '/operators'],
+  addOperator: ['POST', '/operators'],
+  resetOperator: ['POST', '/operators/reset'],
+  disableOperator: ['POST', '/operators/disable'],
+  setOperatorRole: ['POST', '/operators/role'],
+}
+
+export const API_BASE = '/admin/api'
+
+/** A refusal or failure, with the service's own text. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: number,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+let csrfToken = ''
+let onSignedOut: ((message: string) => void) | undefined
+
+/** The CSRF token of the session, from the sign-in or the session's reply. */
+export function setCsrfToken(token: string): void {
+  csrfToken = token
+}
+
+/** Who hears that the session is gone (expired, ended elsewhere, the operator disabled). */
+export function onSessionLost(fn: (message: string) => void): void {
+  onSignedOut = fn
+}
+
+export type Input<K extends AdminEndpointName> = AdminEndpoints[K]['method'] extends 'GET' ? AdminQuery<K> : AdminBody<K>
+
+function queryText(input: Record<string, unknown>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(input)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  const s = q.toString()
+  return s ? `?${s}` : ''
+}
+
+/** Calls one endpoint and answers its reply's `data`; a refusal throws `ApiError` with its text. */
+export async function call<K extends AdminEndpointName>(name: K, input?: Input<K>): Promise<AdminReply<K>> {
+  const [method, path] = ROUTES[name]
+  const init: RequestInit = { method, credentials: 'same-origin', headers: { accept: 'application/json' } }
+  let url = API_BASE + path
+  if (method === 'GET') url += queryText((input ?? {}) as Record<string, unknown>)
+  else {
+    init.headers = { ...init.headers, 'content-type': 'application/json', 'x-csrf-token': csrfToken }
+    init.body = JSON.stringify(input ?? {})
+  }
+  let res: Response
+  try {
+    res = await fetch(url, init)
+  } catch {
+    throw new ApiError('网络异常，请检查网络后重试', 0, -1)
+  }
+  let body: { code?: number; message?: string; data?: unknown } = {}
+  try {
+    body = await res.json()
+  } catch {
+    throw new ApiError('服务暂不可用，请稍后再试', res.status, -1)
+  }
+  if (res.status === 401 && name !== 'signIn') {
+    onSignedOut?.('登录已过期，请重新登录')
+    throw new ApiError('登录已过期，请重新登录', 401, 401)
+  }
+  if (body.code !== 0) throw new ApiError(body.message || '操作失败', res.status, body.code ?? -1)
+  return body.data as AdminReply<K>
+}

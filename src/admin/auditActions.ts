@@ -1,0 +1,31 @@
+/** The audit log's actions as the console names them; an action missing here shows as written. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'operator.signin': '登录',
+  'operator.signin-failed': '登录失败',
+  'operator.locked': '登录失败过多，账号锁定',
+  'operator.signout': '退出登录',
+  'operator.password': '修改密码',
+  'operator.add': '新增运营账号',
+  'operator.reset': '重置运营账号',
+  'operator.disable': '停用运营账号',
+  'operator.role': '修改角色',
+  'cashout.approve': '提现通过',
+  'cashout.refuse': '提现拒绝',
+  'arbitration.pass': '仲裁：接单用户胜诉',
+  'arbitration.fail': '仲裁：发布者胜诉',
+  'release.publish': '发布版本',
+  'face.switch': '切换首页形态',
+}
+
+/** The groups of the filter: an action's area, as the part before its dot. */
+export const AUDIT_AREAS: Record<string, string> = {
+  'operator.': '运营账号',
+  'cashout.': '提现',
+  'arbitration.': '仲裁',
+  'release.': '版本',
+  'face.': '首页形态',
+}
+
+export function actionText(action: string): string {
+  return AUDIT_ACTIONS[action] ?? action
+}
