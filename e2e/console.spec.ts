@@ -1,0 +1,340 @@
+import { expect, test, devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { generateSync } from 'otplib'
+import { startServices, type ServiceProcesses } from '../server/serviceProcesses'
+import { axeFindings, call, grant, idCardNumber, publishCodeTask, storeToken, type AxeFinding } from './helpers'
+
+// The operator's console with the sandbox off, as a new operator meets it: the people and their
+// requests are made first on the same database with the sandbox on (the only way to sign people
+// in on this machine), then the service starts again without it, and an operator made by the
+// command line signs in with password and TOTP at a desk-sized window.
+
+const STATIC_DIR = process.env.E2E_STATIC_DIR ?? 'dist'
+const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: devices['Desktop Chrome'].userAgent }
+
+test.use({ ...DESK, storageState: { cookies: [], origins: [] } })
+test.describe.configure({ mode: 'serial' })
+
+interface Person {
+  token: string
+  name: string
+}
+
+interface Prepared {
+  paid: Person
+  refused: Person
+  participant: Person
+  taskTitle: string
+}
+
+let svc: ServiceProcesses | undefined
+let dataDir: string
+let base: string
+let prepared: Prepared
+let operator: { name: string; password: string; secret: string }
+const NOTE = '收款信息与实名不符，请核对后重新申请'
+const ARBITRATION_NOTE = '截图显示已完成助力，判接单用户胜诉'
+
+/** A call of the service the request context was made for. */
+async function envelope<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<T> {
+  return call<T>(request, method, path, { token, body })
+}
+
+/** A person signed in through the sandbox's WeChat, verified with a legal name. */
+async function person(request: APIRequestContext, name: string, realName: string, idBody: string): Promise<Person> {
+  const auth = await envelope<Record<string, string>>(request, 'POST', '/sandbox/wechat/authorize', undefined, { name })
+  const { token } = await envelope<{ token: string }>(request, 'POST', '/v1/weapp/login', undefined, auth)
+  await envelope(request, 'POST', '/v1/weapp/user/bindIdcard', token, { realname: realName, idcard: idCardNumber(idBody) })
+  return { token, name: realName }
+}
+
+/** Uploads a proof picture into the service's own bucket under the participant's policy. */
+async function uploadPicture(request: APIRequestContext, token: string): Promise<string> {
+  const policy = await envelope<{ policy: string; signature: string; accessKeyId: string; securityToken: string; dir: string }>(
+    request,
+    'POST',
+    '/v1/weapp/common/oss-policy',
+    token,
+    { folder: 'verify-image' },
+  )
+  const key = `${policy.dir}proof-${Date.now().toString(36)}.png`
+  const res = await request.post('/oss', {
+    multipart: {
+      key,
+      policy: policy.policy,
+      signature: policy.signature,
+      OSSAccessKeyId: policy.accessKeyId,
+      'x-oss-security-token': policy.securityToken ?? '',
+      success_action_status: '200',
+      file: { name: 'proof.png', mimeType: 'image/png', buffer: readFileSync(new URL('../server/assets/verify-1.png', import.meta.url)) },
+    },
+  })
+  expect(res.status()).toBe(200)
+  return `${base}/oss/${key}`
+}
+
+async function prepare(request: APIRequestContext): Promise<Prepared> {
+  const paid = await person(request, 'console-paid', '王小明', '11010519491231003')
+  const refused = await person(request, 'console-refused', '李小红', '11010519491231004')
+  for (const p of [paid, refused]) {
+    await grant(request, p.token, 5_000)
+    await envelope(request, 'POST', '/v1/weapp/user/wallet/cashout', p.token, { money: 10, re_user_name: p.name, is_first: false })
+  }
+
+  // A rejected submission whose participant asks for arbitration.
+  const auth = await envelope<Record<string, string>>(request, 'POST', '/sandbox/wechat/authorize', undefined, { name: 'console-publisher' })
+  const publisher = (await envelope<{ token: string }>(request, 'POST', '/v1/weapp/login', undefined, auth)).token
+  await envelope(request, 'POST', '/sandbox/wallet/grant', publisher, { coins: 10_000 })
+  const task = await publishCodeTask(request, publisher, '仲裁助力任务')
+  const participant = await person(request, 'console-participant', '赵小刚', '11010519491231005')
+  await envelope(request, 'POST', '/v1/weapp/task/pick', participant.token, { id: task.id })
+  const picture = await uploadPicture(request, participant.token)
+  await envelope(request, 'POST', '/v1/weapp/task/submit', participant.token, {
+    id: task.id,
+    verify: [
+      { type: 'img', image: '', text: '上传助力成功截图', submit_img: picture },
+      { type: 'input', image: '', text: '昵称', submit_input: '小刚' },
+    ],
+  })
+  const picks = await envelope<{ list: Array<{ _id: string }> }>(request, 'GET', `/v1/weapp/user/task/pick-of-task?page=1&size=10&id=${task.id}`, publisher)
+  await envelope(request, 'POST', '/v1/weapp/user/task/pick-status', publisher, { id: picks.list[0]._id, status: '3' })
+  await envelope(request, 'POST', '/v1/weapp/user/task/pick-arbitrate', participant.token, { id: picks.list[0]._id })
+  return { paid, refused, participant, taskTitle: task.title }
+}
+
+function addOperator(name: string, role: string) {
+  const out = execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/operator.ts', 'add', name, '--role', role], {
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  })
+  const password = /一次性密码: (\S+)/.exec(out)![1]
+  const otpauth = /TOTP: (otpauth:\S+)/.exec(out)![1]
+  return { name, password, secret: new URL(otpauth).searchParams.get('secret')! }
+}
+
+test.beforeAll(async ({ playwright }) => {
+  test.setTimeout(180_000)
+  dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-console-'))
+  const env = { DATA_DIR: dataDir, STATIC_DIR, DATABASE_URL: '' }
+  svc = await startServices(1, { ...env, SANDBOX: 'on' })
+  base = svc.urls[0]
+  const request = await playwright.request.newContext({ baseURL: base })
+  try {
+    prepared = await prepare(request)
+  } finally {
+    await request.dispose()
+  }
+  await svc.stop()
+  operator = addOperator('zhang.wei', 'admin')
+  svc = await startServices(1, { ...env, SANDBOX: 'off' })
+  base = svc.urls[0]
+})
+
+test.afterAll(async () => {
+  await svc?.stop()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** What axe finds critical or serious on the console, colour contrast of the kit's own greys aside. */
+async function expectAccessible(page: Page, where: string) {
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}.png` })
+  const serious = (await axeFindings(page)).filter((f: AxeFinding) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast')
+  expect(serious, `accessibility findings on ${where}`).toEqual([])
+}
+
+const code = (secret: string, steps = 0) => generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + steps * 30 })
+
+async function signInAsOperator(page: Page) {
+  await page.goto(`${base}/admin/`)
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码', { exact: true }).fill(operator.password)
+  await page.getByLabel('动态验证码').fill(code(operator.secret))
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** The session of the first sign-in, carried into the later journeys (a code is taken only once). */
+let sessionCookies: Awaited<ReturnType<BrowserContext['cookies']>> = []
+
+async function openConsole(page: Page) {
+  await page.context().addCookies(sessionCookies)
+  await page.goto(`${base}/admin/`)
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+}
+
+async function openScreen(page: Page, title: string) {
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click()
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible()
+}
+
+/** The person's own cash-out log in the phone app. */
+async function phoneLog(browser: Browser, token: string) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.addInitScript(() => {
+    for (const k of ['first-tip', 'mission-tip', 'notify-asked']) localStorage.setItem(k, 'true')
+  })
+  await storeToken(page, token)
+  await page.goto(`${base}/#/pages/my/cashoutlog`)
+  return { page, close: () => context.close() }
+}
+
+test('an operator made at the command line signs in with password and TOTP, and sets a new password', async ({ page }) => {
+  await page.goto(`${base}/admin/`)
+  await expect(page.getByRole('heading', { name: 'Tovik 运营台' })).toBeVisible()
+  await expectAccessible(page, 'the sign-in')
+  // A wrong code is refused, with nothing opened.
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码', { exact: true }).fill(operator.password)
+  await page.getByLabel('动态验证码').fill(code(operator.secret) === '000000' ? '111111' : '000000')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('alert')).toContainText('动态验证码错误')
+
+  await signInAsOperator(page)
+  await expect(page.getByText('首次登录，请设置新密码')).toBeVisible()
+  operator.password = 'zhang-wei-desk-password'
+  await page.getByLabel('新密码', { exact: true }).fill(operator.password)
+  await page.getByLabel('再次输入新密码').fill(operator.password)
+  await page.getByRole('button', { name: '保存新密码' }).click()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  await expect(page.getByText('zhang.wei')).toBeVisible()
+  await expect(page.getByText('待审核提现')).toBeVisible()
+  await expect(page.getByText('平衡', { exact: true })).toBeVisible()
+  await expectAccessible(page, 'the overview')
+  sessionCookies = await page.context().cookies()
+  expect(sessionCookies.find((c) => c.name === 'tovik_op')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' })
+})
+
+test('approves one cash-out and refuses another with a note; each person’s log shows the outcome', async ({ page, browser }) => {
+  await openConsole(page)
+  await openScreen(page, '提现审核')
+  const rows = page.getByRole('row')
+  const paidRow = rows.filter({ hasText: prepared.paid.name })
+  const refusedRow = rows.filter({ hasText: prepared.refused.name })
+  await expect(paidRow).toContainText('已实名')
+  await expect(refusedRow).toBeVisible()
+  await expectAccessible(page, 'the cash-out queue')
+
+  await paidRow.getByRole('button', { name: '通过', exact: true }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('已通过')).toBeVisible()
+  await expect(paidRow).toHaveCount(0)
+
+  await refusedRow.getByRole('button', { name: '拒绝', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '拒绝提现' })
+  await dialog.getByRole('button', { name: '确认拒绝' }).click()
+  await expect(dialog.getByText('请填写拒绝原因')).toBeVisible()
+  await dialog.getByLabel('拒绝原因').fill(NOTE)
+  await dialog.getByRole('button', { name: '确认拒绝' }).click()
+  await expect(page.getByText('已拒绝', { exact: true }).first()).toBeVisible()
+  await expect(refusedRow).toHaveCount(0)
+
+  for (const [who, shown] of [
+    [prepared.paid, '已到账'],
+    [prepared.refused, `拒绝原因：${NOTE}`],
+  ] as const) {
+    const log = await phoneLog(browser, who.token)
+    try {
+      await expect(log.page.getByText(shown)).toBeVisible({ timeout: 15_000 })
+    } finally {
+      await log.close()
+    }
+  }
+})
+
+test('decides an arbitration with the task and the proof side by side', async ({ page }) => {
+  await openConsole(page)
+  await openScreen(page, '仲裁处理')
+  const card = page.locator('[data-test="arbitration"]').filter({ hasText: prepared.taskTitle })
+  await expect(card).toBeVisible()
+  await expect(card.getByText('小刚')).toBeVisible()
+  await expect(card.getByRole('img', { name: /提交的截图/ })).toBeVisible()
+  await expectAccessible(page, 'the arbitrations')
+  await card.getByRole('button', { name: '接单用户胜诉' }).click()
+  const dialog = page.getByRole('dialog', { name: '仲裁：接单用户胜诉' })
+  await dialog.getByLabel('仲裁说明').fill(ARBITRATION_NOTE)
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('仲裁已完成')).toBeVisible()
+  await expect(card).toHaveCount(0)
+})
+
+test('announces a release that a phone then meets in the update dialog', async ({ page, browser }) => {
+  await openConsole(page)
+  await openScreen(page, '版本与形态')
+  const form = page.locator('[data-test="release-form"]')
+  const publish = async (version: string) => {
+    await form.getByRole('radio', { name: '网页版（h5）' }).check({ force: true })
+    await form.getByLabel('版本号').fill(version)
+    await form.getByLabel('更新说明').fill('修复已知问题\n提交更快')
+    await form.getByRole('button', { name: '发布' }).click()
+    await page.getByRole('dialog', { name: '发布版本' }).getByRole('button', { name: '确定' }).click()
+  }
+  await publish('9.1.0')
+  await expect(page.getByText('已发布 9.1.0')).toBeVisible()
+  await expect(page.getByRole('row').filter({ hasText: '网页版（h5）' })).toContainText('9.1.0')
+  // Not higher than the current one: refused with the service's reason, nothing published.
+  await publish('9.0.9')
+  await expect(form.getByText('版本号必须高于当前版本 9.1.0')).toBeVisible()
+  await expectAccessible(page, 'the releases')
+
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
+  try {
+    const phone = await context.newPage()
+    await phone.addInitScript(() => {
+      for (const k of ['first-tip', 'mission-tip', 'notify-asked']) localStorage.setItem(k, 'true')
+    })
+    await phone.goto(`${base}/`)
+    await expect(phone.getByText('发现新版本')).toBeVisible({ timeout: 20_000 })
+    await expect(phone.getByText('v 9.1.0')).toBeVisible()
+  } finally {
+    await context.close()
+  }
+})
+
+test('finds every one of these acts in the audit log', async ({ page }) => {
+  await openConsole(page)
+  await openScreen(page, '操作日志')
+  const log = page.getByRole('table').last()
+  for (const [action, text] of [
+    ['提现通过', prepared.paid.name],
+    ['提现拒绝', NOTE],
+    ['仲裁：接单用户胜诉', ARBITRATION_NOTE],
+    ['仲裁：接单用户胜诉', '仲裁助力任务'],
+    ['发布版本', 'h5 9.1.0'],
+    ['新增运营账号', 'zhang.wei'],
+  ] as const) {
+    await expect(log.getByRole('row').filter({ hasText: action }).filter({ hasText: text }).first()).toBeVisible()
+  }
+  await page.getByLabel('关键词').fill(NOTE)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(log.getByRole('row').filter({ hasText: '提现拒绝' })).toHaveCount(1)
+  await expect(log.getByRole('row').filter({ hasText: '提现通过' })).toHaveCount(0)
+  await expectAccessible(page, 'the audit log')
+})
+
+test('each page of the build carries none of the other page’s own code', async () => {
+  const dir = join(STATIC_DIR, '.vite')
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[]; dynamicImports?: string[] }>
+  const modules = JSON.parse(readFileSync(join(dir, 'modules.json'), 'utf8')) as Record<string, string[]>
+  const reach = (entry: string, dynamic: boolean) => {
+    const seen = new Set<string>()
+    const walk = (key: string) => {
+      if (seen.has(key) || !manifest[key]) return
+      seen.add(key)
+      for (const k of manifest[key].imports ?? []) walk(k)
+      if (dynamic) for (const k of manifest[key].dynamicImports ?? []) walk(k)
+    }
+    walk(entry)
+    return [...seen].flatMap((k) => modules[manifest[k].file] ?? [])
+  }
+  const phoneCode = (m: string) => (m.startsWith('src/') && !m.startsWith('src/admin/')) || m.startsWith('node_modules/vant/')
+  const consoleCode = (m: string) => m.startsWith('src/admin/') || m.startsWith('node_modules/element-plus/') || m === 'admin.html'
+  // The console's first screen, and everything it may load later, holds nothing of the phone app.
+  expect(reach('admin.html', false).some((m) => m.startsWith('src/admin/'))).toBe(true)
+  expect(reach('admin.html', true).filter(phoneCode)).toEqual([])
+  // And the phone app nothing of the console.
+  expect(reach('index.html', false).some((m) => m.startsWith('src/'))).toBe(true)
+  expect(reach('index.html', true).filter(consoleCode)).toEqual([])
+})
