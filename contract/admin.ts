@@ -127,8 +127,12 @@ export const AdminArbitration = Rec({
   /** The proof items with their example pictures and what the participant handed in. */
   proof: Type.Array(ProofItem),
   submittedAt: Nullable(Type.Number()),
-  /** The publisher's verdict: rejected, and when the arbitration was asked. */
+  /** The publisher's verdict, in words: rejected, with the reason and note the publisher gave. */
   verdict: Type.String(),
+  rejectReason: Type.String(),
+  rejectNote: Type.String(),
+  /** Why the participant asked for arbitration. */
+  arbitrateReason: Type.String(),
   createdAt: Type.Number(),
 })
 export type AdminArbitration = Static<typeof AdminArbitration>

@@ -1,16 +1,19 @@
 import { expect, test, devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { generateSync } from 'otplib'
+import { startFakeWechatPay, type FakeWechatPay } from '../server/providers/fakes/wechatpay'
+import { TEST_APP_ID, TEST_MCH_ID, TEST_MERCHANT_SERIAL, testMerchant } from '../server/providers/fakes/testing-wechatpay'
 import { startServices, type ServiceProcesses } from '../server/serviceProcesses'
 import { axeFindings, call, grant, idCardNumber, publishCodeTask, storeToken, type AxeFinding } from './helpers'
 
 // The operator's console with the sandbox off, as a new operator meets it: the people and their
 // requests are made first on the same database with the sandbox on (the only way to sign people
-// in on this machine), then the service starts again without it, and an operator made by the
-// command line signs in with password and TOTP at a desk-sized window.
+// in on this machine), then the service starts again without it, paying out through a local fake
+// of WeChat Pay, and an operator made by the command line signs in with password and TOTP at a
+// desk-sized window.
 
 const STATIC_DIR = process.env.E2E_STATIC_DIR ?? 'dist'
 const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: devices['Desktop Chrome'].userAgent }
@@ -31,6 +34,7 @@ interface Prepared {
 }
 
 let svc: ServiceProcesses | undefined
+let pay: FakeWechatPay | undefined
 let dataDir: string
 let base: string
 let prepared: Prepared
@@ -100,14 +104,14 @@ async function prepare(request: APIRequestContext): Promise<Prepared> {
     ],
   })
   const picks = await envelope<{ list: Array<{ _id: string }> }>(request, 'GET', `/v1/weapp/user/task/pick-of-task?page=1&size=10&id=${task.id}`, publisher)
-  await envelope(request, 'POST', '/v1/weapp/user/task/pick-status', publisher, { id: picks.list[0]._id, status: '3' })
-  await envelope(request, 'POST', '/v1/weapp/user/task/pick-arbitrate', participant.token, { id: picks.list[0]._id })
+  await envelope(request, 'POST', '/v1/weapp/user/task/pick-status', publisher, { id: picks.list[0]._id, status: '3', reason: '截图不符合要求' })
+  await envelope(request, 'POST', '/v1/weapp/user/task/pick-arbitrate', participant.token, { id: picks.list[0]._id, reason: '截图里助力成功了' })
   return { paid, refused, participant, taskTitle: task.title }
 }
 
-function addOperator(name: string, role: string) {
+function addOperator(name: string, role: string, key: string) {
   const out = execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/operator.ts', 'add', name, '--role', role], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', OPERATOR_KEY: key },
     encoding: 'utf8',
   })
   const password = /一次性密码: (\S+)/.exec(out)![1]
@@ -115,10 +119,33 @@ function addOperator(name: string, role: string) {
   return { name, password, secret: new URL(otpauth).searchParams.get('secret')! }
 }
 
+/** The settings of a service outside the sandbox: its own secrets, and WeChat Pay at the local fake. */
+async function deployment(): Promise<Record<string, string>> {
+  const merchant = testMerchant()
+  pay = await startFakeWechatPay({ mchId: TEST_MCH_ID, appId: TEST_APP_ID, merchantSerial: TEST_MERCHANT_SERIAL, merchantPublicKey: merchant.publicKey, apiV3Key: merchant.apiV3Key })
+  const keyFile = join(dataDir, 'merchant-key.pem')
+  const platformFile = join(dataDir, 'platform-key.pem')
+  writeFileSync(keyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString())
+  writeFileSync(platformFile, pay.platformPublicKeyPem)
+  return {
+    OSS_ACCESS_KEY_ID: 'LTAIe2econsolekey0000001',
+    OSS_ACCESS_KEY_SECRET: 'e2e-console-secret-0000000000001',
+    WXPAY_MCH_ID: TEST_MCH_ID,
+    WXPAY_APP_ID: TEST_APP_ID,
+    WXPAY_SERIAL: TEST_MERCHANT_SERIAL,
+    WXPAY_PRIVATE_KEY_FILE: keyFile,
+    WXPAY_APIV3_KEY: merchant.apiV3Key,
+    WXPAY_PLATFORM_PUBLIC_KEY_FILE: platformFile,
+    WXPAY_PLATFORM_SERIAL: pay.platformSerial,
+    WXPAY_NOTIFY_URL: 'http://127.0.0.1:9/pay/wechat/notify',
+    WXPAY_API_BASE: pay.origin,
+  }
+}
+
 test.beforeAll(async ({ playwright }) => {
   test.setTimeout(180_000)
   dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-console-'))
-  const env = { DATA_DIR: dataDir, STATIC_DIR, DATABASE_URL: '' }
+  const env = { DATA_DIR: dataDir, STATIC_DIR, DATABASE_URL: '', OPERATOR_KEY: 'e2e-console-operator-key' }
   svc = await startServices(1, { ...env, SANDBOX: 'on' })
   base = svc.urls[0]
   const request = await playwright.request.newContext({ baseURL: base })
@@ -128,13 +155,14 @@ test.beforeAll(async ({ playwright }) => {
     await request.dispose()
   }
   await svc.stop()
-  operator = addOperator('zhang.wei', 'admin')
-  svc = await startServices(1, { ...env, SANDBOX: 'off' })
+  operator = addOperator('zhang.wei', 'admin', env.OPERATOR_KEY)
+  svc = await startServices(1, { ...env, ...(await deployment()), SANDBOX: 'off' })
   base = svc.urls[0]
 })
 
 test.afterAll(async () => {
   await svc?.stop()
+  await pay?.close()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -219,8 +247,10 @@ test('approves one cash-out and refuses another with a note; each person’s log
 
   await paidRow.getByRole('button', { name: '通过', exact: true }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('已通过')).toBeVisible()
+  // Approved: the transfer to the person's WeChat balance is under way at the payment provider.
+  await expect(page.getByText('已通过，正在打款')).toBeVisible()
   await expect(paidRow).toHaveCount(0)
+  expect([...pay!.transfers.values()].map((t) => t.userName)).toEqual([prepared.paid.name])
 
   await refusedRow.getByRole('button', { name: '拒绝', exact: true }).click()
   const dialog = page.getByRole('dialog', { name: '拒绝提现' })
@@ -232,7 +262,7 @@ test('approves one cash-out and refuses another with a note; each person’s log
   await expect(refusedRow).toHaveCount(0)
 
   for (const [who, shown] of [
-    [prepared.paid, '已到账'],
+    [prepared.paid, '已发起'],
     [prepared.refused, `拒绝原因：${NOTE}`],
   ] as const) {
     const log = await phoneLog(browser, who.token)
@@ -250,6 +280,8 @@ test('decides an arbitration with the task and the proof side by side', async ({
   const card = page.locator('[data-test="arbitration"]').filter({ hasText: prepared.taskTitle })
   await expect(card).toBeVisible()
   await expect(card.getByText('小刚')).toBeVisible()
+  await expect(card.getByText('发布者判定：审核不通过：截图不符合要求')).toBeVisible()
+  await expect(card.getByText('接单用户的仲裁理由：截图里助力成功了')).toBeVisible()
   await expect(card.getByRole('img', { name: /提交的截图/ })).toBeVisible()
   await expectAccessible(page, 'the arbitrations')
   await card.getByRole('button', { name: '接单用户胜诉' }).click()

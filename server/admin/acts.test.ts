@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AppContext } from '../context'
 import { auth, bookProblems, customTaskForm, customTaskProof, dbRows, dbRun, dbValue, engineOf, grant, makeApp, publish, signIn } from '../testing'
+import { makeWechatPayApp } from '../providers/fakes/testing-wechatpay'
 import { consoleCall, signedInOperator, type ConsoleSession } from './testing'
 
 let app: FastifyInstance
@@ -48,8 +49,8 @@ async function arbitration() {
   expect((await api('POST', '/task/pick', zed, { id: taskId })).code).toBe(0)
   expect((await api('POST', '/task/submit', zed, { id: taskId, verify: customTaskProof() })).code).toBe(0)
   const pickId = (await api('GET', `/task/detail?id=${taskId}`, zed)).data.pick._id as string
-  expect((await api('POST', '/user/task/pick-status', pub, { id: pickId, status: '3' })).code).toBe(0)
-  expect((await api('POST', '/user/task/pick-arbitrate', zed, { id: pickId })).code).toBe(0)
+  expect((await api('POST', '/user/task/pick-status', pub, { id: pickId, status: '3', reason: '截图不符合要求', note: '看不清' })).code).toBe(0)
+  expect((await api('POST', '/user/task/pick-arbitrate', zed, { id: pickId, reason: '截图是完整的' })).code).toBe(0)
   return { pickId, pub, zed }
 }
 
@@ -141,6 +142,25 @@ describe('cash-outs at the console', () => {
   })
 })
 
+describe('cash-outs at the console with WeChat Pay', () => {
+  it('starts the transfer on approval, with the audit row written in the deciding transaction', async () => {
+    const made = await makeWechatPayApp()
+    ;({ app, ctx } = made)
+    const a = await cashout()
+    const { session } = await signedInOperator(app, ctx, 'finance')
+    const r = await consoleCall(app, 'POST', '/cashouts/approve', session, { ids: [a.id] })
+    expect(r.data).toEqual([{ id: a.id, ok: true, message: '已通过，正在打款', status: 0 }])
+    expect([...made.fake.transfers.values()]).toHaveLength(1)
+    const [row] = await audit()
+    expect(row.action).toBe('cashout.approve')
+    expect(JSON.parse(row.after_json)).toMatchObject({ status: 0 })
+    // A second approval neither sends a transfer nor writes a row.
+    expect((await consoleCall(app, 'POST', '/cashouts/approve', session, { ids: [a.id] })).data[0]).toMatchObject({ ok: false, message: '该提现已处理' })
+    expect([...made.fake.transfers.values()]).toHaveLength(1)
+    expect(await audit()).toHaveLength(1)
+  })
+})
+
 describe('arbitrations at the console', () => {
   it('shows the steps beside the proof, decides with a note, and tells both people', async () => {
     await start()
@@ -153,6 +173,7 @@ describe('arbitrations at the console', () => {
     expect(item.proof[0]).toMatchObject({ type: 'img', example: expect.stringMatching(/^http:\/\/.+example\.png$/), image: expect.stringMatching(/proof\.png$/) })
     expect(item.proof[1]).toMatchObject({ type: 'input', input: '小明' })
     expect(item.participant.nickName).toBeTruthy()
+    expect(item).toMatchObject({ verdict: '审核不通过：截图不符合要求（看不清）', arbitrateReason: '截图是完整的' })
 
     expect((await consoleCall(app, 'POST', '/arbitrations/decide', session, { id: pickId, result: 'pass', note: '' })).message).toBe('请填写仲裁说明')
     expect((await consoleCall(app, 'POST', '/arbitrations/decide', session, { id: pickId, result: 'pass', note: '截图有效' })).code).toBe(0)
@@ -261,5 +282,19 @@ describe('operators at the console', () => {
     const other = await signedInOperator(app, ctx, 'finance', 'gone')
     expect((await consoleCall(app, 'POST', '/operators/disable', admin.session, { name: 'gone' })).code).toBe(0)
     expect((await consoleCall(app, 'GET', '/overview', other.session)).status).toBe(401)
+  })
+})
+
+describe('cash-outs with nothing to pay through', () => {
+  it('refuses an approval without WeChat Pay and without the sandbox, changing nothing', async () => {
+    await start()
+    const a = await cashout()
+    // The same database, now served with the sandbox off and no payment provider set up.
+    ctx.providers.pay = { standIn: false }
+    const { session } = await signedInOperator(app, ctx, 'finance')
+    expect((await consoleCall(app, 'POST', '/cashouts/approve', session, { ids: [a.id] })).data).toEqual([{ id: a.id, ok: false, message: '微信支付未配置', status: 3 }])
+    expect(await audit()).toEqual([])
+    // A refusal needs no provider: the coins come back.
+    expect((await consoleCall(app, 'POST', '/cashouts/refuse', session, { id: a.id, note: '暂停提现' })).code).toBe(0)
   })
 })

@@ -18,6 +18,9 @@ interface Row {
   simple_step: string
   steps: string
   publisher_id: string
+  reject_reason: string | null
+  reject_note: string | null
+  arbitrate_reason: string | null
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -38,7 +41,8 @@ export async function arbitrationQueue(db: DB, page: number, size: number, absol
   const total = Number((await scalar<number>(db, sql`SELECT COUNT(*) AS n FROM picks WHERE status = ${code(PICK.ARBITRATING)}`)) ?? 0)
   const rows = await all<Row>(
     db,
-    sql`SELECT p.id, p.status, p.user_id, p.verify, p.submit_date, p.created_at, t.id AS task_id, t.title, t.price, t.description,
+    sql`SELECT p.id, p.status, p.user_id, p.verify, p.submit_date, p.created_at, p.reject_reason, p.reject_note, p.arbitrate_reason,
+               t.id AS task_id, t.title, t.price, t.description,
                t.simple_step, t.steps, t.user_id AS publisher_id
           FROM picks p JOIN tasks t ON t.id = p.task_id
          WHERE p.status = ${code(PICK.ARBITRATING)}
@@ -67,7 +71,10 @@ export async function arbitrationQueue(db: DB, page: number, size: number, absol
       publisher: personOf(byId.get(r.publisher_id), absolute),
       proof: list(r.verify).map((v) => ({ type: str(v.type), text: str(v.text), example: pic(v.image), image: pic(v.submit_img), input: str(v.submit_input) })),
       submittedAt: r.submit_date === null ? null : Number(r.submit_date),
-      verdict: '发布者审核不通过，接单用户申请仲裁',
+      verdict: `审核不通过${r.reject_reason ? `：${r.reject_reason}` : ''}${r.reject_note ? `（${r.reject_note}）` : ''}`,
+      rejectReason: r.reject_reason ?? '',
+      rejectNote: r.reject_note ?? '',
+      arbitrateReason: r.arbitrate_reason ?? '',
       createdAt: Number(r.created_at),
     })),
   }

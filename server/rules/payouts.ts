@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../context'
 import { all, one, run, transaction, type DB } from '../db'
 import { Refusal } from '../reply'
+import { notConfigured } from '../providers'
 import { WechatPayError } from '../providers/wechatpay/client'
 import { CASHOUT_FAILED, CASHOUT_PAID, CASHOUT_REVIEW, CASHOUT_STARTED, settleCashout, type CashoutRow } from './cashout'
 import { flushPushes, writeMessage, type OutgoingMessage } from './messages'
@@ -108,8 +109,13 @@ export async function decideCashout(
   ctx: AppContext,
   input: { id: unknown; result: unknown; note?: unknown },
   log: PayLog,
+  /** Written in the transaction that decides, after the decision (the console's audit row). */
+  within?: (db: DB, decided: CashoutRow) => Promise<void>,
 ): Promise<CashoutRow> {
   const now = ctx.clock.now()
+  // With neither WeChat Pay nor the sandbox's stand-in, nothing could pay: an approval is refused
+  // rather than marked paid out.
+  if (input.result === 'paid' && !ctx.providers.pay.merchant && !ctx.providers.pay.standIn) throw notConfigured('wechatpay')
   if (input.result === 'paid' && ctx.providers.pay.merchant) {
     if (typeof input.id !== 'string' || !input.id) throw new Refusal('提现记录不存在')
     const id = input.id
@@ -123,13 +129,16 @@ export async function decideCashout(
       )
       if (n !== 1) throw new Refusal('该提现已处理')
       await recordState(db, id, 'submitting', '', now)
+      await within?.(db, (await one<CashoutRow>(db, sql`SELECT * FROM cashouts WHERE id = ${id}`))!)
     })
     await submitTransfer(ctx, id, log)
     return (await one<CashoutRow>(ctx.db, sql`SELECT * FROM cashouts WHERE id = ${id}`))!
   }
   const { row, pending } = await transaction(ctx.db, async (db) => {
     const pending: Pending = []
-    return { row: await settleCashout(db, input.id, input.result, input.note, now, pending), pending }
+    const row = await settleCashout(db, input.id, input.result, input.note, now, pending)
+    await within?.(db, row)
+    return { row, pending }
   })
   flushPushes(ctx.push, pending)
   return row
