@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
       assetsDir: 'app',
       // The phone app and the operator console: two pages of one build that share no code of their own.
       manifest: true,
-      rollupOptions: { input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) } },
+      rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), admin: fileURLToPath(new URL('./admin.html', import.meta.url)) } },
     },
   }
 })
