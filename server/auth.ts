@@ -43,8 +43,13 @@ export function useClock(db: DB, now: () => number): void {
 }
 const nowOf = (db: DB) => (clocks.get(rootOf(db)) ?? Date.now)()
 
+/** The user each request was found signed in as: the sign-in check before the input and the handler ask once. */
+const signedIn = new WeakMap<FastifyRequest, UserRow>()
+
 /** The signed-in user, or undefined when the request carries no valid, unexpired token. */
 export async function currentUser(db: DB, req: FastifyRequest): Promise<UserRow | undefined> {
+  const kept = signedIn.get(req)
+  if (kept) return kept
   const token = bearer(req)
   if (!token) return undefined
   const hash = hashToken(token)
@@ -60,6 +65,7 @@ export async function currentUser(db: DB, req: FastifyRequest): Promise<UserRow 
   }
   if (now - row.token_used_at > RENEW_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('hash', '=', hash).execute()
   const { token_used_at: _, ...user } = row
+  signedIn.set(req, user)
   return user
 }
 
@@ -73,6 +79,7 @@ export async function tokenAccount(db: DB, req: FastifyRequest): Promise<string 
 /** Ends the request's token at the service (sign-out); answers whether there was one. */
 export async function revokeToken(db: DB, req: FastifyRequest): Promise<boolean> {
   const token = bearer(req)
+  signedIn.delete(req)
   return !!token && (await run(db, sql`DELETE FROM tokens WHERE hash = ${hashToken(token)}`)) === 1
 }
 
