@@ -30,6 +30,7 @@ import growth from './routes/growth'
 import account from './routes/account'
 import news from './routes/news'
 import assets from './routes/assets'
+import webAuth from './routes/webauth'
 import sandboxExtra from './routes/sandbox-extra'
 import { sandboxEndpoints } from './routes/sandbox-contract'
 import payRoutes from './routes/pay'
@@ -75,7 +76,7 @@ export function parseJsonBody(text: string): unknown {
 }
 
 /** Query values that must never reach the log (phone numbers, codes, tokens). */
-const SECRET_QUERY = /^(phone|mobile|code|token|access_token|idcard|paySign)$/i
+const SECRET_QUERY = /^(phone|mobile|code|token|access_token|id_token|apple_user|idcard|paySign)$/i
 
 /** The request's address for the log, with secret query values blotted out. */
 export function redactUrl(url: string): string {
@@ -218,6 +219,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(async (s) => payRoutes(s, ctx))
   app.addHook('onClose', async () => ctx.bucket.close?.())
   await app.register(async (s) => assets(s, ctx))
+  await app.register(async (s) => webAuth(s, ctx))
   if (opts.settings.sandbox) {
     await app.register(
       async (s) => {

@@ -174,3 +174,25 @@ describe('SMS through the gateway and the real-name check', () => {
     expect(await post('/user/bindIdcard', { realname: '李安', idcard: ID }, token)).toMatchObject({ code: 1, message: '实名认证失败，请稍后再试' })
   })
 })
+
+describe('the browser flows', () => {
+  it('tells the app which web sign-ins it offers, without a secret', async () => {
+    const r = await app.inject({ url: '/auth/options', headers: { host: 'app.test' } })
+    expect(r.json()).toEqual({
+      sandbox: false,
+      wechat: { appId: fakes.wechat.appId, authorizeUrl: `${fakes.wechat.base}/connect/oauth2/authorize` },
+      apple: { clientId: fakes.apple.clientId, authorizeUrl: `${fakes.apple.base}/auth/authorize`, redirectUri: 'http://app.test/auth/apple/callback' },
+    })
+    expect(r.body).not.toContain(fakes.wechat.appSecret)
+  })
+
+  it.each([
+    ['an answer', 'state=s1&code=c&id_token=h.p.s&user=%7B%7D', '/?apple_state=s1&id_token=h.p.s&apple_user=%7B%7D'],
+    ['a cancelled sign-in', 'state=s1&error=user_cancelled_authorize', '/?apple_state=s1&apple_error=cancelled'],
+    ['a form without a token', 'state=s1', '/?apple_state=s1&apple_error=failed'],
+  ])("sends Apple's form_post with %s back to the app as a 303", async (_name, payload, location) => {
+    const r = await app.inject({ method: 'POST', url: '/auth/apple/callback', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect([r.statusCode, r.headers.location, r.headers['cache-control']]).toEqual([303, location, 'no-store'])
+    expect(r.body).not.toContain('<script')
+  })
+})

@@ -71,7 +71,7 @@ export const bindPhone = (data: { phone: string; code: string }) => post('/user/
 /** Verifies the user's identity. */
 export const bindIdcard = (data: BodyAt<'/user/bindIdcard'>) => post('/user/bindIdcard', data)
 /** Binds a WeChat account with the authorisation result as the platform delivered it. */
-export const bindWxApi = (auth: WechatAuth) => post('/user/bindWx', auth)
+export const bindWxApi = (auth: WechatAuth | { code: string }) => post('/user/bindWx', auth)
 /** The daily sign-in days. */
 export const getSigninDetail = () => get('/user/sign-detail')
 /** Signs one day; only `code` is read. */

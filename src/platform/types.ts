@@ -295,8 +295,12 @@ export type WechatScene = 'session' | 'timeline'
 export type WechatTradeType = 'APP' | 'H5' | 'JSAPI'
 
 export interface WechatApi {
-  /** Rejects when the login fails or is cancelled. */
-  login(): Promise<WechatAuth>
+  /**
+   * Rejects when the login fails or is cancelled. In a browser with WeChat's web authorisation the
+   * page leaves for WeChat and the promise never settles: the answer comes back through
+   * `webSignIn.takeReturn()` at the next start, for the `purpose` given here.
+   */
+  login(purpose?: 'login' | 'bind'): Promise<WechatAuth>
   /** The kind of order this platform can pay, which the service is asked for. */
   readonly tradeType: WechatTradeType
   /**
@@ -376,6 +380,19 @@ export interface LogApi {
   error(...args: unknown[]): void
 }
 
+/** What a provider's web sign-in sent the page back with. */
+export type WebSignInReturn =
+  | { kind: 'wechat'; code: string; purpose: 'login' | 'bind' }
+  | { kind: 'apple'; profile: AppleProfile }
+  | { kind: 'cancelled' }
+  /** A forged, replayed, stale or broken answer: nothing may be done with it. */
+  | { kind: 'failed'; message: string }
+
+export interface WebSignInApi {
+  /** The answer the page was opened with, once; undefined when it carries none. */
+  takeReturn(): WebSignInReturn | undefined
+}
+
 export interface Platform {
   system: SystemApi
   storage: StorageApi
@@ -390,6 +407,7 @@ export interface Platform {
   push: PushApi
   wechat: WechatApi
   apple: AppleApi
+  webSignIn: WebSignInApi
   app: AppApi
   history: HistoryApi
   crypto: CryptoApi

@@ -7,6 +7,7 @@ import { createHmac } from 'node:crypto'
 import {
   TransportError,
   type AppleProfile,
+  type WebSignInReturn,
   type ConfirmOptions,
   type DownloadRequest,
   type DownloadResponse,
@@ -174,6 +175,10 @@ export interface FakePlatform extends Platform {
     /** Result of the next login (queued); unscripted logins resolve a demo profile. */
     nextLogin(result: AppleProfile | Error): void
   }
+  webSignIn: Platform['webSignIn'] & {
+    /** The answer the next `takeReturn()` gives, once. */
+    nextReturn(r: WebSignInReturn): void
+  }
   app: Platform['app'] & {
     quitted: boolean
     emitVisibility(visible: boolean): void
@@ -330,6 +335,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const payQueue: Array<boolean | Error> = []
   const shareQueue: Array<boolean | Error> = []
   const appleQueue: Array<AppleProfile | Error> = []
+  let webReturn: WebSignInReturn | undefined
   const pays: string[] = []
   const shares: FakeShare[] = []
 
@@ -730,6 +736,18 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         const r = take<AppleProfile | Error>(appleQueue, FAKE_APPLE_PROFILE)
         if (r instanceof Error) throw r
         return { ...r, fullName: { ...r.fullName } }
+      },
+    },
+
+    webSignIn: {
+      nextReturn(r) {
+        webReturn = r
+      },
+      takeReturn() {
+        rec('webSignIn', 'takeReturn', [])
+        const r = webReturn
+        webReturn = undefined
+        return r
       },
     },
 

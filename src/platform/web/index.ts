@@ -12,13 +12,14 @@ import { createMedia } from './media'
 import { createPush } from './push'
 import { createApple, createWechat } from './sandbox'
 import { createStorage } from './storage'
+import { browserSide, createWebSignIn, type BrowserSide } from './webSignIn'
 import { createSystem } from './system'
 import { createServiceWorkerUpdates } from './sw'
 
 export { platformFromUserAgent } from './system'
 export { isHttpUrl, appScheme } from './links'
 
-/** The platform of a phone browser, with the sandbox standing in for WeChat, Apple and push. */
+/** The platform of a phone browser: WeChat's and Apple's web sign-in where the service offers them, the sandbox standing in for the rest. */
 export function createWebPlatform(): Platform {
   const log = createLog()
   const http = createHttp()
@@ -26,10 +27,13 @@ export function createWebPlatform(): Platform {
   const feedback = createFeedback(log)
   const push = createPush(log)
   const updates = createServiceWorkerUpdates(log)
+  const session = createStorage(sessionStorage)
+  let side: BrowserSide | undefined
+  const signIn = createWebSignIn(http, { wechat: createWechat(http), apple: createApple(http) }, feedback, () => (side ??= browserSide(session)))
   return {
     system: createSystem(),
     storage: createStorage(),
-    session: createStorage(sessionStorage),
+    session,
     http,
     files,
     feedback,
@@ -38,8 +42,9 @@ export function createWebPlatform(): Platform {
     // The update page's restart loads the newest build, which the service worker holds back until asked.
     links: { ...createLinks(window, files), restart: () => void updates.restart() },
     push,
-    wechat: createWechat(http),
-    apple: createApple(http),
+    wechat: signIn.wechat,
+    apple: signIn.apple,
+    webSignIn: signIn.webSignIn,
     app: createAppApi(() => push.close(), updates),
     history: createHistory(),
     crypto: createCrypto(),
