@@ -241,3 +241,18 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 }
 
 const axeSourcePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/**
+ * Serves the app's page as the installed app's own copy is: without the first screen's replies and
+ * face the service otherwise puts into it, so the app asks for each itself.
+ */
+export async function pageWithoutFirstScreen(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const res = await route.fetch()
+      const body = (await res.text()).replace(/<script type="application\/json" id="first-screen">[^<]*<\/script>/, '').replace(/ data-face="[a-z]+"/, '')
+      await route.fulfill({ response: res, body })
+    },
+  )
+}

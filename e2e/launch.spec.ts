@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { pageWithoutFirstScreen } from './helpers'
 
 /** The route the shell shows in the address, e.g. "/pages/home/index". */
 const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -16,6 +17,7 @@ test('a fresh start asks for the face and opens the marketplace face', async ({ 
 test('a deals answer to the face check opens the deals face, never the marketplace', async ({ page }) => {
   const logged: string[] = []
   page.on('console', (m) => logged.push(m.text()))
+  await pageWithoutFirstScreen(page)
   await page.route('**/v1/weapp/common/check-version-hide**', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { hide: true } }) }),
   )

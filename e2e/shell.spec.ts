@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { pageWithoutFirstScreen } from './helpers'
 
 const ROOTS = [
   '/pages/portal/index',
@@ -43,6 +44,7 @@ async function appLeft(page: Page): Promise<boolean> {
 test('boots and shows the entry page, without a title bar, while the face is being asked', async ({ page }) => {
   let release!: () => void
   const held = new Promise<void>((r) => (release = r))
+  await pageWithoutFirstScreen(page)
   await page.route('**/v1/weapp/common/check-version-hide**', async (route) => {
     await held
     await route.continue()

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { call, grant, pngFixture, publishCodeTask, signIn, storeToken, toast } from './helpers'
+import { call, grant, pageWithoutFirstScreen, pngFixture, publishCodeTask, signIn, storeToken, toast } from './helpers'
 
 /** The page address the shell keeps after "#", e.g. "/pages/home/index". */
 const routeInHash = (page: Page) => new URL(page.url()).hash.replace(/^#/, '').split('?')[0]
@@ -67,6 +67,8 @@ test('a link into either face waits for the face before drawing, and draws that 
     await call(request, 'POST', '/sandbox/version-hide', { body: { hide } })
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
+    // The installed app's own copy of the page, which does not know the face.
+    await pageWithoutFirstScreen(page)
     await page.route('**/v1/weapp/common/check-version-hide**', async (route) => {
       await held
       await route.continue()
@@ -82,6 +84,7 @@ test('a link into either face waits for the face before drawing, and draws that 
     await expect(tab(page, hide ? '发现' : '首页')).toBeVisible()
     await expect(tab(page, hide ? '首页' : '发现')).toHaveCount(0)
     await page.unroute('**/v1/weapp/common/check-version-hide**')
+    await page.unrouteAll()
     await page.reload()
     await expectOn(page, '/pages/b/rank')
     await expect(tab(page, hide ? '发现' : '首页')).toBeVisible()
@@ -90,6 +93,9 @@ test('a link into either face waits for the face before drawing, and draws that 
 
 test('a launch that cannot reach the service says why, and opens the app once it can', async ({ page, context }) => {
   const api = '**/v1/weapp/**'
+  // A page that came with the first screen's replies came from a service that answers; the
+  // installed app's own copy of it does not.
+  await pageWithoutFirstScreen(page)
   await page.route(api, (route) => route.abort('connectionrefused'))
   await page.goto('/#/pages/my/index')
   const notice = page.getByRole('alert')

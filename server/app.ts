@@ -40,6 +40,7 @@ import { objectStoreFor } from './objectStore'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
 import { ChangeFeed } from './db/changeFeed'
+import { sendFirstScreenPage } from './firstScreen'
 import { useListFeed } from './rules/views'
 
 export const API_PREFIX = '/v1/weapp'
@@ -283,7 +284,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         else res.header('cache-control', 'no-cache')
       },
     })
-    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+    app.get('/', (req, reply) => sendFirstScreenPage(ctx, req, reply, staticDir))
     if (existsSync(join(staticDir, 'admin.html'))) {
       // The console: its own page of the same build, at /admin/.
       app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
@@ -292,7 +293,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   app.setNotFoundHandler((req, reply) => {
     if (staticDir && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html') && existsSync(join(staticDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir)
+      return sendFirstScreenPage(ctx, req, reply, staticDir)
     }
     return sendEnvelope(reply, 404, 404, '接口不存在')
   })

@@ -7,6 +7,7 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore, type AppStore } from '@/store'
 import { keepEarlyCatalogue, startEarlyReads, takeEarlyCatalogue, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
 import { ok } from '@/test/http'
+import { getTaskDetail } from '@/api/task'
 
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
@@ -25,8 +26,8 @@ let store: AppStore
 const opened: Array<ReturnType<typeof mountPage>> = []
 
 /** A service whose catalogue answers as told; each list reply names the request it answers. */
-function service(catalogue: 'ok' | 'fails', hide = false) {
-  const fake = createFakePlatform()
+function service(catalogue: 'ok' | 'fails', hide = false, address = '') {
+  const fake = createFakePlatform({ address })
   setPlatform(fake)
   let lists = 0
   fake.http.respond((req) => {
@@ -34,6 +35,7 @@ function service(catalogue: 'ok' | 'fails', hide = false) {
     if (path === '/task-platform/list') return catalogue === 'ok' ? ok({ list: [{ _id: 'a', name: '某宝', custom: 0, taskCount: 2 }], total: 1 }) : new Error('offline')
     if (path === '/task/list') return ok({ list: [task(`list${++lists}`)], total: 1 })
     if (path === '/common/check-version-hide') return ok({ hide })
+    if (path === '/task/detail') return ok({ _id: new URL(req.url).searchParams.get('id'), title: '详情' })
     return ok({ needUpdate: false, info: {} })
   })
   const count = (p: string) => fake.http.requests.filter((r) => pathOf(r) === p).length
@@ -112,5 +114,34 @@ describe('early reads of the launch', () => {
     expect(count('/common/check-version-hide')).toBe(1)
     expect(store.state.app.isVersionHide).toBe(true)
     expect(takeEarlyHomePage(HOME_FIRST_QUERY)).toBeUndefined()
+  })
+
+  it('for an address opening a task, send its detail ahead for the page and no home list', async () => {
+    const { count } = service('ok', false, '/pages/detail/index?id=t9')
+    startEarlyReads()
+    await flushPromises()
+    expect(count('/task/detail')).toBe(1)
+    expect(count('/task/list')).toBe(0)
+    expect((await getTaskDetail({ id: 't9' })).data).toMatchObject({ _id: 't9' })
+    expect(count('/task/detail')).toBe(1)
+  })
+
+  it('take what the page brought instead of asking, and in the deals face it brings no home list to ask for', async () => {
+    const { count } = service('ok')
+    const el = document.createElement('script')
+    el.type = 'application/json'
+    el.id = 'first-screen'
+    el.textContent = JSON.stringify({
+      replies: [
+        { path: '/common/check-version-hide', query: {}, reply: { code: 0, message: 'ok', data: { hide: true } } },
+      ],
+    })
+    document.body.appendChild(el)
+    startEarlyReads()
+    mount(PortalPage, '/pages/portal/index')
+    await flushPromises()
+    expect(store.state.app.isVersionHide).toBe(true)
+    expect(document.getElementById('first-screen')).toBeNull()
+    expect(count('/common/check-version-hide') + count('/task/list')).toBe(0)
   })
 })

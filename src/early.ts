@@ -2,12 +2,21 @@ import { checkVersionHide } from '@/api/common'
 import { getTaskList } from '@/api/task'
 import type { Envelope, Paged, Task, TaskPlatform } from '@/api/records'
 import { noteArrival } from '@/mixins/usePagedList'
+import { api } from '@/api/request'
+import { usePlatform } from '@/platform'
+import { takePageJson } from '@/platform/web/page'
+import { entryRoute } from '@/routes'
+import { firstTrail } from '@/shell'
 
 /**
- * Reads the entry script sends as it first runs, before the app renders or any page's code loads:
- * the face check, and the marketplace home's first page (the catalogue goes out with the launch's
- * loads). Each is handed once to the page that would have asked for it; the page then applies it
- * by its own rules, as if it had asked itself. What no page takes is dropped.
+ * Reads the entry script sends as it first runs, before the app renders or any page's code loads,
+ * chosen by the pages the launch opens: the face check always; the marketplace home's first page
+ * when home is among them (the catalogue goes out with the launch's loads); a task's detail when
+ * the address opens one. Each is handed once to the page that would have asked for it; the page
+ * then applies it by its own rules, as if it had asked itself. What no page takes is dropped.
+ *
+ * The service may have sent the first screen's public reads with the page itself (an element
+ * `#first-screen` of JSON): those are answered from it, without asking.
  */
 
 type FaceReply = Envelope<{ hide?: boolean }>
@@ -21,15 +30,52 @@ export const HOME_FIRST_QUERY = { page: 1, size: 10, platform: '' }
 const keyOf = (q: object) =>
   JSON.stringify(Object.entries(q).sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => [k, String(v)]))
 
+const HOME = '/pages/home/index'
+const DETAIL = '/pages/detail/index'
+
+/** The face the page came with, when the service sent it along. */
+let pageFace: boolean | undefined
+
+type Replies = Parameters<typeof api.prime>[0]
+
+/** The replies the service sent with the page, handed to the request client (taken out of the page: once). */
+function takeRepliesOfPage(): void {
+  const first = takePageJson('first-screen') as { replies?: unknown } | undefined
+  if (!first || !Array.isArray(first.replies)) return
+  const replies = first.replies as Replies
+  api.prime(replies)
+  const hide = (replies.find((r) => r?.path === '/common/check-version-hide')?.reply as FaceReply | undefined)?.data?.hide
+  if (typeof hide === 'boolean') pageFace = hide
+}
+
 /** Sends the early reads; their failures wait for the page that takes them. */
 export function startEarlyReads(): void {
+  takeRepliesOfPage()
   face = checkVersionHide() as Promise<FaceReply>
   // Handled here so an early failure is not unhandled; the page that takes the read meets it.
   face.catch(() => undefined)
-  const reply = getTaskList({ ...HOME_FIRST_QUERY })
-  // The list shows it 500 ms after it arrived, however much later the home takes it.
-  reply.then((r) => noteArrival(r), () => undefined)
-  homePage = { key: keyOf(HOME_FIRST_QUERY), reply }
+  let trail: string[]
+  try {
+    trail = firstTrail(usePlatform().history)
+  } catch {
+    trail = [entryRoute]
+  }
+  const routes = trail.map((t) => t.split('?')[0])
+  // The entry page opens the face's first page, which is home in the marketplace face.
+  const opensHome = routes.some((r) => r === HOME) || (routes.includes(entryRoute) && pageFace !== true)
+  if (opensHome) {
+    const reply = getTaskList({ ...HOME_FIRST_QUERY })
+    // The list shows it 500 ms after it arrived, however much later the home takes it.
+    reply.then((r) => noteArrival(r), () => undefined)
+    homePage = { key: keyOf(HOME_FIRST_QUERY), reply }
+  } else {
+    homePage = undefined
+  }
+  const top = trail[trail.length - 1] ?? ''
+  if (top.split('?')[0] === DETAIL) {
+    const id = new URLSearchParams(top.split('?')[1] ?? '').get('id')
+    if (id) api.ahead('/task/detail', { id })
+  }
 }
 
 let catalogue: Promise<TaskPlatform[]> | undefined

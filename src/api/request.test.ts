@@ -266,3 +266,54 @@ describe('identical reads in flight', () => {
     expect(fake.http.requests).toHaveLength(2)
   })
 })
+
+describe('reads had ahead of their screens', () => {
+  const env = (data: unknown) => ({ code: 0, message: 'ok', data })
+
+  it('answers the first matching read from the replies the page brought, in any query order, once', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, env('asked'))
+    client.prime([
+      { path: '/task/list', query: { page: 1, size: 10, platform: '' }, reply: env('with the page') },
+      { path: '/news/list', query: {}, reply: { code: 1, message: '忙', data: null } },
+      { path: '/bad', reply: 'not an envelope' },
+    ])
+    expect((await client.get('/task/list', { platform: '', size: 10, page: 1 })).data).toBe('with the page')
+    expect(fake.http.requests).toHaveLength(0)
+    expect((await client.get('/task/list', { page: 1, size: 10, platform: '' })).data).toBe('asked')
+    // A refusal or a body that is no envelope is never kept: those reads are asked for.
+    expect((await client.get('/news/list')).data).toBe('asked')
+    expect((await client.get('/bad')).data).toBe('asked')
+    expect((await client.get('/task/list', { page: 2, size: 10, platform: '' })).data).toBe('asked')
+    expect(fake.http.requests).toHaveLength(4)
+  })
+
+  it('gives each taker its own copy, and asks again once the reply is older than it may be', async () => {
+    const { fake, client } = setup()
+    reply(fake, 200, env({ n: 'asked' }))
+    client.prime([{ path: '/a', reply: env({ n: 'page' }) }], 0)
+    await new Promise((r) => setTimeout(r, 5))
+    expect((await client.get('/a')).data).toEqual({ n: 'asked' })
+    client.prime([{ path: '/b', reply: env({ n: 'page' }) }])
+    const got = await client.get<{ n: string }>('/b')
+    got.data.n = 'changed by the taker'
+    client.prime([{ path: '/b', reply: env({ n: 'page' }) }])
+    expect((await client.get('/b')).data).toEqual({ n: 'page' })
+  })
+
+  it('hands a read sent ahead, or its failure, to the first caller of the same read under the same sign-in', async () => {
+    const { fake, client } = setup({ storage: { token: 'tk' } })
+    let n = 0
+    fake.http.respond((req) => (req.url.includes('fail') ? new Error('offline') : { status: 200, body: env(++n) }))
+    client.ahead('/task/detail', { id: 'x' })
+    client.ahead('/fail')
+    await new Promise((r) => setTimeout(r, 0))
+    expect((await client.get('/task/detail', { id: 'x' })).data).toBe(1)
+    expect(await outcome(client.get('/fail'))).toMatchObject({ ok: false, value: expect.any(TransportError) })
+    expect(fake.http.requests).toHaveLength(2)
+    // Signed out in between: the read ahead was someone else's.
+    client.ahead('/task/detail', { id: 'y' })
+    fake.storage.remove('token')
+    expect((await client.get('/task/detail', { id: 'y' })).data).toBe(3)
+  })
+})

@@ -26,6 +26,9 @@ export function joinUrl(base: string, path: string): string {
   return `${base}/${path}`
 }
 
+/** How long a reply had ahead stands in for asking: past it, it may be out of date. */
+const AHEAD_FOR_MS = 15_000
+
 /** Reply codes that count as success. */
 const SUCCESS_CODES = new Set([0, 2])
 
@@ -60,7 +63,7 @@ export interface ApiClientOptions {
  * The one client to the service. Every call carries the same four headers, succeeds with the whole
  * reply envelope when its code is 0 or 2, shows the service's refusal text once as a toast, and
  * forgets the stored login token when the service answers 401 or 403. It keeps no state between
- * calls and never retries.
+ * calls but the reads had ahead of their screens (`prime`, `ahead`), and never retries.
  */
 export class ApiClient {
   private readonly baseUrlOf: () => string
@@ -76,7 +79,61 @@ export class ApiClient {
 
   /** GET `path` with `query` in its query string. */
   get<T = unknown>(path: string, query?: Query): Promise<Envelope<T>> {
-    return this.send<T>('GET', path, query, undefined)
+    return this.takeAhead<T>(path, query) ?? this.send<T>('GET', path, query, undefined)
+  }
+
+  /**
+   * Replies the service already sent with the page, each for one public read (path and query, in
+   * any order): the first GET of that read within `forMs` takes it instead of asking, once. Only
+   * success envelopes are kept; anything else is asked for as usual.
+   */
+  prime(replies: ReadonlyArray<{ path: string; query?: Query; reply: unknown }>, forMs = AHEAD_FOR_MS): void {
+    for (const r of replies) {
+      const env = readEnvelope(r.reply)
+      if (typeof r.path !== 'string' || !env || !SUCCESS_CODES.has(env.code)) continue
+      this.keepAhead(r.path, r.query, Promise.resolve(env), forMs)
+    }
+  }
+
+  /**
+   * Sends a read now, before the screen that needs it has loaded: the first GET of the same read
+   * within `forMs` gets its reply (or its failure) instead of asking again, once.
+   */
+  ahead(path: string, query?: Query, forMs = AHEAD_FOR_MS): void {
+    const reply = this.send<unknown>('GET', path, query, undefined)
+    // Met by whoever takes it; unhandled only if nobody does, which is no failure of anyone's.
+    reply.catch(() => undefined)
+    this.keepAhead(path, query, reply, forMs)
+  }
+
+  private readonly kept = new Map<string, { reply: Promise<Envelope<unknown>>; until: number }>()
+
+  private aheadKey(path: string, query: Query | undefined): string {
+    const sorted = Object.fromEntries(Object.entries(query ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+    return `${this.urlFor(path, sorted as Query)}\n${this.platformOf().storage.get<unknown>(STORAGE_KEYS.token) ?? ''}`
+  }
+
+  private keepAhead(path: string, query: Query | undefined, reply: Promise<Envelope<unknown>>, forMs: number): void {
+    try {
+      this.kept.set(this.aheadKey(path, query), { reply, until: Date.now() + forMs })
+    } catch {
+      // A read whose address cannot be made is simply asked for when it is needed.
+    }
+  }
+
+  private takeAhead<T>(path: string, query: Query | undefined): Promise<Envelope<T>> | undefined {
+    if (this.kept.size === 0) return undefined
+    let key: string
+    try {
+      key = this.aheadKey(path, query)
+    } catch {
+      return undefined
+    }
+    const hit = this.kept.get(key)
+    if (!hit) return undefined
+    this.kept.delete(key)
+    if (hit.until < Date.now()) return undefined
+    return hit.reply.then(copyOf, (err: unknown) => Promise.reject(copyOf(err))) as Promise<Envelope<T>>
   }
 
   /**

@@ -27,6 +27,21 @@ export function afterFrames(frames: number, fn: () => void): void {
   step(frames)
 }
 
+/**
+ * The JSON the service put into the page under `id` (an element that never runs), taken out of
+ * the page so it is read once; undefined when it is not there or is not JSON.
+ */
+export function takePageJson(id: string): unknown {
+  const el = g.document?.getElementById(id)
+  if (!el) return undefined
+  el.remove()
+  try {
+    return JSON.parse(el.textContent ?? '')
+  } catch {
+    return undefined
+  }
+}
+
 /** Takes the element with this id out of the page, if it is there. */
 export function removeElement(id: string): void {
   g.document?.getElementById(id)?.remove()
