@@ -20,9 +20,12 @@ test('the first screen comes from the page itself and gives way to the home in t
   await expect(shell).toContainText('正在加载...')
   await expect(shell).toContainText('每日奖励')
   // Before the face is known no label of either face can be read: they are drawn as placeholders.
-  expect(await shell.locator('b').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))).toEqual(
-    Array(9).fill('rgba(0, 0, 0, 0)'),
-  )
+  const colours = await shell.locator('b').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+  expect(colours.length).toBeGreaterThan(8)
+  expect(new Set(colours)).toEqual(new Set(['rgba(0, 0, 0, 0)']))
+  // The service named the face on the page: its frame is the marketplace home's, and no picture of its own.
+  await expect(shell.locator('.b-deals')).toBeHidden()
+  await expect(shell.locator('img')).toHaveCount(0)
   if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/first-screen.png` })
   // Where the page's own frame draws the banner, the shortcuts and the tabs, the app draws them too.
   const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
@@ -38,6 +41,44 @@ test('the first screen comes from the page itself and gives way to the home in t
     expect(Math.abs(r.y - before[i].y)).toBeLessThanOrEqual(2)
     expect(Math.abs(r.height - before[i].height)).toBeLessThanOrEqual(2)
   })
+})
+
+test('the deals face starts from a frame of the deals list and from the replies the page brought, asking for none of them', async ({ page }) => {
+  await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: true } })
+  try {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.includes('/v1/weapp/')) asked.push(path.replace(/^.*\/v1\/weapp/, ''))
+    })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/app/index-*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const shell = page.locator('#boot')
+    await expect(shell.locator('.b-deals')).toBeVisible()
+    await expect(shell.locator('.b-market').first()).toBeHidden()
+    const box = (sel: string) => page.locator(sel).first().evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return { y: Math.round(r.y), height: Math.round(r.height) }
+    })
+    const before = [await box('#boot .d-banner'), await box('#boot .b-deals .b-shortcuts')]
+    release()
+    await expect(page.locator('.news-card').first()).toBeVisible({ timeout: 15_000 })
+    await expect(shell).toHaveCount(0)
+    const after = [await box('.deals__banner-box'), await box('.deals__shortcuts')]
+    after.forEach((r, i) => {
+      expect(Math.abs(r.y - before[i].y)).toBeLessThanOrEqual(2)
+      expect(Math.abs(r.height - before[i].height)).toBeLessThanOrEqual(2)
+    })
+    await expect(page.locator('.deals__tabs [role="tab"]').nth(1)).toBeVisible()
+    expect(asked.filter((p) => ['/common/check-version-hide', '/news/list', '/news/category/list', '/task/list'].includes(p))).toEqual([])
+  } finally {
+    await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+  }
 })
 
 test('a long home list stays flat and a jump straight to its end loads the next page every time', async ({ page, request }) => {
