@@ -45,7 +45,7 @@ async function firstReads(ctx: AppContext, req: FastifyRequest): Promise<{ deals
   } else {
     const now = ctx.clock.now()
     const [list, platforms, types] = await Promise.all([
-      openTasksReply(ctx.reads, origin, now, '', 10, 0),
+      openTasksReply(ctx.reads, origin, now, '', 10, 0, { keyword: '', sort: 'new' }),
       listPlatforms(ctx.reads, origin, now),
       listTypes(ctx.reads, origin),
     ])
