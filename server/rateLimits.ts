@@ -53,6 +53,7 @@ const GROUPS: Record<string, Exclude<keyof RateLimits, 'account' | 'address' | '
   '/login': 'signin',
   '/login/register': 'signin',
   '/login/checkuser': 'signin',
+  '/login/wechat-code': 'signin',
 }
 
 const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000 }

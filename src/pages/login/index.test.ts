@@ -6,7 +6,7 @@ import { mountPage } from '@/shell/testing'
 import { createAppStore } from '@/store'
 import LoginPage from './index.vue'
 import RegisterPage from './register.vue'
-import { AGREE_FIRST } from './login'
+import { AGREE_FIRST, finishWebSignIn } from './login'
 import { ok } from '@/test/http'
 
 const shell = vi.hoisted(() => ({
@@ -221,5 +221,40 @@ describe('the registration screen', () => {
     expect(fake.storage.get('token')).toBeUndefined()
     await tap(m, 'register-submit')
     expect(sent('/login/register')).toHaveLength(2)
+  })
+})
+
+describe('a web sign-in the provider sent the page back from', () => {
+  it.each([
+    ['a WeChat code signs in, with the reloads and the push alias', { kind: 'wechat', code: 'C1', purpose: 'login' } as const, '/login/wechat-code', { code: 'C1' }, '登录成功'],
+    ['a WeChat code for the binding binds', { kind: 'wechat', code: 'C2', purpose: 'bind' } as const, '/user/bindWx', { code: 'C2' }, '绑定成功'],
+  ])('%s', async (_name, ret, path, body, message) => {
+    setup()
+    replies[path] = () => ok({ token: 'tok-w' })
+    await finishWebSignIn(store, ret)
+    expect(sent(path).map((r) => r.body)).toEqual([body])
+    expect(toasts()).toEqual([message])
+    if (ret.purpose === 'login') {
+      expect(fake.storage.get('token')).toBe('tok-w')
+      expect(sent('/common/setunipush-alias').length + sent('/user/info').length).toBeGreaterThan(0)
+    } else {
+      expect(fake.storage.get('token')).toBeUndefined()
+    }
+    expect(shell.navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('takes an unknown Apple user to registration with the token, and refuses a forged answer without a call', async () => {
+    setup()
+    replies['/login/checkuser'] = () => ok(null, { code: 2 })
+    const profile = { openId: 'apple-7', identityToken: 'h.p.s', email: 'a@b.c', fullName: { familyName: '李', givenName: '安' } }
+    await finishWebSignIn(store, { kind: 'apple', profile })
+    expect(sent('/login/checkuser').map((r) => r.body)).toEqual([{ sourceId: 'apple-7', identityToken: 'h.p.s' }])
+    expect(store.state.register.form).toMatchObject({ userSource: 'apple', sourceId: 'apple-7', identityToken: 'h.p.s', nickName: '李安' })
+    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/register')
+
+    fake.http.requests.length = 0
+    await finishWebSignIn(store, { kind: 'failed', message: '登录验证失败，请重新登录' })
+    expect(fake.http.requests).toEqual([])
+    expect(toasts()).toEqual(['登录验证失败，请重新登录'])
   })
 })
