@@ -163,6 +163,14 @@ export interface NewsLikesTable {
   created_at: number
 }
 
+export interface NewsViewersTable {
+  news_id: string
+  /** "u:<user id>" or "a:<address>" */
+  viewer: string
+  /** The local day, "YYYY-MM-DD". */
+  day: string
+}
+
 export interface OperatorLedgerTable {
   id: Generated<number>
   kind: string
@@ -472,6 +480,7 @@ export interface Tables {
   news_categories: NewsCategoriesTable
   news_comments: NewsCommentsTable
   news_likes: NewsLikesTable
+  news_viewers: NewsViewersTable
   operator_ledger: OperatorLedgerTable
   operator_sessions: OperatorSessionsTable
   operators: OperatorsTable

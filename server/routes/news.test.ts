@@ -59,12 +59,32 @@ describe('deals list', () => {
 describe('deal detail, likes and comments', () => {
   const firstId = async () => (await api('GET', '/news/list?page=1&size=1&category=')).data.list[0]._id as string
 
-  it('counts a view on each read and tells the signed-in viewer whether they like it', async () => {
+  it('counts a view once per viewer and day: the account, else the address', async () => {
     const id = await firstId()
     const t = await signIn(app, 'alice')
-    const v1 = (await api('GET', `/news/detail?id=${id}`)).data
+    const read = async (token: string | undefined, ip: string) =>
+      (await app.inject({ url: `/v1/weapp/news/detail?id=${id}`, headers: token ? auth(token) : {}, remoteAddress: ip })).json().data.views as number
+    const start = (await dbValue<number>(ctx.db, 'SELECT views FROM news WHERE id = ?', id))
+    const reads: Array<[string | undefined, string, number]> = [
+      [undefined, '198.51.100.1', 1],
+      [undefined, '198.51.100.1', 1],
+      [t, '198.51.100.1', 2],
+      [t, '198.51.100.2', 2],
+      [undefined, '198.51.100.2', 3],
+    ]
+    for (const [token, ip, added] of reads) expect(await read(token, ip)).toBe(start + added)
+    // 1,350 anonymous reads from one address buy one view.
+    await Promise.all(Array.from({ length: 1350 }, () => read(undefined, '203.0.113.50')))
+    expect(await read(undefined, '203.0.113.50')).toBe(start + 4)
+    ctx.clock.advance(24 * 3600_000)
+    expect(await read(t, '198.51.100.1')).toBe(start + 5)
+    expect((await api('GET', '/news/detail?id=unknown')).message).toBe('线报不存在')
+  })
+
+  it('tells the signed-in viewer whether they like the deal', async () => {
+    const id = await firstId()
+    const t = await signIn(app, 'alice')
     const v2 = (await api('GET', `/news/detail?id=${id}`, t)).data
-    expect(v2.views).toBe(v1.views + 1)
     expect(v2.isLike).toBe(false)
     expect((await api('POST', '/news/like', t, { id })).data).toEqual({ isLike: true, like: 1 })
     expect((await api('GET', `/news/detail?id=${id}`, t)).data).toMatchObject({ isLike: true, like: 1 })

@@ -25,7 +25,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<In<'getNewsDetail'>>('/news/detail', async (req) => {
     const viewer = await currentUser(db, req)
-    return ok(await newsDetail(db, req.query.id, viewer?.id, originOf(req)))
+    return ok(await newsDetail(db, req.query.id, { userId: viewer?.id, address: req.ip }, originOf(req), ctx.clock.now()))
   })
 
   app.get<In<'getNewsCommentList'>>('/news/comment/list', async (req) => {

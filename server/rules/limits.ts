@@ -4,6 +4,7 @@ import { code } from './codes'
 import type { AppContext } from '../context'
 import { all, scalar, takeTurn, transaction } from '../db'
 import { pruneSlots } from './rates'
+import { forgetOldViews } from './news'
 import { readConfig } from './config'
 import { exchangeDue, expireExchanges } from './exchange'
 import { flushPushes } from './messages'
@@ -65,4 +66,5 @@ export async function applyLimits(ctx: AppContext, opts: { background?: boolean 
 export async function sweep(ctx: AppContext): Promise<void> {
   await applyLimits(ctx, { background: true })
   await pruneSlots(ctx.db, 24 * 3600_000, ctx.clock.now())
+  await forgetOldViews(ctx.db, ctx.clock.now())
 }

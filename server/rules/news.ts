@@ -4,6 +4,7 @@ import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { absUrl } from './urls'
 import { cleanText } from './input'
+import { addDays, localDay } from './days'
 
 /** One content block of a deal (`NewsBlock`). */
 export interface NewsBlock {
@@ -80,9 +81,16 @@ export async function newsList(db: DB, category: string, size: number, offset: n
   return { list: rows.map((r) => item(r, origin)), total, banner: banner.map((r) => item(r, origin)) }
 }
 
-/** One deal, counting the view; `isLike` tells whether the viewer (if signed in) likes it. */
-export async function newsDetail(db: DB, id: string, viewerId: string | undefined, origin: string) {
-  if ((await run(db, sql`UPDATE news SET views = views + 1 WHERE id = ${id}`)) !== 1) throw new Refusal('线报不存在')
+/**
+ * One deal, counting the view once per viewer (the account, else the address) and local day;
+ * `isLike` tells whether the viewer (if signed in) likes it.
+ */
+export async function newsDetail(db: DB, id: string, viewer: { userId?: string; address: string }, origin: string, now: number) {
+  const who = viewer.userId ? `u:${viewer.userId}` : `a:${viewer.address}`
+  const viewerId = viewer.userId
+  await requireNews(db, id)
+  const first = await run(db, sql`INSERT INTO news_viewers (news_id, viewer, day) VALUES (${id}, ${who}, ${localDay(now)}) ON CONFLICT DO NOTHING`)
+  if (first === 1) await run(db, sql`UPDATE news SET views = views + 1 WHERE id = ${id}`)
   const row = (await one<NewsRow>(db, sql`${NEWS_SELECT} WHERE n.id = ${id}`))!
   const isLike = viewerId ? !!(await one(db, sql`SELECT 1 FROM news_likes WHERE news_id = ${id} AND user_id = ${viewerId}`)) : false
   return { ...item(row, origin), isLike }
@@ -132,6 +140,11 @@ export async function toggleLike(db: DB, userId: string, newsId: string, now: nu
   if (!removed) await db.insertInto('news_likes').values({ news_id: newsId, user_id: userId, created_at: now }).execute()
   const like = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news_likes WHERE news_id = ${newsId}`)) ?? 0
   return { isLike: !removed, like }
+}
+
+/** Forgets who viewed deals before yesterday (a view today is told apart from today's rows alone). */
+export async function forgetOldViews(db: DB, now: number): Promise<void> {
+  await run(db, sql`DELETE FROM news_viewers WHERE day < ${addDays(localDay(now), -1)}`)
 }
 
 /** The ten most viewed deals (`RankEntry` lines). */
