@@ -60,3 +60,28 @@ export function paging(q: { page?: number; size?: number }, fallbackSize = 10): 
   return { page, size, offset: (page - 1) * size }
 }
 
+
+// Schemes that would run or show content inside the app's page rather than open a site or an app.
+const IN_PAGE_SCHEMES = new Set(['javascript', 'data', 'vbscript', 'file', 'blob', 'about', 'filesystem'])
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i
+
+/**
+ * A link as the app may open it: an http(s) address, or another app's link ("scheme:…") whose
+ * scheme does not run inside the page. Anything else is refused as "<label>只能是网址或App链接".
+ */
+export function linkText(v: string, label: string): string {
+  const scheme = SCHEME.exec(v)?.[1].toLowerCase()
+  const ok =
+    scheme === 'http' || scheme === 'https'
+      ? /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(v) && URL.canParse(v)
+      : scheme !== undefined && !IN_PAGE_SCHEMES.has(scheme) && !/\s/.test(v)
+  if (!ok) throw new Refusal(`${label}只能是网址或App链接`)
+  return v
+}
+
+/** A text that may be a link (a pass phrase): when it starts as a link, it must be one the app may open. */
+export function textOrLink(v: string, label: string): string {
+  const scheme = SCHEME.exec(v)?.[1].toLowerCase()
+  if (scheme && IN_PAGE_SCHEMES.has(scheme)) throw new Refusal(`${label}不能是脚本或页面内链接`)
+  return v
+}

@@ -142,11 +142,30 @@ describe('refusals leave nothing behind', () => {
     ['a hot platform with a foreign type', { platform: 'platform-1', type: 'type-other' }, '任务类型与平台不符'],
     ['a code task without pass phrase', { platform: 'platform-1', type: 'type-help', childType: { name: '助力口令' }, simpleStep: '' }, '请填写口令'],
     ['a steps list that is no list', { steps: 'step' }, '请创建任务步骤'],
+    ['a link step that runs a script', { steps: [{ type: 'url', url: 'javascript:alert(document.cookie)', text: '打开' }] }, '步骤网址只能是网址或App链接'],
+    ['a link step that shows a page of its own', { steps: [{ type: 'url', url: 'data:text/html,<script>1</script>', text: '打开' }] }, '步骤网址只能是网址或App链接'],
+    ['a link step without a scheme', { steps: [{ type: 'url', url: '/user/info', text: '打开' }] }, '步骤网址只能是网址或App链接'],
+    ['a link step with a broken address', { steps: [{ type: 'url', url: 'https:///nohost', text: '打开' }] }, '步骤网址只能是网址或App链接'],
+    ['a link task that runs a script', { platform: 'platform-1', type: 'type-help', childType: { name: '砍价链接' }, simpleStep: ' JavaScript:alert(1)' }, '网址只能是网址或App链接'],
+    ['a pass phrase that runs a script', { platform: 'platform-1', type: 'type-help', childType: { name: '助力口令' }, simpleStep: 'javascript:alert(1)' }, '口令不能是脚本或页面内链接'],
   ])('refuses a form with %s', async (_name, over, message) => {
     const before = (await dbValue(ctx.db, 'SELECT COUNT(*) FROM tasks'))
     expect(await post('/task/add', customTaskForm(over), boss)).toMatchObject({ code: 1, message })
     expect((await dbValue(ctx.db, 'SELECT COUNT(*) FROM tasks'))).toBe(before)
     expect(await wallet(boss)).toEqual({ balance: 1000, freezeBalance: 0 })
+  })
+
+  it('keeps links to sites and to other apps, and pass phrases of plain text', async () => {
+    for (const [over, kept] of [
+      [{ steps: [{ type: 'url', url: 'https://m.example.com/bargain?id=1', text: '打开' }] }, 'https://m.example.com/bargain?id=1'],
+      [{ steps: [{ type: 'url', url: 'guoguo://bargain/1', text: '打开' }] }, 'guoguo://bargain/1'],
+      [{ platform: 'platform-1', type: 'type-help', childType: { name: '砍价链接' }, simpleStep: 'http://m.example.com/b/2' }, 'http://m.example.com/b/2'],
+      [{ platform: 'platform-1', type: 'type-help', childType: { name: '助力口令' }, simpleStep: '￥AbC123￥ 打开果果拼团' }, '￥AbC123￥ 打开果果拼团'],
+    ] as const) {
+      const r = await post('/task/add', customTaskForm(over), boss)
+      expect(r.code, r.message).toBe(0)
+      expect(JSON.stringify((await detail(r.data.id ?? r.data._id ?? r.data, boss)))).toContain(kept)
+    }
   })
 
   it('refuses free tasks while they are switched off', async () => {

@@ -9,7 +9,7 @@ import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
 import { childTypesOf, getPlatform, getType } from './catalogue'
 import type { RuleConfig } from './config'
-import { cleanText, decimal } from './input'
+import { cleanText, decimal, linkText, textOrLink } from './input'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
 import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
@@ -175,7 +175,7 @@ export async function parseTaskForm(db: DB, cfg: RuleConfig, body: BodyOf<'publi
         const image = await picture(hosts, s.image, STEPS_INCOMPLETE, true)
         steps.push({ type: 'img', image, text: filled(s.text, STEPS_INCOMPLETE, '步骤说明', 50) })
       } else if (s.type === 'url') {
-        const url = filled(s.url, STEPS_INCOMPLETE, '步骤网址', 2000)
+        const url = linkText(filled(s.url, STEPS_INCOMPLETE, '步骤网址', 2000), '步骤网址')
         steps.push({ type: 'url', url, text: filled(s.text, STEPS_INCOMPLETE, '步骤说明', 20) })
       } else throw new Refusal('步骤类型无效')
     }
@@ -193,8 +193,8 @@ export async function parseTaskForm(db: DB, cfg: RuleConfig, body: BodyOf<'publi
     if (!child) throw new Refusal('请选择任务类别')
     childType = JSON.stringify(child)
     if (child.target === 'pic') simpleStep = await picture(hosts, body.simpleStep, '请上传图片或二维码', true)
-    else if (child.target === 'code') simpleStep = filled(body.simpleStep, '请填写口令', '口令', 140)
-    else simpleStep = filled(body.simpleStep, '请填写网址', '网址', 500)
+    else if (child.target === 'code') simpleStep = textOrLink(filled(body.simpleStep, '请填写口令', '口令', 140), '口令')
+    else simpleStep = linkText(filled(body.simpleStep, '请填写网址', '网址', 500), '网址')
     verify = []
     for (const v of list(body.verify, '请创建验证步骤', MAX_VERIFY)) {
       if (v.type === 'img') verify.push({ type: 'img', image: await picture(hosts, v.image, '', false), text: optional(v.text, '验证说明', 50) })
