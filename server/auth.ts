@@ -59,7 +59,7 @@ export async function currentUser(db: DB, req: FastifyRequest): Promise<UserRow 
   )
   if (!row) return undefined
   const now = nowOf(db)
-  if (now - row.token_used_at > TOKEN_IDLE_MS) {
+  if (now - row.token_used_at >= TOKEN_IDLE_MS) {
     await db.deleteFrom('tokens').where('hash', '=', hash).execute()
     return undefined
   }
