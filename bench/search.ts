@@ -11,8 +11,10 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase, run, scalar, transaction, type DB } from '../server/db'
 import { seedIfEmpty } from '../server/db/seed'
+import { scratchDatabase } from '../server/scratchDatabase'
 import { indexTaskSearch } from '../server/rules/search'
 import { listOpenTasks, type ListSearch } from '../server/rules/views'
+import { OPEN_TASKS, seedOpenTasks } from './service'
 
 /** The title only the one task of the bench holds. */
 export const RARE = '寻宝奇兵'
@@ -83,12 +85,13 @@ const print = (engine: string, r: SearchResult) =>
   )
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { OPEN_TASKS, seedOpenTasks } = await import('./service')
   const now = Date.now()
   const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-search-'))
   try {
     const targets: Array<[string, string]> = [['sqlite', join(dir, 'tovik.sqlite')]]
-    if (process.env.DATABASE_URL) targets.push(['postgres', process.env.DATABASE_URL])
+    // A database of its own on the server, dropped afterwards.
+    const scratch = process.env.DATABASE_URL ? await scratchDatabase(process.env.DATABASE_URL) : undefined
+    if (scratch) targets.push(['postgres', scratch.url])
     for (const [engine, where] of targets) {
       const db = await openDatabase(where)
       await seedIfEmpty(db, now, { demo: true })
@@ -97,6 +100,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       print(`${engine} (${OPEN_TASKS} open tasks)`, await benchSearch(db, now))
       await db.destroy()
     }
+    await scratch?.drop()
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

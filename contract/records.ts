@@ -100,6 +100,7 @@ const taskKeys = {
   expireTimeText: Type.String(),
   expireTime: DateTime('when sign-ups end'),
   createdAt: DateTime('publication time'),
+  publisherMark: Type.Boolean({ description: "the publisher passed fewer verdicts in the last 90 days than the operator's threshold (home marks the row)" }),
 }
 
 /** A published task, as the lists and the publication's reply carry it. */
@@ -157,10 +158,21 @@ export const ViewerPick = Rec({
 })
 export type ViewerPick = Static<typeof ViewerPick>
 
+/** How the publisher has reviewed over the last 90 days. */
+export const PublisherStats = Rec({
+  passRate: Nullable(Type.Integer({ minimum: 0, maximum: 100, description: 'percent of verdicts that passed; null before the first' })),
+  medianReviewMinutes: Nullable(Type.Integer({ minimum: 0, description: 'median minutes from a submission to its verdict; null before the first' })),
+  arbitrationsLost: count('arbitrations the participant won'),
+  reviewed: count('verdicts counted'),
+  closedWaiting: count('tasks ended with submissions still waiting for review'),
+})
+export type PublisherStats = Static<typeof PublisherStats>
+
 /** A task in detail form, for one viewer (signed in or not). */
 export const TaskDetail = Rec({
   ...taskKeys,
   user: Rec({ avatarUrl: url("the publisher's avatar"), creditScore: Type.Integer() }),
+  publisherStats: PublisherStats,
   isMe: Type.Boolean({ description: 'the viewer is the publisher' }),
   alreadyPick: Type.Boolean({ description: 'the viewer has signed up' }),
   pickStatus: Nullable(PickStatusCode),

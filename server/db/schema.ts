@@ -254,6 +254,24 @@ export interface PickEventsTable {
   note: string | null
 }
 
+export interface PublisherReviewsTable {
+  id: Generated<number>
+  publisher_id: string
+  kind: string
+  minutes: number | null
+  at: number
+}
+
+export interface PublisherStatsTable {
+  publisher_id: string
+  passed: Generated<number>
+  rejected: Generated<number>
+  arbitrations_lost: Generated<number>
+  closed_waiting: Generated<number>
+  median_minutes: number | null
+  valid_until: number
+}
+
 export interface PlatformsTable {
   id: string
   name: string
@@ -491,6 +509,8 @@ export interface Tables {
   picks: PicksTable
   pick_events: PickEventsTable
   platforms: PlatformsTable
+  publisher_reviews: PublisherReviewsTable
+  publisher_stats: PublisherStatsTable
   rate_events: RateEventsTable
   rebates: RebatesTable
   sandbox_identities: SandboxIdentitiesTable

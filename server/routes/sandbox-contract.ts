@@ -8,7 +8,7 @@ import Type from 'typebox'
 import { CASHOUT_STATUS } from '../../contract/codes'
 import type { Endpoint } from '../../contract/endpoints'
 import * as R from '../../contract/records'
-import { Body, DateTime, Id, Int, OneOf, OptText, Rec, Text, refusing } from '../../contract/schema'
+import { Body, DateTime, Id, Int, OneOf, OptText, Page, Paged, Rec, Size, Text, refusing } from '../../contract/schema'
 
 const ep = <const E extends Endpoint>(e: E) => e
 const none = Type.Null({ description: 'nothing' })
@@ -41,6 +41,12 @@ export const sandboxEndpoints = {
     method: 'POST', path: '/wallet/grant', access: 'user', tag: 'sandbox', summary: 'Gives the signed-in user coins',
     body: Body({ coins: Int('coins', 1, 100_000_000) }),
     reply: R.Wallet,
+  }),
+  arbitrations: ep({
+    method: 'GET', path: '/operator/arbitrations', access: 'public', tag: 'sandbox',
+    summary: "Sign-ups waiting for the operator's arbitration, oldest request first, each with both sides: the proof (and the one a revision replaced), the rejection's reason and note, the participant's reason, the timeline",
+    query: Type.Object({ page: Type.Optional(Page()), size: Type.Optional(Size()) }),
+    reply: Paged(R.Pick),
   }),
   arbitrate: ep({ method: 'POST', path: '/operator/arbitrate', access: 'public', tag: 'sandbox', summary: "The operator's arbitration of a sign-up", body: verdict, reply: none }),
   reviewTask: ep({ method: 'POST', path: '/operator/task-review', access: 'public', tag: 'sandbox', summary: "The operator's review of a new task", body: verdict, reply: none }),

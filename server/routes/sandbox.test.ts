@@ -151,6 +151,7 @@ describe('sandbox schemas', () => {
     await post('/v1/weapp/user/wallet/cashout', { money: 1, re_user_name: '张三' }, t)
     const id = (await app.inject({ method: 'GET', url: '/v1/weapp/user/wallet/cashoutlog', headers: auth(t) })).json().data.list[0]._id
     await post('/sandbox/operator/cashout', { id, result: 'refused', note: '信息不符' })
+    await app.inject('/sandbox/operator/arbitrations?page=1&size=10')
 
     const withRecords = Object.values(sandboxEndpoints as Record<string, Endpoint>).filter((e) => e.reply && (e.reply as { type?: string }).type !== 'null')
     for (const e of withRecords) expect(replies.map((r) => r.route), e.path).toContain(`${e.method} ${e.path}`)

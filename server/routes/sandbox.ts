@@ -5,7 +5,9 @@ import { transaction } from '../db'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../reply'
 import { issueWechatCode, issueWechatToken, sandboxIdentity } from '../rules/identities'
-import { visibleText } from '../rules/input'
+import { paging, visibleText } from '../rules/input'
+import { originOf } from '../rules/urls'
+import { listArbitrations } from '../rules/views'
 import { credit } from '../rules/money'
 import { readConfig } from '../rules/config'
 import { flushPushes, writeMessage } from '../rules/messages'
@@ -52,6 +54,12 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.clock.now()
     await transaction(db, (db) => credit(db, user.id, coins, '测试赠送金币', 'sandbox-grant', now))
     return ok(await walletOf(db, user.id))
+  })
+
+  // What the operator reads before deciding: the rules' own record of each sign-up in arbitration.
+  app.get<In<'arbitrations'>>('/operator/arbitrations', async (req) => {
+    const { size, offset } = paging(req.query)
+    return ok(await listArbitrations(db, originOf(req), ctx.clock.now(), size, offset))
   })
 
   app.post<In<'arbitrate'>>('/operator/arbitrate', async (req) => {

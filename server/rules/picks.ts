@@ -14,6 +14,7 @@ import { getPick, getTask, nextSeq, type PickRow, type TaskRow, type VerifyItem 
 import type { Pending, PictureHosts } from './tasks'
 import { pictureExists } from './pictures'
 import { cleanText } from './input'
+import { countOnScorecard } from './scorecard'
 import { isBucketUrl, storedUrl } from './urls'
 
 const DETAIL_PAGE = '/pages/detail/index'
@@ -29,6 +30,9 @@ function toParticipant(db: DB, p: PickRow, message: string, now: number) {
 function toPublisher(db: DB, t: TaskRow, p: PickRow, message: string, now: number, type: MessageType = MESSAGE_TYPE.TASK) {
   return writeMessage(db, { userId: t.user_id, type, message, url: VERIFY_PAGE, refId: p.id }, now)
 }
+
+/** Minutes a submission waited for its verdict. */
+const waited = (p: PickRow, now: number) => Math.max(0, Math.round((now - (p.submit_date ?? now)) / 60_000))
 
 /** Writes one step of a sign-up's timeline, in the transaction that took the step. */
 export async function logPickEvent(db: DB, pickId: string, kind: PickEventKind, at: number, reason: string | null = null, note: string | null = null): Promise<void> {
@@ -310,6 +314,7 @@ export function reviewPick(
     if (verdict === PICK.PASSED) {
       if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) throw new Refusal('该提交已审核')
       await logPickEvent(db, p.id, EVENT.PASSED, now)
+      await countOnScorecard(db, t.user_id, 'pass', now, waited(p, now))
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」已审核通过，获得${coins}金币`, now))
     } else {
@@ -325,6 +330,7 @@ export function reviewPick(
       )
       if (n !== 1) throw new Refusal('该提交已审核')
       await logPickEvent(db, p.id, EVENT.REJECTED, now, reason, note || null)
+      await countOnScorecard(db, t.user_id, 'reject', now, waited(p, now))
       const why = note ? `${reason}：${note}` : reason
       const next = reviseBy ? `您可以在${t.submit_limit_text}内修改后重新提交一次，或申请仲裁` : '如有异议可申请仲裁'
       pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」未通过审核，原因：${why}。${next}`, now))
@@ -338,6 +344,7 @@ export async function passOnReviewLimit(db: DB, hooks: Hooks, cfg: RuleConfig, p
   if (!(await move(db, p.id, PICK.SUBMITTED, PICK.PASSED))) return
   await logPickEvent(db, p.id, EVENT.AUTO_PASSED, now)
   const t = (await getTask(db, p.task_id))!
+  await countOnScorecard(db, t.user_id, 'pass', now, waited(p, now))
   const coins = await payPick(db, hooks, cfg, t, p, now, pending)
   pending.push(await toParticipant(db, p, `您提交的任务「${t.title}」超时未审核，已自动通过，获得${coins}金币`, now))
   pending.push(await toPublisher(db, t, p, `任务「${t.title}」的一个提交超时未审核，已自动通过`, now))
@@ -399,6 +406,7 @@ export function decideArbitration(db: DB, hooks: Hooks, cfg: RuleConfig, pickId:
     if (result === 'pass') {
       if (!(await move(db, p.id, PICK.ARBITRATING, PICK.ARBITRATION_PASSED))) throw new Refusal(ARBITRATION_DECIDED)
       await logPickEvent(db, p.id, EVENT.ARBITRATION_PASSED, now)
+      await countOnScorecard(db, t.user_id, 'arbitration-lost', now)
       const coins = await payPick(db, hooks, cfg, t, p, now, pending)
       await lower(t.user_id)
       pending.push(await toParticipant(db, p, `您对任务「${t.title}」的仲裁已通过，获得${coins}金币`, now))

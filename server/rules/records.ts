@@ -5,6 +5,7 @@ import type { Row } from '../db/schema'
 import { childTypeRecord, getPlatform, getType, platformRecord, typeRecord, type ChildTypeRow } from './catalogue'
 import { absUrl } from './urls'
 import { nextSequence } from './sequence'
+import { publisherMarked } from './scorecard'
 
 /** A task as stored. */
 export type TaskRow = Row<'tasks'>
@@ -99,6 +100,7 @@ export async function taskRecord(db: DB, t: TaskRow, origin: string) {
     expireTimeText: t.expire_text,
     expireTime: iso(t.expire_at),
     createdAt: iso(t.created_at),
+    publisherMark: await publisherMarked(db, t.user_id),
   }
 }
 

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
-import { TASK_STATUS as TASK } from '../../contract/codes'
+import { PICK_STATUS, TASK_STATUS as TASK } from '../../contract/codes'
 import type { BodyOf } from '../../contract/endpoints'
 import { code } from './codes'
 import { indexTaskSearch } from './search'
+import { countOnScorecard } from './scorecard'
 import { run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
@@ -305,6 +306,9 @@ export async function endTask(db: DB, t: TaskRow, status: typeof TASK.CLOSED | t
   if ((await run(db, sql`UPDATE tasks SET status = ${status} WHERE id = ${t.id} AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)})`)) !== 1) return []
   // An ended task is never listed again: its search terms go, its texts stay.
   await run(db, sql`DELETE FROM task_terms WHERE task_id = ${t.id}`)
+  if (await scalar(db, sql`SELECT 1 FROM picks WHERE task_id = ${t.id} AND status = ${code(PICK_STATUS.SUBMITTED)} LIMIT 1`)) {
+    await countOnScorecard(db, t.user_id, 'closed-waiting', now)
+  }
   // The escrow as it stands now, not as the caller read it: places may have been paid since.
   const frozen = (await scalar<number>(db, sql`SELECT frozen FROM tasks WHERE id = ${t.id}`)) ?? 0
   const keep = t.price * (await picksInPlay(db, t.id))

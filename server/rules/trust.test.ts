@@ -171,3 +171,68 @@ describe('an arbitration request', () => {
     expect(await review(pick)).toMatchObject({ status: '3', arbitrateReason: null })
   })
 })
+
+describe('the publisher scorecard', () => {
+  const stats = async (id: string) => (await detail(id)).publisherStats
+  const markOf = async (id: string) => ((await get('/task/list?page=1&size=50')).data.list.find((t: { _id: string }) => t._id === id) ?? {}).publisherMark
+
+  it('counts verdicts, their median wait and arbitrations lost over 90 days, and home marks a publisher below the threshold', async () => {
+    const id = await publish(app, boss, customTaskForm({ count: '6' }))
+    expect(await stats(id)).toEqual({ passRate: null, medianReviewMinutes: null, arbitrationsLost: 0, reviewed: 0, closedWaiting: 0 })
+    const people = await Promise.all(['a', 'b', 'c', 'd'].map((n) => signIn(app, `p-${n}`)))
+    const picks = []
+    for (const who of people) picks.push(await submitted(id, who))
+    clock.advance(30 * 60_000)
+    await post('/user/task/pick-status', { id: picks[0], status: '2' }, boss)
+    clock.advance(90 * 60_000)
+    await reject(picks[1])
+    await reject(picks[2])
+    expect(await stats(id)).toMatchObject({ passRate: 33, medianReviewMinutes: 120, reviewed: 3 })
+    // Below 60 % but fewer than five verdicts: not marked yet.
+    expect(await markOf(id)).toBe(false)
+    await reject(picks[3])
+    await post('/user/task/pick-arbitrate', { id: picks[1], reason: '我做完了' }, people[1])
+    await app.inject({ method: 'POST', url: '/sandbox/operator/arbitrate', payload: { id: picks[1], result: 'pass' } })
+    await post('/user/task/pick-status', { id: await submitted(id, await signIn(app, 'p-e')), status: '3', reason: '其他' }, boss)
+    expect(await stats(id)).toMatchObject({ passRate: 20, reviewed: 5, arbitrationsLost: 1 })
+    expect(await markOf(id)).toBe(true)
+    // Ninety days on, none of it counts any more.
+    clock.advance(91 * 86_400_000)
+    // Tokens die unused after 30 days: the same people sign in again.
+    boss = await signIn(app, 'boss')
+    worker = await signIn(app, 'worker')
+    const later = await publish(app, boss)
+    expect(await stats(later)).toMatchObject({ passRate: null, reviewed: 0, arbitrationsLost: 0 })
+  })
+
+  it('counts the review limit passing as a pass after the limit, and a task ended with submissions waiting', async () => {
+    const id = await publish(app, boss)
+    await submitted(id)
+    await post('/user/task/close', { id }, boss)
+    clock.advance(361 * 60_000)
+    await get('/task/list')
+    expect(await stats(id)).toMatchObject({ passRate: 100, medianReviewMinutes: 360, closedWaiting: 1 })
+  })
+})
+
+describe("the operator's view of an arbitration", () => {
+  it('carries both sides and the participant\'s reason', async () => {
+    const id = await publish(app, boss)
+    const pick = await submitted(id)
+    await reject(pick, { reason: '截图不符合要求', note: '看不清' })
+    await revise(id)
+    await reject(pick, { reason: '未完成任务步骤' })
+    await post('/user/task/pick-arbitrate', { id: pick, reason: '两次都按步骤做了' }, worker)
+    const r = (await app.inject({ url: '/sandbox/operator/arbitrations?page=1&size=10' })).json()
+    expect(r.data.total).toBe(1)
+    expect(r.data.list[0]).toMatchObject({
+      _id: pick,
+      status: '4',
+      rejectReason: '未完成任务步骤',
+      arbitrateReason: '两次都按步骤做了',
+      earlierVerify: [expect.anything(), { submit_input: '小明' }],
+      verify: [expect.anything(), { submit_input: '小红' }],
+    })
+    expect(kinds(r.data.list[0])).toEqual(['pick', 'submit', 'reject', 'resubmit', 'reject', 'arbitrate'])
+  })
+})

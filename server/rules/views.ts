@@ -6,6 +6,7 @@ import type { ChangeFeed } from '../db/changeFeed'
 import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type TaskRow } from './records'
 import { revisionRefusal } from './picks'
 import { fold, keywordSource } from './search'
+import { publisherStats } from './scorecard'
 import type { TaskSort } from '../../contract/codes'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
@@ -164,6 +165,7 @@ export async function taskDetail(db: DB, t: TaskRow, viewerId: string | undefine
   return {
     ...(await taskRecord(db, t, origin)),
     user: { avatarUrl: publisher.avatarUrl, creditScore: publisher.creditScore },
+    publisherStats: await publisherStats(db, t.user_id, now),
     isMe: viewerId === t.user_id,
     alreadyPick: !!pick,
     pickStatus: pick ? pick.status : null,
@@ -260,6 +262,25 @@ export async function listMyPicks(db: DB, userId: string, statuses: string[], or
   const filter = statuses.length ? sql` AND status IN (${sql.join(statuses)})` : sql``
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM picks WHERE user_id = ${userId}${filter}`)) ?? 0
   const rows = await all<PickRow>(db, sql`SELECT * FROM picks WHERE user_id = ${userId}${filter} ORDER BY seq DESC LIMIT ${size} OFFSET ${offset}`)
+  const list = []
+  for (const p of rows) list.push(await pickRecord(db, p, origin, now))
+  return { list, total }
+}
+
+/**
+ * Sign-ups waiting for the operator's arbitration, the oldest request first: each carries both
+ * sides (the proof and any earlier one, the rejection's reason and note, the participant's reason)
+ * and its timeline.
+ */
+export async function listArbitrations(db: DB, origin: string, now: number, size: number, offset: number) {
+  const waiting = sql`FROM picks p WHERE p.status = ${code(PICK.ARBITRATING)}`
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) ${waiting}`)) ?? 0
+  const rows = await all<PickRow>(
+    db,
+    sql`SELECT p.* ${waiting}
+         ORDER BY (SELECT MAX(e.at) FROM pick_events e WHERE e.pick_id = p.id AND e.kind = ${PICK_EVENTS.ARBITRATING}), p.seq
+         LIMIT ${size} OFFSET ${offset}`,
+  )
   const list = []
   for (const p of rows) list.push(await pickRecord(db, p, origin, now))
   return { list, total }

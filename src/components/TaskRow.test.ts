@@ -55,6 +55,12 @@ describe('TaskRow', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=abc%201')
   })
 
+  it('marks a publisher who passes few submissions, and only then', () => {
+    const task: Task = { _id: 'm', title: '下载注册', count: 10, pickCount: 3, price: 200, platform: hot }
+    expect(mount(TaskRow, { props: { task } }).find('[data-test="publisher-mark"]').exists()).toBe(false)
+    expect(mount(TaskRow, { props: { task: { ...task, publisherMark: true } } }).get('[data-test="publisher-mark"]').text()).toBe('通过率低')
+  })
+
   it('draws nothing without a task', () => {
     expect(mount(TaskRow, { props: { task: null } }).find('.task-row').exists()).toBe(false)
   })

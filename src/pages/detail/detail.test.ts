@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Task } from '@/api/records'
-import { bottomBar, prepare, proofComplete, stepGuard, tipToOpen } from './detail'
+import { bottomBar, prepare, proofComplete, publisherStatsText, stepGuard, tipToOpen } from './detail'
 
 const base: Task = { _id: 't1', status: '0', count: 5, pickCount: 1, platform: { _id: 'p', custom: 0 } }
 
@@ -99,4 +99,17 @@ describe('first-visit dialogs', () => {
   ] as const)('for %s', (_label, patch, stored, kind) => {
     expect(tipToOpen({ ...base, ...patch } as Task, stored)).toBe(kind)
   })
+})
+
+describe('publisher scorecard', () => {
+  it.each([
+    [{ passRate: 96, medianReviewMinutes: 125, arbitrationsLost: 0 }, '通过率 96% · 平均 2 小时审核 · 仲裁败诉 0'],
+    [{ passRate: 50, medianReviewMinutes: 35, arbitrationsLost: 2 }, '通过率 50% · 平均 35 分钟审核 · 仲裁败诉 2'],
+    [{ passRate: 100, medianReviewMinutes: 3000, arbitrationsLost: 0 }, '通过率 100% · 平均 2 天审核 · 仲裁败诉 0'],
+    [{ passRate: null, medianReviewMinutes: null, arbitrationsLost: 0 }, '近90天暂无审核记录 · 仲裁败诉 0'],
+  ])('reads %j as %s', (publisherStats, text) => {
+    expect(publisherStatsText({ ...base, publisherStats })).toBe(text)
+  })
+
+  it('says nothing without a scorecard', () => expect(publisherStatsText(base)).toBe(''))
 })

@@ -30,6 +30,23 @@ export function isSubmitted(task: Task): boolean {
   return !!task.alreadyPick && !codeIs(task.pickStatus, PICK_STATUS.SIGNED_UP) && !isRevising(task)
 }
 
+/** A number of minutes as the scorecard says it: "2 小时", "35 分钟", "3 天". */
+function spanText(m: number): string {
+  if (m < 60) return `${m} 分钟`
+  if (m < 1440) return `${Math.floor(m / 60)} 小时`
+  return `${Math.floor(m / 1440)} 天`
+}
+
+/** The publisher's scorecard under the summary: "通过率 96% · 平均 2 小时审核 · 仲裁败诉 0". */
+export function publisherStatsText(task: Task): string {
+  const s = task.publisherStats
+  if (!s) return ''
+  const lost = `仲裁败诉 ${s.arbitrationsLost ?? 0}`
+  if (s.passRate == null) return `近90天暂无审核记录 · ${lost}`
+  const median = s.medianReviewMinutes == null ? '' : ` · 平均 ${spanText(s.medianReviewMinutes)}审核`
+  return `通过率 ${s.passRate}%${median} · ${lost}`
+}
+
 /** The latest rejection's reason with its note, as the participant reads it; "" when none. */
 export function rejectionText(task: Task): string {
   const p = task.pick
