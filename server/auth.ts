@@ -1,28 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { one, rootOf, run, type DB } from './db'
+import type { Row } from './db/schema'
 import { hashToken, newToken } from './ids'
 import { Unauthorized } from './reply'
 
-export interface UserRow {
-  id: string
-  unionid: string | null
-  openid: string | null
-  apple_id: string | null
-  email: string
-  nick_name: string
-  avatar_url: string
-  real_name: string
-  id_card: string
-  phone: string
-  invite_code: string
-  parent_id: string | null
-  credit_score: number
-  balance: number
-  freeze_balance: number
-  push_cid: string
-  created_at: number
-}
+/** An account as stored. */
+export type UserRow = Row<'users'>
 
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization

@@ -2,24 +2,11 @@ import { sql } from 'kysely'
 import { TASK_STATUS as TASK } from '../../contract/codes'
 import { code } from './codes'
 import { all, one, scalar, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { absUrl } from './urls'
 
-export interface TaskTypeRow {
-  id: string
-  name: string
-  icon: string
-  min_price: number
-  min_count: number
-}
-
-export interface PlatformRow {
-  id: string
-  name: string
-  icon: string
-  custom: number
-  type_id: string | null
-  url_scheme: string
-}
+export type TaskTypeRow = Pick<Row<'task_types'>, 'id' | 'name' | 'icon' | 'min_price' | 'min_count'>
+export type PlatformRow = Pick<Row<'platforms'>, 'id' | 'name' | 'icon' | 'custom' | 'type_id' | 'url_scheme'>
 
 export interface ChildTypeRow {
   name: string

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, run, scalar, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { iso } from './records'
 
 /** One line of a user's coin ledger as the app reads it. */
@@ -11,13 +12,7 @@ export interface LedgerLine {
   value: number
 }
 
-interface LineRow {
-  id: string
-  title: string
-  created_at: number
-  calc: string
-  value: number
-}
+type LineRow = Pick<Row<'wallet_log'>, 'id' | 'title' | 'created_at' | 'calc' | 'value'>
 
 const lineOut = (r: LineRow): LedgerLine => ({ _id: r.id, title: r.title, createdAt: iso(r.created_at), calc: r.calc, value: r.value })
 

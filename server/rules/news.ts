@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, one, run, scalar, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { absUrl } from './urls'
@@ -13,19 +14,8 @@ export interface NewsBlock {
   text?: string
 }
 
-interface NewsRow {
-  id: string
-  category_id: string | null
-  title: string
-  tag: string
-  json: string
-  views: number
-  featured: number
-  author_name: string
-  author_avatar: string
-  created_at: number
-  likes: number
-}
+/** A deal as stored, with its count of likes. */
+type NewsRow = Row<'news'> & { likes: number }
 
 /** Deals in the carousel at most. */
 export const BANNER_SIZE = 5

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, run, scalar, transaction, type DB } from '../db'
+import type { Row } from '../db/schema'
 import { Refusal } from '../reply'
 
 /**
@@ -11,12 +12,7 @@ import { Refusal } from '../reply'
 export const CID_TAKEN = '该设备的推送已绑定其他账号'
 
 /** A Web Push subscription as the browser gives it, checked. */
-export interface WebPushSubscriptionRow {
-  cid: string
-  endpoint: string
-  p256dh: string
-  auth: string
-}
+export type WebPushSubscriptionRow = Pick<Row<'web_push_subscriptions'>, 'cid' | 'endpoint' | 'p256dh' | 'auth'>
 
 /** The other account a client id is bound to, if any. */
 async function otherOwner(db: DB, userId: string, cid: string): Promise<string | undefined> {
