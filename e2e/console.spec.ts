@@ -168,7 +168,13 @@ test.afterAll(async () => {
 
 /** What axe finds critical or serious on the console, colour contrast of the kit's own greys aside. */
 async function expectAccessible(page: Page, where: string) {
-  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}.png` })
+  if (process.env.SHOTS_DIR) {
+    // At the desk's size, and at the narrowest the console is made for.
+    await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}.png` })
+    await page.setViewportSize({ width: 1024, height: 768 })
+    await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}-1024.png` })
+    await page.setViewportSize(DESK.viewport)
+  }
   const serious = (await axeFindings(page)).filter((f: AxeFinding) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast')
   expect(serious, `accessibility findings on ${where}`).toEqual([])
 }
@@ -344,6 +350,31 @@ test('finds every one of these acts in the audit log', async ({ page }) => {
   await expect(log.getByRole('row').filter({ hasText: '提现拒绝' })).toHaveCount(1)
   await expect(log.getByRole('row').filter({ hasText: '提现通过' })).toHaveCount(0)
   await expectAccessible(page, 'the audit log')
+})
+
+test('works under a strict Content-Security-Policy: no inline script, no inline style, nothing from elsewhere', async ({ page }) => {
+  const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
+  await page.route(`${base}/admin/**`, async (route) => {
+    if (route.request().resourceType() !== 'document') return route.continue()
+    const res = await route.fetch()
+    await route.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': policy } })
+  })
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __violations: string[] }).__violations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
+  })
+  await openConsole(page)
+  for (const title of ['提现审核', '仲裁处理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  // A dialog and a drop-down, which the library places and sizes at run time.
+  await openScreen(page, '运营账号')
+  await page.locator('#operator-role').click({ force: true })
+  await expect(page.getByRole('option', { name: /编辑：/ })).toBeVisible()
+  await page.keyboard.press('Escape')
+  await openScreen(page, '版本与形态')
+  await page.locator('[data-test="release-form"]').getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('请填写更新说明')).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([])
 })
 
 test('each page of the build carries none of the other page’s own code', async () => {
