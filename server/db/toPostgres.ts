@@ -132,9 +132,10 @@ export async function copyToPostgres(sqliteFile: string, pool: Pool, log: (line:
     // file's own replace them. Accounts, though, would mix two services' people and money.
     const accounts = Number((await c.query('SELECT COUNT(*) AS n FROM users')).rows[0].n)
     if (accounts > 0) throw new Error(`PostgreSQL already holds ${accounts} accounts: copy into a fresh database`)
+    // The service's triggers go off first: the audit log's refuses even an empty table's truncation.
+    for (const t of order) await c.query(`ALTER TABLE ${quote(t)} DISABLE TRIGGER USER`)
     // Also keeps every other session off these tables until the copy commits.
     await c.query(`TRUNCATE ${order.map(quote).join(', ')}`)
-    for (const t of order) await c.query(`ALTER TABLE ${quote(t)} DISABLE TRIGGER USER`)
 
     for (const t of order) {
       const pgCols = columns.get(t)!
