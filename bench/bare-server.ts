@@ -1,25 +1,69 @@
 /**
- * The service benchmark's yardstick: a bare node:http server answering the home list with the
- * same query code on the same database file, with nothing around it (no framework, no hooks).
- *   tsx bench/bare-server.ts <database file> <port>
+ * The service benchmark's yardsticks, bare node:http servers with nothing around them (no
+ * framework, no hooks) on the same database file:
+ *   tsx bench/bare-server.ts <database file> <port>          the home list with the same query code
+ *   tsx bench/bare-server.ts <database file> <port> fixed    the first reply's bytes again, no work at all
+ *   tsx bench/bare-server.ts <database file> <port> writes   sign-ups, proofs and comments with the same rules
  */
-import { createServer } from 'node:http'
-import { openDatabase } from '../server/db'
+import { createServer, type IncomingMessage } from 'node:http'
+import type { FastifyRequest } from 'fastify'
+import { requireUser } from '../server/auth'
+import { openDatabase, transaction } from '../server/db'
+import { Refusal } from '../server/reply'
+import { addComment } from '../server/rules/news'
+import { pickTask, submitProof } from '../server/rules/picks'
 import { listOpenTasks } from '../server/rules/views'
 
 const [file, port, mode] = process.argv.slice(2)
 const db = await openDatabase(file)
 let fixed: string | undefined
+
+function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    let text = ''
+    req.setEncoding('utf8')
+    req.on('data', (c) => (text += c))
+    req.on('end', () => resolve(text ? (JSON.parse(text) as Record<string, unknown>) : {}))
+  })
+}
+
+async function write(req: IncomingMessage): Promise<string> {
+  const body = await bodyOf(req)
+  const now = Date.now()
+  try {
+    const user = await requireUser(db, { headers: req.headers } as FastifyRequest)
+    const path = (req.url ?? '').split('?')[0]
+    if (path === '/v1/weapp/task/pick') {
+      await pickTask(db, user.id, String(body.id), now)
+      return JSON.stringify({ code: 0, message: '报名成功', data: null })
+    }
+    if (path === '/v1/weapp/task/submit') {
+      await submitProof(db, user.id, String(body.id), body.verify, { origin: `http://${req.headers.host}`, db }, now)
+      return JSON.stringify({ code: 0, message: '提交成功', data: null })
+    }
+    const id = await transaction(db, (db) => addComment(db, user.id, String(body.news), String(body.content), '0', now))
+    return JSON.stringify({ code: 0, message: '留言成功', data: { _id: id } })
+  } catch (e) {
+    if (e instanceof Refusal) return JSON.stringify({ code: 1, message: e.message, data: null })
+    throw e
+  }
+}
+
 const server = createServer(async (req, res) => {
   if (mode === 'fixed' && fixed !== undefined) {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
     res.end(fixed)
     return
   }
-  const u = new URL(req.url ?? '/', 'http://x')
-  const page = Number(u.searchParams.get('page') ?? 1) || 1
-  const size = Number(u.searchParams.get('size') ?? 10) || 10
-  const body = JSON.stringify({ code: 0, message: 'ok', data: await listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
+  let body: string
+  // In writes mode a GET is only the bench asking whether the server is up.
+  if (mode === 'writes') body = req.method === 'GET' ? '{"code":0}' : await write(req)
+  else {
+    const u = new URL(req.url ?? '/', 'http://x')
+    const page = Number(u.searchParams.get('page') ?? 1) || 1
+    const size = Number(u.searchParams.get('size') ?? 10) || 10
+    body = JSON.stringify({ code: 0, message: 'ok', data: await listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
+  }
   if (mode === 'fixed') fixed = body
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
   res.end(body)

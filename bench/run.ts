@@ -9,6 +9,7 @@
  *   npm run bench -- --no-build   reuse the last bench build
  *   npm run bench -- --only warm  only the installed app's warm starts (service worker)
  *   npm run bench -- --only scale the scale runs alone (1, 2, 4 processes on PostgreSQL, SQLite)
+ *   npm run bench -- --only service the service's figures alone (list, deep pages, writes)
  *
  * The table is also written to bench/results/latest.md. This is a measurement, not a test: it
  * never fails on a budget, it reports it.
@@ -21,7 +22,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { benchService, stopProcessGroup, type ServiceResult } from './service'
+import { benchService, serviceRows, stopProcessGroup, type ServiceResult } from './service'
 import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
 import { benchScale, scaleTable } from './scale'
 import { appReport, measureApp, seedDeals, seedTasks, signIn, writeStaticPages, type AppBench } from './app'
@@ -484,6 +485,16 @@ async function lighthouseRuns(url: string, n: number): Promise<LighthouseRun[]> 
 async function main(): Promise<void> {
   const t0 = Date.now()
   mkdirSync(resultsDir, { recursive: true })
+  if (only === 'service') {
+    const lines = ['# Service', '', '| Figure | Measured | Budget | Reference | |', '|---|---:|---:|---|---|']
+    for (const [name, measured, budget, refText, ok] of serviceRows(await benchService(freePort), BUDGET)) {
+      lines.push(`| ${name} | ${measured} | ${budget} | ${refText} | ${verdict(ok)} |`)
+    }
+    const table = lines.join('\n') + '\n'
+    console.log('\n' + table)
+    writeFileSync(join(resultsDir, 'service.md'), table)
+    return
+  }
   if (only === 'scale') {
     const table = '# Scale\n\n' + (await runScale())
     console.log('\n' + table)
@@ -733,15 +744,7 @@ function report(m: Measured): string {
   row('Lighthouse largest contentful paint', `${ms(lhMed('lcp'))} ms`, `≤ ${BUDGET.lhLcpMs} ms`, `FCP ${ms(lhMed('fcp'))} ms`, lhMed('lcp') <= BUDGET.lhLcpMs)
   row('Lighthouse layout shift', lhMed('cls').toFixed(3), `≤ ${BUDGET.lhCls}`, '–', lhMed('cls') <= BUDGET.lhCls)
   row('Lighthouse total blocking time', `${ms(lhMed('tbt'))} ms`, `${BUDGET.lhTbtMs} ms`, '–', lhMed('tbt') <= BUDGET.lhTbtMs)
-  const svcRatio = m.svc.service.rps / m.svc.bare.rps
-  row('Task list throughput, 50 connections', `${m.svc.service.rps.toFixed(0)} req/s (${x(svcRatio)})`, `≥ ${BUDGET.serviceRatio}×`, `bare node:http ${m.svc.bare.rps.toFixed(0)} req/s`, svcRatio >= BUDGET.serviceRatio)
-  row('Task list p99, 50 connections', `${m.svc.service.p99} ms`, `≤ ${BUDGET.serviceP99Ms} ms`, `bare node:http p99 ${m.svc.bare.p99} ms; the same bytes with no work ${m.svc.floor.p99} ms (${m.svc.floor.rps.toFixed(0)} req/s)`, m.svc.service.p99 <= BUDGET.serviceP99Ms)
-  row('List query, page 1 of 100,000 open', `${m.svc.page1.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, m.svc.page1.plan, m.svc.page1.ms <= BUDGET.queryMs)
-  row('List query, page 500 of 100,000 open', `${m.svc.page500.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'records built, no kept page', m.svc.page500.ms <= BUDGET.queryMs)
-  const s = m.svc.search
-  row('Keyword query, held by 1 of 100,000 open', `${s.rare.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'by its rarest term; records built', s.rare.ms <= BUDGET.queryMs)
-  row('Keyword query, held by all 100,000 open', `${s.common.ms.toFixed(2)} ms`, 'measured', 'read along the order, the total counted', true)
-  row('List sorted by reward / by places left, page 1', `${s.price.ms.toFixed(2)} / ${s.left.ms.toFixed(2)} ms`, `≤ ${BUDGET.queryMs} ms`, 'each off its partial index', Math.max(s.price.ms, s.left.ms) <= BUDGET.queryMs)
+  for (const r of serviceRows(m.svc, BUDGET)) row(...r)
   lines.push('')
 
   lines.push('## Weights (brotli, quality 11)', '')
@@ -771,7 +774,6 @@ function report(m: Measured): string {
   lines.push(`- mount 50 rows: q1 ${ms(mountSmall.q1)} / median ${ms(mountSmall.median)} / q3 ${ms(mountSmall.q3)} ms; 5,000 rows: q1 ${ms(mountLarge.q1)} / median ${ms(mountLarge.median)} / q3 ${ms(mountLarge.q3)} ms`)
   lines.push(`- heap after GC: ${(m.heap.start / 1048576).toFixed(2)} MB after 5 warm-up visits, ${(m.heap.end / 1048576).toFixed(2)} MB after 20 more`)
   lines.push(`- Lighthouse runs: ${m.lh.map((v) => `${v.score.toFixed(0)} (LCP ${ms(v.lcp)} ms, CLS ${v.cls.toFixed(3)}, TBT ${ms(v.tbt)} ms)`).join('; ')}`)
-  lines.push(`- service: route ${m.svc.service.rps.toFixed(0)} req/s p99 ${m.svc.service.p99} ms (${m.svc.service.errors} errors); bare ${m.svc.bare.rps.toFixed(0)} req/s p99 ${m.svc.bare.p99} ms`)
   return lines.join('\n') + '\n'
 }
 

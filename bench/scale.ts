@@ -40,7 +40,7 @@ interface Envelope {
   data: unknown
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
+export async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Envelope> {
   const r = await fetch(`${base}${path}`, {
     method,
     headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -49,7 +49,7 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   return (await r.json()) as Envelope
 }
 
-async function signIn(base: string, name: string): Promise<string> {
+export async function signIn(base: string, name: string): Promise<string> {
   const grant = await call(base, 'POST', '/sandbox/wechat/authorize', { name })
   const r = await call(base, 'POST', '/v1/weapp/login', grant.data)
   if (r.code !== 0) throw new Error(`sign-in of ${name} failed: ${r.message}`)
@@ -85,8 +85,9 @@ function taskForm(base: string, i: number) {
   }
 }
 
-async function prepare(base: string): Promise<{ tasks: string[]; tokens: string[] }> {
-  const boss = await signIn(base, 'bench-boss')
+/** A publisher's tasks with room for every participant, and the participants signed in; `name` tells sets apart. */
+export async function prepare(base: string, name = 'bench'): Promise<{ tasks: string[]; tokens: string[] }> {
+  const boss = await signIn(base, `${name}-boss`)
   const g = await call(base, 'POST', '/sandbox/wallet/grant', { coins: 50 * PARTICIPANTS * TASKS }, boss)
   if (g.code !== 0) throw new Error(`grant failed: ${g.message}`)
   const tasks: string[] = []
@@ -97,12 +98,12 @@ async function prepare(base: string): Promise<{ tasks: string[]; tokens: string[
   }
   const tokens: string[] = []
   for (let i = 0; i < PARTICIPANTS; i += 20) {
-    tokens.push(...(await Promise.all(Array.from({ length: Math.min(20, PARTICIPANTS - i) }, (_, k) => signIn(base, `bench-p${i + k}`)))))
+    tokens.push(...(await Promise.all(Array.from({ length: Math.min(20, PARTICIPANTS - i) }, (_, k) => signIn(base, `${name}-p${i + k}`)))))
   }
   return { tasks, tokens }
 }
 
-interface Shot {
+export interface Shot {
   method: 'GET' | 'POST'
   path: string
   body?: string
@@ -117,10 +118,10 @@ interface Shot {
  * `run.amount` requests were made in all. Requests per second are summed; p99 is the worst
  * process's.
  */
-async function load(urls: string[], run: { seconds: number } | { amount: number }, next: () => Shot): Promise<Load> {
+export async function load(urls: string[], run: { seconds: number } | { amount: number }, next: () => Shot, connections = CONNECTIONS): Promise<Load> {
   let errors = 0
   const failures = new Map<string, number>()
-  const per = Math.max(1, Math.floor(CONNECTIONS / urls.length))
+  const per = Math.max(1, Math.floor(connections / urls.length))
   const runs = urls.map((url, i) => {
     const pending = new WeakMap<object, Shot>()
     return autocannon({
@@ -164,7 +165,9 @@ async function load(urls: string[], run: { seconds: number } | { amount: number 
   })
   const results = await Promise.all(runs)
   return {
-    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    // Whole requests over the whole run: a run of a fixed amount ends within a second or two, where
+    // the average of per-second samples would be coarse.
+    rps: results.reduce((n, r) => n + r.requests.total / Math.max(r.duration, 0.001), 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: errors + results.reduce((n, r) => n + r.errors, 0),
     ...(failures.size ? { failures: Object.fromEntries(failures) } : {}),

@@ -1,15 +1,17 @@
 /**
- * Service part of the benchmark: the home list's query on a large database it seeds itself, and
- * the list route measured from outside (autocannon) against a bare node:http server that runs
- * the same query code on the same database file.
+ * Service part of the benchmark, on a large database it seeds itself: the home list's query, then
+ * from outside (autocannon, 50 connections) the list's first page and varied deep pages, and
+ * sign-ups, proofs and comments, each against bare node:http servers on the same file (the same
+ * code without the framework, and for reads the same bytes with no work at all).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
+import { all, one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
+import { load as loadOf, prepare, type Load as ScaleLoad, type Shot } from './scale'
 import { seedIfEmpty } from '../server/db/seed'
 import { listOpenTasks } from '../server/rules/views'
 import { benchSearch, type SearchResult } from './search'
@@ -105,34 +107,104 @@ async function up(url: string): Promise<void> {
   throw new Error(`nothing answered at ${url}`)
 }
 
-export interface Load {
-  rps: number
-  p99: number
-  errors: number
+type Load = ScaleLoad
+
+/**
+ * autocannon at 50 connections on one address, after a short warm-up, so statements are prepared
+ * and code is compiled. One address asked again and again is asked from several threads, since
+ * one client thread tops out below what a bare server answers; varied requests come from one.
+ */
+async function load(url: string, seconds: number, next?: () => Shot): Promise<Load> {
+  if (!next) {
+    const once = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, workers: CLIENT_THREADS })
+    await once(2)
+    const r = await once(seconds)
+    return { rps: r.requests.total / r.duration, p99: r.latency.p99, errors: r.errors + r.non2xx }
+  }
+  const base = new URL(url).origin
+  await loadOf([base], { seconds: 2 }, next, CONNECTIONS)
+  return loadOf([base], { seconds }, next, CONNECTIONS)
 }
 
-async function load(url: string, seconds: number): Promise<Load> {
-  // A short warm-up, so both servers are measured with their statements prepared and JIT warm.
-  await autocannon({ url, connections: 50, duration: 2 })
-  const r = await autocannon({ url, connections: 50, duration: seconds })
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
+const CLIENT_THREADS = 4
+
+export interface WriteLoads {
+  pick: Load
+  submit: Load
+  comment: Load
 }
 
 export interface ServiceResult {
   page1: { ms: number; plan: string }
   page500: { ms: number; plan: string }
   search: SearchResult
-  service: Load
-  bare: Load
-  /** The same bytes from bare node:http without any work: what this machine and client allow. */
-  floor: Load
+  /** Page 1 of the home list: the service, bare node:http with the same list code, and bare node:http sending the reply's bytes. */
+  list: { service: Load; bare: Load; floor: Load }
+  /** Pages 1,000 to 9,000, a different one each request. */
+  deep: { service: Load; bare: Load; floor: Load }
+  /** Sign-ups, proofs and comments: the service, and bare node:http running the same rules. */
+  writes: { service: WriteLoads; bare: WriteLoads }
+  writesEach: number
+  /** SQLite's `synchronous` setting the service ran with. */
+  synchronous: string
 }
 
-/** Seeds its own database of OPEN_TASKS open tasks and measures the list route from outside. */
+const CONNECTIONS = 50
+const LIST_PATH = '/v1/weapp/task/list?page=1&size=10&platform='
+const DEEP_FIRST = 1000
+const DEEP_LAST = 9000
+const WRITES = 12_000
+
+/** A deep page of the list, drawn afresh for each request (the same sequence for every server). */
+function deepPages(): () => Shot {
+  let x = 12345
+  return () => {
+    x = (x * 1103515245 + 12345) % 2 ** 31
+    const page = DEEP_FIRST + (x % (DEEP_LAST - DEEP_FIRST + 1))
+    return { method: 'GET', path: `/v1/weapp/task/list?page=${page}&size=10&platform=` }
+  }
+}
+
+/** Sign-ups, then their proofs, then as many comments, at 50 connections, on the prepared set. */
+async function writeLoads(base: string, set: { tasks: string[]; tokens: string[] }, news: string[]): Promise<WriteLoads> {
+  const { tasks, tokens } = set
+  let n = 0
+  const picked: Array<{ task: string; token: string }> = []
+  const pick = await loadOf([base], { amount: Math.min(WRITES, tasks.length * tokens.length) }, () => {
+    const task = tasks[n % tasks.length]
+    const token = tokens[Math.floor(n / tasks.length)]
+    n++
+    return { method: 'POST', path: '/v1/weapp/task/pick', body: JSON.stringify({ id: task }), token, done: (ok) => ok && picked.push({ task, token }) }
+  }, CONNECTIONS)
+  let m = 0
+  const submit = await loadOf([base], { amount: picked.length }, () => {
+    const p = picked[m++ % picked.length]
+    return { method: 'POST', path: '/v1/weapp/task/submit', body: JSON.stringify({ id: p.task, verify: [{ type: 'input', image: '', text: '昵称', submit_input: '压测' }] }), token: p.token }
+  }, CONNECTIONS)
+  let c = 0
+  const comment = await loadOf([base], { amount: WRITES }, () => {
+    const k = c++
+    return { method: 'POST', path: '/v1/weapp/news/comment/add', body: JSON.stringify({ news: news[k % news.length], content: `压测留言 ${k}` }), token: tokens[k % tokens.length] }
+  }, CONNECTIONS)
+  return { pick, submit, comment }
+}
+
+/**
+ * Seeds its own database of OPEN_TASKS open tasks and measures from outside: the list's first
+ * page and varied deep pages, then sign-ups, proofs and comments, each against its bare yardstick.
+ */
 export async function benchService(freePort: () => Promise<number>, seconds = 10, log = (s: string) => process.stdout.write(s)): Promise<ServiceResult> {
   const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-svc-'))
   const file = join(dir, 'tovik.sqlite')
   const children: ChildProcess[] = []
+  const started = async (args: string[], env: Record<string, string>, probe: string) => {
+    const port = await freePort()
+    const child = spawnTsx(args.map((a) => (a === '$PORT' ? String(port) : a)), { ...env, PORT: String(port) })
+    children.push(child)
+    await up(`http://127.0.0.1:${port}${probe}`)
+    return { base: `http://127.0.0.1:${port}`, stop: () => stopProcessGroup(child) }
+  }
+  const f = (l: Load) => `${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms${l.errors ? `, ${l.errors} failed ${JSON.stringify(l.failures ?? {}).slice(0, 300)}` : ''}`
   try {
     const now = Date.now()
     const db = await openDatabase(file)
@@ -142,36 +214,101 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const page1 = await queryTime(db, 1, now)
     const page500 = await queryTime(db, 500, now)
     const search = await benchSearch(db, now)
+    const news = (await all<{ id: string }>(db, sql`SELECT id FROM news ORDER BY seq`)).map((r) => r.id)
+    const synchronous = String(sqliteOf(db)!.pragma('synchronous', { simple: true }))
     await db.destroy()
+    if (!news.length) throw new Error('the seed holds no deal to comment on')
     log(`service: query page 1 ${page1.ms.toFixed(2)} ms, page 500 ${page500.ms.toFixed(2)} ms\n`)
 
-    const sport = await freePort()
-    const svc = spawnTsx(['server/main.ts'], { SANDBOX: 'on', RATE_LIMITS: 'off', PORT: String(sport), HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', LOG_REQUESTS: 'off' })
-    children.push(svc)
-    const path = '/v1/weapp/task/list?page=1&size=10&platform='
-    await up(`http://127.0.0.1:${sport}${path}`)
-    const service = await load(`http://127.0.0.1:${sport}${path}`, seconds)
-    await stopProcessGroup(svc)
-    log(`service: route ${service.rps.toFixed(0)} req/s, p99 ${service.p99} ms\n`)
+    const svc = await started(['server/main.ts'], { SANDBOX: 'on', RATE_LIMITS: 'off', HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', LOG_REQUESTS: 'off' }, LIST_PATH)
+    const list = await load(svc.base + LIST_PATH, seconds)
+    log(`service: list ${f(list)}\n`)
+    const deep = await load(svc.base + LIST_PATH, seconds, deepPages())
+    log(`service: deep pages ${f(deep)}\n`)
+    const setA = await prepare(svc.base, 'svc')
+    const setB = await prepare(svc.base, 'bare')
+    const writesSvc = await writeLoads(svc.base, setA, news)
+    log(`service: sign-up ${f(writesSvc.pick)}; proof ${f(writesSvc.submit)}; comment ${f(writesSvc.comment)}\n`)
+    await svc.stop()
 
-    const bport = await freePort()
-    const bare = spawnTsx(['bench/bare-server.ts', file, String(bport)], {})
-    children.push(bare)
-    await up(`http://127.0.0.1:${bport}${path}`)
-    const bareLoad = await load(`http://127.0.0.1:${bport}${path}`, seconds)
-    await stopProcessGroup(bare)
-    log(`service: bare ${bareLoad.rps.toFixed(0)} req/s, p99 ${bareLoad.p99} ms\n`)
+    const bareWrites = await started(['bench/bare-server.ts', file, '$PORT', 'writes'], {}, '')
+    const writesBare = await writeLoads(bareWrites.base, setB, news)
+    log(`bare: sign-up ${f(writesBare.pick)}; proof ${f(writesBare.submit)}; comment ${f(writesBare.comment)}\n`)
+    await bareWrites.stop()
 
-    const fport = await freePort()
-    const floorServer = spawnTsx(['bench/bare-server.ts', file, String(fport), 'fixed'], {})
-    children.push(floorServer)
-    await up(`http://127.0.0.1:${fport}${path}`)
-    const floor = await load(`http://127.0.0.1:${fport}${path}`, seconds)
-    await stopProcessGroup(floorServer)
-    log(`service: fixed reply ${floor.rps.toFixed(0)} req/s, p99 ${floor.p99} ms\n`)
-    return { page1, page500, search, service, bare: bareLoad, floor }
+    const bare = await started(['bench/bare-server.ts', file, '$PORT'], {}, LIST_PATH)
+    const bareList = await load(bare.base + LIST_PATH, seconds)
+    const bareDeep = await load(bare.base + LIST_PATH, seconds, deepPages())
+    log(`bare: list ${f(bareList)}; deep pages ${f(bareDeep)}\n`)
+    await bare.stop()
+
+    const fixed = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, LIST_PATH)
+    const floor = await load(fixed.base + LIST_PATH, seconds)
+    await fixed.stop()
+    // The bytes of one deep page, sent again for every deep page asked.
+    const fixedDeep = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, `/v1/weapp/task/list?page=${DEEP_FIRST}&size=10&platform=`)
+    const floorDeep = await load(fixedDeep.base + LIST_PATH, seconds, deepPages())
+    await fixedDeep.stop()
+    log(`fixed reply: list ${f(floor)}; deep page ${f(floorDeep)}\n`)
+    return {
+      page1,
+      page500,
+      search,
+      list: { service: list, bare: bareList, floor },
+      deep: { service: deep, bare: bareDeep, floor: floorDeep },
+      writes: { service: writesSvc, bare: writesBare },
+      writesEach: WRITES,
+      synchronous,
+    }
   } finally {
     for (const c of children) await stopProcessGroup(c)
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+export interface ServiceBudget {
+  serviceRatio: number
+  serviceP99Ms: number
+  queryMs: number
+}
+
+/** The service's rows of the bench table: figure, measured, budget, reference, within budget. */
+export function serviceRows(m: ServiceResult, budget: ServiceBudget): Array<[string, string, string, string, boolean]> {
+  const x = (v: number) => `${v.toFixed(2)}×`
+  const rows: Array<[string, string, string, string, boolean]> = []
+  const reads = (name: string, l: ServiceResult['list']) => {
+    const ratio = l.service.rps / l.floor.rps
+    rows.push([
+      `${name}, throughput`,
+      `${l.service.rps.toFixed(0)} req/s (${x(ratio)})`,
+      `≥ ${budget.serviceRatio}×`,
+      `bare node:http sending the same bytes ${l.floor.rps.toFixed(0)} req/s; running the same list code ${l.bare.rps.toFixed(0)} req/s`,
+      ratio >= budget.serviceRatio,
+    ])
+    rows.push([`${name}, p99`, `${l.service.p99} ms`, `≤ ${budget.serviceP99Ms} ms`, `same bytes ${l.floor.p99} ms; same code ${l.bare.p99} ms`, l.service.p99 <= budget.serviceP99Ms])
+  }
+  reads('Task list page 1, 50 connections', m.list)
+  reads(`Task list pages ${DEEP_FIRST.toLocaleString('en')}–${DEEP_LAST.toLocaleString('en')} of ${(OPEN_TASKS / 10).toLocaleString('en')}, varied`, m.deep)
+  const names: Record<keyof WriteLoads, string> = { pick: 'Sign-up (task/pick)', submit: 'Proof (task/submit)', comment: 'Comment (news/comment/add)' }
+  for (const k of ['pick', 'submit', 'comment'] as const) {
+    const s = m.writes.service[k]
+    const b = m.writes.bare[k]
+    const ratio = s.rps / b.rps
+    const failed = s.errors ? `, ${s.errors} failed` : ''
+    rows.push([
+      `${names[k]}, throughput, 50 connections`,
+      `${s.rps.toFixed(0)} req/s (${x(ratio)})${failed}`,
+      `≥ ${budget.serviceRatio}×`,
+      `bare node:http running the same rule ${b.rps.toFixed(0)} req/s; SQLite synchronous=${m.synchronous === '2' ? 'FULL' : m.synchronous === '1' ? 'NORMAL' : m.synchronous}`,
+      ratio >= budget.serviceRatio && !s.errors,
+    ])
+    rows.push([`${names[k]}, p99`, `${s.p99} ms`, `≤ ${budget.serviceP99Ms} ms`, `bare p99 ${b.p99} ms`, s.p99 <= budget.serviceP99Ms])
+  }
+  rows.push(['List query, page 1 of 100,000 open', `${m.page1.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, m.page1.plan, m.page1.ms <= budget.queryMs])
+  rows.push(['List query, page 500 of 100,000 open', `${m.page500.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'records built, no kept page', m.page500.ms <= budget.queryMs])
+  const s = m.search
+  rows.push(['Keyword query, held by 1 of 100,000 open', `${s.rare.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'by its rarest term; records built', s.rare.ms <= budget.queryMs])
+  rows.push(['Keyword query, held by all 100,000 open', `${s.common.ms.toFixed(2)} ms`, 'measured', 'read along the order, the total counted', true])
+  rows.push(['List sorted by reward / by places left, page 1', `${s.price.ms.toFixed(2)} / ${s.left.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'each off its partial index', Math.max(s.price.ms, s.left.ms) <= budget.queryMs])
+  return rows
 }

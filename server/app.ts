@@ -6,14 +6,14 @@ import type { Duplex } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import { Clock } from './clock'
 import type { AppContext } from './context'
-import { engineOf, type DB } from './db'
+import { engineOf, noteWrite, useChangeFeed, type DB } from './db'
 import { PushHub } from './push'
 import { WebPushSender } from './webpush'
 import webPushRoutes from './routes/webpush'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
 import { useClock } from './auth'
 import { Hooks } from './rules/hooks'
-import { applyLimits, sweep } from './rules/limits'
+import { applyLimits, nothingDue, sweep } from './rules/limits'
 import { useOpenApi } from './openapi'
 import { useContract } from './schemas'
 import { useRateLimits } from './rateLimits'
@@ -41,7 +41,6 @@ import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
 import { ChangeFeed } from './db/changeFeed'
 import { sendFirstScreenPage } from './firstScreen'
-import { useListFeed } from './rules/views'
 
 export const API_PREFIX = '/v1/weapp'
 
@@ -208,8 +207,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(
     async (api) => {
       useContract(api, ctx, API_PREFIX)
-      // Time limits pass lazily: every request first books whatever fell due since the last one.
-      api.addHook('preHandler', async () => applyLimits(ctx))
+      // Time limits pass lazily: every request first books whatever fell due since the last one
+      // (most requests know at once that nothing is due, and go on without a promise).
+      api.addHook('preHandler', (_req, _reply, done) => {
+        if (nothingDue(ctx)) return done()
+        applyLimits(ctx).then(() => done(), done)
+      })
       for (const r of routeModules) r(api, ctx)
       api.setNotFoundHandler((_req, reply) => sendEnvelope(reply, 404, 404, '接口不存在'))
     },
@@ -236,14 +239,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // Messages already handed to the push services are answered before the database goes.
   app.addHook('onClose', async () => webPush?.idle())
 
-  // On PostgreSQL several processes write to one database: the home list's kept pages last only
-  // while the database's triggers say nothing changed (and this process's own writes bump them).
+  // On PostgreSQL several processes write to one database: the home list's kept pages and the next
+  // time limit's moment last only while the database's triggers say nothing they hang on changed
+  // (and this process's own writes move them on too, as they are made and again as they are answered).
   if (opts.settings.databaseUrl && engineOf(ctx.db) === 'postgres') {
-    const feed = new ChangeFeed(opts.settings.databaseUrl, 'tovik_list')
+    const feed = new ChangeFeed(opts.settings.databaseUrl, ['tovik_list', 'tovik_due'])
     await feed.start()
-    useListFeed(ctx.db, feed)
+    useChangeFeed(ctx.db, 'list', feed, 'tovik_list')
+    useChangeFeed(ctx.db, 'due', feed, 'tovik_due')
     app.addHook('onSend', async (req) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') feed.bump()
+      if (req.method !== 'GET' && req.method !== 'HEAD') noteWrite(ctx.db)
     })
     app.addHook('onClose', () => feed.close())
   }

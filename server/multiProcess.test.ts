@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import { PICK_STATUS } from '../contract/codes'
 import { ANONYMOUS_POLICIES_PER_HOUR } from './routes/common'
 import { startServices, type ServiceProcesses } from './serviceProcesses'
 import type { AppContext } from './context'
@@ -168,6 +169,19 @@ describe('two service processes on one database', () => {
     const replies = await race(50, (i) => api(i, 'POST', '/common/oss-policy', undefined, { folder: 'avatar', env: 'local' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(ANONYMOUS_POLICIES_PER_HOUR)
   }, 60_000)
+
+  it('book a submit limit that the other process started, once it has passed', async () => {
+    const boss = await signIn('two-limit-boss')
+    await api(0, 'POST', '/sandbox/wallet/grant', boss, { coins: 1_000 })
+    const task = (await api(0, 'POST', '/task/add', boss, taskForm(2))).data._id as string
+    const worker = await signIn('two-limit-worker')
+    // The second process has its next deadline in mind already, from before this sign-up.
+    expect((await api(1, 'GET', '/task/list?page=1&size=10')).code).toBe(0)
+    expect((await api(0, 'POST', '/task/pick', worker, { id: task })).code).toBe(0)
+    for (const i of [0, 1]) await api(i, 'POST', '/sandbox/clock', undefined, { advanceMinutes: 61 })
+    const seen = await api(1, 'GET', `/task/detail?id=${task}`, worker)
+    expect(seen.data.pickStatus).toBe(PICK_STATUS.ABANDONED)
+  })
 
   it('leave the coin books balanced', async () => {
     expect(await bookProblems({ db: shared! } as AppContext)).toEqual([])

@@ -3,9 +3,10 @@ import pg from 'pg'
 /**
  * Word from PostgreSQL that something changed, whichever process changed it: the database's
  * triggers NOTIFY a channel as their transactions commit, and each service process listens on one
- * connection of its own. `version` moves on every notification; while the connection is down a
- * notification may be missed, so `live` is false then and nothing may be kept on the strength of
- * `version` (it also moves when the connection comes back).
+ * connection of its own, to one channel or several. `version` moves on every notification (and
+ * `versionOf` on each of a channel's); while the connection is down a notification may be missed,
+ * so `live` is false then and nothing may be kept on the strength of a version (they all move when
+ * the connection comes back). `on` hears a channel's payloads, for word that carries its news.
  */
 export class ChangeFeed {
   version = 0
@@ -14,12 +15,39 @@ export class ChangeFeed {
   private closed = false
   private retry: NodeJS.Timeout | undefined
   private delayMs = 100
+  private readonly channels: string[]
+  private readonly versions = new Map<string, number>()
+  /** Moves for every channel at once: on each loss of the connection, each listening start, each `bump`. */
+  private epoch = 0
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>()
 
   constructor(
     private readonly url: string,
-    private readonly channel: string,
+    channel: string | string[],
   ) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a plain channel name: ${channel}`)
+    this.channels = typeof channel === 'string' ? [channel] : channel
+    for (const c of this.channels) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(c)) throw new Error(`not a plain channel name: ${c}`)
+      this.versions.set(c, 0)
+    }
+  }
+
+  /** The version of one channel: moves on its notifications, and on every loss of the connection and `bump`. */
+  versionOf(channel: string): number {
+    return (this.versions.get(channel) ?? 0) + this.epoch
+  }
+
+  /** Hears the payload of each notification on `channel` (its own listening connection's, too). */
+  on(channel: string, fn: (payload: string) => void): () => void {
+    let set = this.listeners.get(channel)
+    if (!set) this.listeners.set(channel, (set = new Set()))
+    set.add(fn)
+    return () => set!.delete(fn)
+  }
+
+  private moved(all: boolean): void {
+    this.version++
+    if (all) this.epoch++
   }
 
   /** Connects and listens; resolves once listening (or once the first try failed: it keeps trying). */
@@ -31,7 +59,7 @@ export class ChangeFeed {
       if (this.client !== client) return
       this.client = undefined
       this.live = false
-      this.version++
+      this.moved(true)
       client.removeAllListeners('notification')
       client.end().catch(() => {})
       if (this.closed) return
@@ -41,12 +69,16 @@ export class ChangeFeed {
     }
     client.on('error', down)
     client.on('end', down)
-    client.on('notification', () => this.version++)
+    client.on('notification', (n) => {
+      this.version++
+      this.versions.set(n.channel, (this.versions.get(n.channel) ?? 0) + 1)
+      for (const fn of this.listeners.get(n.channel) ?? []) fn(n.payload ?? '')
+    })
     try {
       await client.connect()
-      await client.query(`LISTEN ${this.channel}`)
+      for (const c of this.channels) await client.query(`LISTEN ${c}`)
       // What changed before this point is in the database already; whatever was kept is not.
-      this.version++
+      this.moved(true)
       this.live = true
       this.delayMs = 100
     } catch {
@@ -56,7 +88,7 @@ export class ChangeFeed {
 
   /** Something changed here: nothing kept before may be used any more. */
   bump(): void {
-    this.version++
+    this.moved(true)
   }
 
   async close(): Promise<void> {

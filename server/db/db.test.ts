@@ -2,8 +2,11 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { engineOf, migrate, migrationFiles, PG_MIGRATIONS_DIR, transaction, type DB } from './index'
+import { engineOf, migrate, migrationFiles, openDatabase, PG_MIGRATIONS_DIR, sqliteOf, transaction, type DB } from './index'
 import { dbRun, dbValue, openTestDatabase } from '../testing'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const SQLITE_MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url))
@@ -95,5 +98,27 @@ describe('values', () => {
                                                      FROM config WHERE key = 'finish_free_coin'`.execute(db as DB)
     expect(row.rows[0]).toEqual({ n: 1, total: 50, big: 1772000000000123 })
     expect(['sqlite', 'postgres']).toContain(engineOf(db))
+  })
+})
+
+describe.skipIf(onPostgres)('a SQLite file', () => {
+  it('commits durably and has its log copied back by a thread of its own, not by the commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-wal-'))
+    const db = await openDatabase(join(dir, 'tovik.sqlite'))
+    try {
+      const file = sqliteOf(db)!
+      expect(file.pragma('synchronous', { simple: true })).toBe(2)
+      expect(file.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      const size = () => statSync(join(dir, 'tovik.sqlite')).size
+      const before = size()
+      await dbRun(db, 'CREATE TABLE filler (v TEXT)')
+      for (let i = 0; i < 200; i++) await dbRun(db, 'INSERT INTO filler (v) VALUES (?)', 'x'.repeat(4000))
+      // Nothing here checkpoints: only the thread can have put the pages into the file.
+      for (let i = 0; i < 50 && size() < before + 400_000; i++) await new Promise((r) => setTimeout(r, 50))
+      expect(size()).toBeGreaterThan(before + 400_000)
+    } finally {
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -20,6 +20,8 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Tables } from './schema'
+import type { ChangeFeed } from './changeFeed'
+import { Checkpointer } from './checkpointer'
 
 export type { Tables } from './schema'
 
@@ -40,6 +42,37 @@ interface DbInfo {
   root: DB
   /** The open better-sqlite3 handle (SQLite only), for the few reads only SQLite can answer. */
   sqlite?: Database.Database
+  /** Writes this process made: moves on every statement that changed rows (SQLite) or commit (PostgreSQL). */
+  writes: { n: number }
+  /** What other processes' writes are told by, per kind of change (PostgreSQL): a feed and its channel. */
+  feeds: Map<ChangeKind, { feed: ChangeFeed; channel: string }>
+  /** SQLite's count of commits by other connections to the file. */
+  dataVersion?: () => number
+}
+
+/** Kinds of change something kept in memory depends on: the home list's tables, or anything a time limit hangs on. */
+export type ChangeKind = 'list' | 'due'
+
+/**
+ * A token that is the same only while nothing of `kind` changed in the database, in this process
+ * or another; undefined when that cannot be told (PostgreSQL while its change feed is down), so
+ * nothing may be kept then. Costs no query on PostgreSQL and one pragma read on SQLite.
+ */
+export function generation(db: DB, kind: ChangeKind): string | undefined {
+  const info = infoOf(db)
+  if (info.engine === 'sqlite') return `${info.writes.n}.${info.dataVersion!()}`
+  const f = info.feeds.get(kind)
+  return f?.feed.live ? `${info.writes.n}.${f.feed.versionOf(f.channel)}` : undefined
+}
+
+/** Where the database hears of other processes' changes of `kind`: `channel` of `feed`. */
+export function useChangeFeed(db: DB, kind: ChangeKind, feed: ChangeFeed, channel: string): void {
+  infoOf(db).feeds.set(kind, { feed, channel })
+}
+
+/** Something was written here outside a transaction (PostgreSQL): whatever was kept may be stale. */
+export function noteWrite(db: DB): void {
+  infoOf(db).writes.n++
 }
 
 const infos = new WeakMap<DB, DbInfo>()
@@ -81,6 +114,8 @@ class SqliteDriver implements Driver {
   constructor(
     private readonly db: Database.Database,
     private readonly rootRef: { root?: DB },
+    private readonly writes: { n: number },
+    private readonly checkpointer: Checkpointer | undefined,
   ) {
     const run = (q: CompiledQuery): QueryResult<unknown> => {
       let st = this.statements.get(q.sql)
@@ -92,6 +127,7 @@ class SqliteDriver implements Driver {
       const params = q.parameters as unknown[]
       if (st.reader) return { rows: st.all(...params) }
       const r = st.run(...params)
+      if (r.changes > 0) this.writes.n++
       return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) }
     }
     this.connection = {
@@ -120,15 +156,18 @@ class SqliteDriver implements Driver {
   }
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('COMMIT'))
+    this.writes.n++
   }
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     // A failed statement may already have ended the transaction (SQLite rolls back on some errors).
     if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+    this.writes.n++
   }
   async releaseConnection(): Promise<void> {
     this.releaseNext()
   }
   async destroy(): Promise<void> {
+    await this.checkpointer?.stop()
     this.db.close()
   }
 }
@@ -137,9 +176,11 @@ class SqliteDialect implements Dialect {
   constructor(
     private readonly db: Database.Database,
     private readonly rootRef: { root?: DB },
+    private readonly writes: { n: number },
+    private readonly checkpointer: Checkpointer | undefined,
   ) {}
   createDriver() {
-    return new SqliteDriver(this.db, this.rootRef)
+    return new SqliteDriver(this.db, this.rootRef, this.writes, this.checkpointer)
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()
@@ -175,19 +216,46 @@ export interface OpenOptions {
 /**
  * Opens the service database and brings its schema up to date: a `postgres://` address opens
  * PostgreSQL, anything else is a SQLite file (":memory:" for tests) in WAL mode with foreign keys on.
+ *
+ * A SQLite file commits durably (`synchronous = FULL`: the log is on disk before a commit is
+ * answered, so a power cut loses no acknowledged coins), and its log is copied back into the file
+ * by a thread of its own rather than by whichever commit crosses the log's size limit.
  */
 export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<DB> {
   if (/^postgres(ql)?:\/\//.test(target)) return openPostgres(target, opts)
-  if (target !== ':memory:') mkdirSync(dirname(target), { recursive: true })
+  const onDisk = target !== ':memory:'
+  if (onDisk) mkdirSync(dirname(target), { recursive: true })
   const file = new Database(target)
-  if (target !== ':memory:') file.pragma('journal_mode = WAL')
+  if (onDisk) file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   migrate(file)
+  let checkpointer: Checkpointer | undefined
+  if (onDisk) {
+    // Should the thread fail, the commits checkpoint again as SQLite does by default.
+    checkpointer = new Checkpointer(target, () => file.open && file.pragma('wal_autocheckpoint = 1000'))
+    file.pragma('wal_autocheckpoint = 0')
+  }
   const rootRef: { root?: DB } = {}
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect(file, rootRef) })
+  const writes = { n: 0 }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect(file, rootRef, writes, checkpointer) })
   rootRef.root = db
-  infos.set(db, { engine: 'sqlite', root: db, sqlite: file })
+  // Another process's commit to the file shows in its data version. Reading that costs microseconds
+  // (a look at the log's shared index), so it is read at most once a millisecond: another process's
+  // change is seen within a millisecond of its commit, this process's own at once (`writes`).
+  const version = file.prepare('PRAGMA data_version').pluck()
+  let readAt = -Infinity
+  let seen = 0
+  const dataVersion = () => {
+    const t = performance.now()
+    if (t - readAt >= 1) {
+      seen = version.get() as number
+      readAt = t
+    }
+    return seen
+  }
+  infos.set(db, { engine: 'sqlite', root: db, sqlite: file, writes, feeds: new Map(), dataVersion })
   return db
 }
 
@@ -206,7 +274,7 @@ async function openPostgres(url: string, opts: OpenOptions): Promise<DB> {
   pool.on('connect', (client) => client.on('error', () => {}))
   if (!opts.replica) await migratePostgres(pool)
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-  infos.set(db, { engine: 'postgres', root: db })
+  infos.set(db, { engine: 'postgres', root: db, writes: { n: 0 }, feeds: new Map() })
   return db
 }
 
@@ -307,8 +375,12 @@ export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: 
   const isolation = opts.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel(isolation).execute(body)
+      const out = await db.transaction().setIsolationLevel(isolation).execute(body)
+      // Before anyone is answered: whatever this process kept is now older than the database.
+      info.writes.n++
+      return out
     } catch (e) {
+      info.writes.n++
       if (!retryable(e) || attempt >= MAX_ATTEMPTS) throw e
       // Spread the next tries apart, more so after each conflict.
       await sleep(Math.random() * Math.min(50, 2 * attempt))

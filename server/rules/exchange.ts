@@ -93,8 +93,9 @@ export async function settleExchange(db: DB, payOrderId: string, paid: boolean, 
 const dueExchanges = (now: number) =>
   sql`FROM exchange_orders e JOIN pay_orders p ON p.id = e.pay_order_id WHERE e.status = 'pending' AND e.expire_at <= ${now} AND p.channel = 'sandbox'`
 
-/** Whether an exchange order is past its payment time; part of the look-up before every request. */
-export const exchangeDue = (now: number) => sql`EXISTS (SELECT 1 ${dueExchanges(now)})`
+/** When the first unpaid exchange order that expires here reaches its payment time (NULL when none waits); part of the time limits' look-up. */
+export const exchangeDueAt = () =>
+  sql`(SELECT MIN(e.expire_at) FROM exchange_orders e JOIN pay_orders p ON p.id = e.pay_order_id WHERE e.status = 'pending' AND p.channel = 'sandbox')`
 
 /** Closes the payment orders of exchanges past their payment time, giving their points and stock back. Call inside a transaction. */
 export async function expireExchanges(db: DB, now: number): Promise<void> {

@@ -2,11 +2,11 @@ import { sql } from 'kysely'
 import { PICK_STATUS as PICK, TASK_STATUS as TASK } from '../../contract/codes'
 import { code } from './codes'
 import type { AppContext } from '../context'
-import { all, scalar, takeTurn, transaction } from '../db'
+import { all, generation, rootOf, scalar, takeTurn, transaction, type DB } from '../db'
 import { pruneSlots } from './rates'
 import { forgetOldViews } from './news'
 import { readConfig } from './config'
-import { exchangeDue, expireExchanges } from './exchange'
+import { exchangeDueAt, expireExchanges } from './exchange'
 import { flushPushes } from './messages'
 import { abandonOnSubmitLimit, passOnReviewLimit, settleRejection } from './picks'
 import type { PickRow, TaskRow } from './records'
@@ -15,25 +15,49 @@ import { endTask, type Pending } from './tasks'
 /** The advisory lock of the time limits' bookings. */
 const LIMITS_TURN = 7311003
 
+/** The earliest moment anything falls due, per database, and the database's generation it was read at. */
+const nextDue = new WeakMap<DB, { generation: string; at: number }>()
+
+/** The earliest deadline among everything a time limit hangs on (Infinity when there is none), each off its index. */
+async function earliestDue(db: DB): Promise<number> {
+  const at = await scalar<number | null>(
+    db,
+    sql`SELECT MIN(d) AS at FROM (
+          SELECT MIN(submit_deadline) AS d FROM picks WHERE status = ${code(PICK.SIGNED_UP)}
+          UNION ALL SELECT MIN(review_deadline) FROM picks WHERE status = ${code(PICK.SUBMITTED)}
+          UNION ALL SELECT MIN(arbitrate_deadline) FROM picks WHERE status = ${code(PICK.REJECTED)} AND settled = 0
+          UNION ALL SELECT MIN(expire_at) FROM tasks WHERE status = ${code(TASK.OPEN)}
+          UNION ALL SELECT MIN(expire_at) FROM tasks WHERE status = ${code(TASK.UNDER_REVIEW)}
+          UNION ALL SELECT ${exchangeDueAt()}
+        ) due`,
+  )
+  return at ?? Infinity
+}
+
+/** Whether the kept earliest deadline is still good and not yet reached: then nothing is due, known without a query. */
+export function nothingDue(ctx: AppContext): boolean {
+  const gen = generation(ctx.db, 'due')
+  const kept = nextDue.get(rootOf(ctx.db))
+  return gen !== undefined && kept?.generation === gen && ctx.clock.now() < kept.at
+}
+
 /**
  * Lets the time limits pass: picks past their submit limit are given up, submissions past their
  * review limit are passed, rejections past the arbitration window are settled, tasks past
  * their expiry end, and exchange orders left unpaid give their points and stock back. Runs at
  * the start of every request (and of the sandbox's acts), so every answer is current with
- * `ctx.clock`; a quick indexed look-up when nothing is due.
+ * `ctx.clock`. The earliest deadline is kept in memory while the database's generation says
+ * nothing a limit hangs on changed, here or in another process: then a request before it costs
+ * no query at all.
  */
 export async function applyLimits(ctx: AppContext, opts: { background?: boolean } = {}): Promise<void> {
+  if (nothingDue(ctx)) return
   const now = ctx.clock.now()
-  const due = await scalar<number>(
-    ctx.db,
-    sql`SELECT CASE WHEN EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.SIGNED_UP)} AND submit_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.SUBMITTED)} AND review_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM picks WHERE status = ${code(PICK.REJECTED)} AND settled = 0 AND arbitrate_deadline <= ${now})
-                      OR EXISTS (SELECT 1 FROM tasks WHERE status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)}) AND expire_at <= ${now})
-                      OR ${exchangeDue(now)}
-                    THEN 1 ELSE 0 END AS due`,
-  )
-  if (!due) return
+  const root = rootOf(ctx.db)
+  const gen = generation(ctx.db, 'due')
+  const at = await earliestDue(ctx.db)
+  if (gen !== undefined) nextDue.set(root, { generation: gen, at })
+  if (now < at) return
   const pending = await transaction(ctx.db, async (db) => {
     const pending: Pending = []
     // Several processes may find the same limits due: one books them. A request waits for it, so

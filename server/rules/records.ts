@@ -67,7 +67,17 @@ export function pickVerifyRecord(p: PickRow, origin: string) {
 }
 
 /** A task as the app reads it (`Task`): the publishing form with platform, type and child type expanded. */
-export async function taskRecord(db: DB, t: TaskRow, origin: string) {
+/** Catalogue records already built for one reply, by kind and id: a page of tasks names few platforms and types. */
+export type RecordMemo = Map<string, Promise<unknown>>
+
+function memoized<T>(memo: RecordMemo | undefined, key: string, make: () => Promise<T>): Promise<T> {
+  if (!memo) return make()
+  let p = memo.get(key) as Promise<T> | undefined
+  if (!p) memo.set(key, (p = make()))
+  return p
+}
+
+export async function taskRecord(db: DB, t: TaskRow, origin: string, memo?: RecordMemo, memoKey = '') {
   const child = t.child_type ? (JSON.parse(t.child_type) as ChildTypeRow) : null
   const steps = (JSON.parse(t.steps) as StepItem[]).map((s) => (s.type === 'img' ? { ...s, image: absUrl(origin, s.image ?? '') } : s))
   const isPicStep = !t.custom && child?.target === 'pic'
@@ -83,8 +93,8 @@ export async function taskRecord(db: DB, t: TaskRow, origin: string) {
     status: t.status,
     isFree: !!t.is_free,
     custom: !!t.custom,
-    platform: await platformRecord(db, await getPlatform(db, t.platform_id), origin),
-    type: typeRecord(await getType(db, t.type_id), origin),
+    platform: await memoized(memo, `p.${t.platform_id}.${memoKey}`, async () => platformRecord(db, await getPlatform(db, t.platform_id), origin)),
+    type: await memoized(memo, `t.${t.type_id}.${memoKey}`, async () => typeRecord(await getType(db, t.type_id), origin)),
     childType: child ? childTypeRecord(child, origin) : null,
     simpleStep: isPicStep ? absUrl(origin, t.simple_step) : t.simple_step,
     steps,

@@ -93,6 +93,23 @@ describe('listOpenTasks', () => {
     expect(seen).toEqual((await expected(db, NOW, '', total, 0)).ids)
   })
 
+  it('reads deep pages from where earlier ones ended, in any order and size, and forgets that on a change', async () => {
+    const db = await fresh()
+    // Forty more open tasks, so pages start past many rows.
+    const cols = Object.keys((await dbRow(db, 'SELECT * FROM tasks LIMIT 1'))!)
+    const model = await first(db)
+    for (let k = 1; k <= 40; k++) {
+      const sel = cols.map((c) => (c === 'id' ? `'more-${k}'` : c === 'seq' ? `seq - ${k * 1000}` : c)).join(', ')
+      await dbRun(db, `INSERT INTO tasks (${cols.join(', ')}) SELECT ${sel} FROM tasks WHERE id = ?`, model)
+    }
+    const reads: Array<[number, number]> = [[5, 30], [5, 0], [3, 31], [7, 35], [5, 25], [4, 44], [5, 30], [2, 1], [6, 12]]
+    for (const [size, offset] of reads) await check(db, NOW, '', size, offset)
+    // A task closed in the middle and a new one on top: every row below them moves.
+    await dbRun(db, "UPDATE tasks SET status = '3' WHERE id = 'more-10'")
+    await dbRun(db, `INSERT INTO tasks (${cols.join(', ')}) SELECT ${cols.map((c) => (c === 'id' ? "'newest'" : c === 'seq' ? 'seq + 1000000' : c)).join(', ')} FROM tasks WHERE id = ?`, model)
+    for (const [size, offset] of [...reads].reverse()) await check(db, NOW, '', size, offset)
+  })
+
   it('does not keep a page read inside a transaction that is rolled back', async () => {
     const db = await fresh()
     await check(db, NOW)

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import { PICK_EVENTS, PICK_STATUS as PICK, TASK_STATUS as TASK, type PickEventKind } from '../../contract/codes'
 import { code } from './codes'
-import { all, engineOf, one, rootOf, scalar, type DB } from '../db'
-import type { ChangeFeed } from '../db/changeFeed'
-import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type TaskRow } from './records'
+import { all, engineOf, generation, one, rootOf, scalar, type DB } from '../db'
+import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type RecordMemo, type TaskRow } from './records'
 import { revisionRefusal } from './picks'
 import { fold, keywordSource } from './search'
 import { publisherStats } from './scorecard'
@@ -12,15 +11,27 @@ import type { TaskSort } from '../../contract/codes'
 /** Open tasks anyone can still take: open, unexpired, with places left. */
 const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count`
 
+/**
+ * Where a page may start reading: `seq` of the row just before row `offset` of the list (so
+ * exactly `offset` open rows have a greater seq). A deep page read from there skips only the rows
+ * between, instead of every row above it.
+ */
+interface Anchor {
+  offset: number
+  seq: number
+}
+
 /** A page of the home list's rows and its total, as each engine reads them fastest. */
-async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number): Promise<{ rows: TaskRow[]; total: number }> {
+async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number, from?: Anchor, known?: number): Promise<{ rows: TaskRow[]; total: number }> {
   const byPlatform = platform ? sql` AND t.platform_id = ${platform}` : sql``
+  const below = from ? sql` AND t.seq < ${from.seq}` : sql``
+  const skip = offset - (from?.offset ?? 0)
   if (engineOf(db) === 'postgres') {
     const rows = await all<TaskRow>(
       db,
-      sql`SELECT t.* FROM tasks t WHERE ${open(now)}${byPlatform} ORDER BY t.seq DESC LIMIT ${size} OFFSET ${offset}`,
+      sql`SELECT t.* FROM tasks t WHERE ${open(now)}${byPlatform}${below} ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip}`,
     )
-    const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t WHERE ${open(now)}${byPlatform}`)) ?? 0
+    const total = known ?? (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t WHERE ${open(now)}${byPlatform}`)) ?? 0
     return { rows, total }
   }
   // Rows are picked by rowid off the partial index first, so a deep page skips index entries only.
@@ -28,8 +39,8 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
   const index = sql.raw(platform ? 'tasks_open_platform_list' : 'tasks_open_list')
   const rows = await all<TaskRow>(
     db,
-    sql`SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${open(now)}${byPlatform}
-                                              ORDER BY t.seq DESC LIMIT ${size} OFFSET ${offset})
+    sql`SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${open(now)}${byPlatform}${below}
+                                              ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip})
          ORDER BY seq DESC`,
   )
   // The kept counts include tasks just past their expiry that the time limits have not ended yet.
@@ -37,7 +48,7 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
   const kept = platform
     ? sql`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = ${platform}), 0)`
     : sql`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0)`
-  const total = (await scalar<number>(db, sql`${kept} - (${stale}) AS n`)) ?? 0
+  const total = known ?? (await scalar<number>(db, sql`${kept} - (${stale}) AS n`)) ?? 0
   return { rows, total }
 }
 
@@ -75,17 +86,26 @@ export interface ListSearch {
 }
 
 /**
- * Recent pages of the home list, per database. A page stays good while nothing was written on
- * the connection or by another one (`total_changes()`, `data_version`) and no open task has
- * reached its expiry; any write at all starts over, which costs one query on a read-mostly list.
- * On PostgreSQL the database's triggers say that the list's tables changed, in any process (see
- * `useListFeed`); without that word (no feed, or its connection down) every list is read afresh.
+ * Recent pages of the home list, per database, and where deep pages start. They stay good while
+ * the database's generation for the list says nothing changed (this process's writes, another
+ * process's as the database tells them: SQLite's data version, PostgreSQL's change feed) and no
+ * open task has reached its expiry; a change starts over. Without a generation (PostgreSQL while
+ * the feed is down) every list is read afresh.
  */
 interface ListCache {
-  version: string
+  generation: string
   /** Earliest expiry among open tasks when the pages were read: the pages are wrong from then on. */
   until: number
+  /** The time they were read at: a clock set back before it sees other tasks open. */
+  since: number
+  /** Least recently asked first. */
   pages: Map<string, OpenTasksPage>
+  /** Per platform ("" for all), by offset. */
+  anchors: Map<string, Anchor[]>
+  /** The list's total per platform. */
+  totals: Map<string, number>
+  /** The catalogue's records the pages name. */
+  memo: RecordMemo
 }
 interface OpenTasksPage {
   list: unknown[]
@@ -93,16 +113,34 @@ interface OpenTasksPage {
 }
 const replyTexts = new WeakMap<OpenTasksPage, string>()
 const listCaches = new WeakMap<DB, ListCache>()
-const LIST_CACHE_PAGES = 64
-const listFeeds = new WeakMap<DB, ChangeFeed>()
+/** Kept pages (about 6 KB of reply each) and anchors (two numbers each) per database. */
+const LIST_CACHE_PAGES = 1024
+const LIST_ANCHORS = 50_000
 
-/**
- * Keeps the home list's pages of a PostgreSQL database while `feed` (listening to the list's
- * tables) says nothing changed. Another process's change reaches the feed as its transaction
- * commits, within milliseconds; the process's own writes also `bump` it as they are answered.
- */
-export function useListFeed(db: DB, feed: ChangeFeed): void {
-  listFeeds.set(rootOf(db), feed)
+/** The anchor with the greatest offset not past `offset`, if any. */
+function anchorAt(anchors: Anchor[] | undefined, offset: number): Anchor | undefined {
+  if (!anchors?.length) return undefined
+  let lo = 0
+  let hi = anchors.length - 1
+  let found: Anchor | undefined
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    if (anchors[mid].offset <= offset) {
+      found = anchors[mid]
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  return found
+}
+
+function keepAnchor(cache: ListCache, platform: string, a: Anchor): void {
+  let list = cache.anchors.get(platform)
+  if (!list) cache.anchors.set(platform, (list = []))
+  if (list.length >= LIST_ANCHORS) list.splice(0, list.length)
+  let i = list.length
+  while (i > 0 && list[i - 1].offset > a.offset) i--
+  if (i > 0 && list[i - 1].offset === a.offset) return
+  list.splice(i, 0, a)
 }
 
 /** The home list: open tasks, newest first, optionally of one platform. */
@@ -111,30 +149,38 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
   const sort = search.sort ?? 'new'
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
   const root = rootOf(db)
-  const sqlite = engineOf(db) === 'sqlite'
-  const feed = sqlite ? undefined : listFeeds.get(root)
-  const cacheable = !db.isTransaction && (sqlite || !!feed?.live)
+  const gen = db.isTransaction ? undefined : generation(db, 'list')
   let cache: ListCache | undefined
-  if (cacheable) {
-    const version = feed
-      ? `feed.${feed.version}`
-      : ((await scalar<string>(db, sql`SELECT total_changes() || '.' || (SELECT data_version FROM pragma_data_version) AS v`)) ?? '')
+  if (gen !== undefined) {
     cache = listCaches.get(root)
-    if (!cache || cache.version !== version || now >= cache.until) {
+    if (!cache || cache.generation !== gen || now >= cache.until || now < cache.since) {
       const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = ${code(TASK.OPEN)}`)
-      cache = { version, until: first ?? Infinity, pages: new Map() }
+      cache = { generation: gen, until: first ?? Infinity, since: now, pages: new Map(), anchors: new Map(), totals: new Map(), memo: new Map() }
       listCaches.set(root, cache)
     }
   }
   const key = `${size}|${offset}|${platform}|${origin}|${sort}|${keyword}`
   const hit = cache?.pages.get(key)
-  if (hit) return hit
-  const { rows, total } = keyword || sort !== 'new' ? await searchTaskRows(db, now, platform, keyword, sort, size, offset) : await openTaskRows(db, now, platform, size, offset)
+  if (hit) {
+    cache!.pages.delete(key)
+    cache!.pages.set(key, hit)
+    return hit
+  }
+  // Newest first with nothing searched is the list most asked for, and deep: it reads on from the
+  // nearest anchor. A search or another order pages by OFFSET.
+  const plain = !keyword && sort === 'new'
+  const { rows, total } = plain
+    ? await openTaskRows(db, now, platform, size, offset, anchorAt(cache?.anchors.get(platform), offset), cache?.totals.get(platform))
+    : await searchTaskRows(db, now, platform, keyword, sort, size, offset)
   const list = []
-  for (const t of rows) list.push(await taskRecord(db, t, origin))
+  // Catalogue records carry addresses on the asking origin.
+  const memo: RecordMemo = cache ? cache.memo : new Map()
+  for (const t of rows) list.push(await taskRecord(db, t, origin, memo, origin))
   const page: OpenTasksPage = { list, total }
   if (cache) {
-    if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.clear()
+    if (plain) cache.totals.set(platform, total)
+    if (plain && rows.length) keepAnchor(cache, platform, { offset: offset + rows.length, seq: rows[rows.length - 1].seq })
+    if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.delete(cache.pages.keys().next().value!)
     cache.pages.set(key, page)
   }
   return page
