@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { join } from 'node:path'
@@ -7,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import { Clock } from './clock'
 import type { AppContext } from './context'
 import { engineOf, noteWrite, useChangeFeed, type DB } from './db'
-import { PushHub } from './push'
+import { PushHub, type PushNotification } from './push'
 import { WebPushSender } from './webpush'
 import webPushRoutes from './routes/webpush'
 import { Refusal, Unauthorized, sendEnvelope } from './reply'
@@ -43,6 +45,29 @@ import { ChangeFeed } from './db/changeFeed'
 import { sendFirstScreenPage } from './firstScreen'
 
 export const API_PREFIX = '/v1/weapp'
+
+/** The channel the sandbox's push stream is relayed on between service processes. */
+const PUSH_CHANNEL = 'tovik_push'
+
+/**
+ * Relays this process's stream notifications to the other processes on the database, and theirs to
+ * this one's listeners: a NOTIFY carrying the notification and the sender, which skips its own.
+ */
+function relayPushes(ctx: AppContext, feed: ChangeFeed, app: FastifyInstance): void {
+  const self = randomUUID()
+  ctx.push.useRelay((cid, n) => {
+    const payload = JSON.stringify({ from: self, cid, n })
+    sql`SELECT pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(ctx.db).catch((err) => app.log.error({ err }, 'relaying a push failed'))
+  })
+  feed.on(PUSH_CHANNEL, (payload) => {
+    try {
+      const m = JSON.parse(payload) as { from: string; cid: string; n: PushNotification }
+      if (m.from !== self && typeof m.cid === 'string') ctx.push.deliver(m.cid, m.n)
+    } catch (err) {
+      app.log.error({ err }, 'a relayed push was unreadable')
+    }
+  })
+}
 
 /** Deepest nesting of arrays and objects a JSON body may have; the app's deepest form has four. */
 export const MAX_JSON_DEPTH = 32
@@ -242,11 +267,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // On PostgreSQL several processes write to one database: the home list's kept pages and the next
   // time limit's moment last only while the database's triggers say nothing they hang on changed
   // (and this process's own writes move them on too, as they are made and again as they are answered).
+  // The sandbox's push stream reaches a device whichever process it is connected to: each
+  // notification goes through the database to the others' listeners.
   if (opts.settings.databaseUrl && engineOf(ctx.db) === 'postgres') {
-    const feed = new ChangeFeed(opts.settings.databaseUrl, ['tovik_list', 'tovik_due'])
+    const feed = new ChangeFeed(opts.settings.databaseUrl, ['tovik_list', 'tovik_due', ...(opts.settings.sandbox ? [PUSH_CHANNEL] : [])])
     await feed.start()
     useChangeFeed(ctx.db, 'list', feed, 'tovik_list')
     useChangeFeed(ctx.db, 'due', feed, 'tovik_due')
+    if (opts.settings.sandbox) relayPushes(ctx, feed, app)
     app.addHook('onSend', async (req) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') noteWrite(ctx.db)
     })

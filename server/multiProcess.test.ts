@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { request } from 'node:http'
+import { get as httpGet, request, type IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { PICK_STATUS } from '../contract/codes'
 import { ANONYMOUS_POLICIES_PER_HOUR } from './routes/common'
@@ -181,6 +181,41 @@ describe('two service processes on one database', () => {
     for (const i of [0, 1]) await api(i, 'POST', '/sandbox/clock', undefined, { advanceMinutes: 61 })
     const seen = await api(1, 'GET', `/task/detail?id=${task}`, worker)
     expect(seen.data.pickStatus).toBe(PICK_STATUS.ABANDONED)
+  })
+
+  it('show the sandbox SMS code one process sent through the other, which takes it', async () => {
+    const user = await signIn('two-sms')
+    const phone = '13912340001'
+    expect((await api(0, 'GET', `/common/get-sms-code?phone=${phone}`, user)).code).toBe(0)
+    const sent = await api(1, 'GET', `/sandbox/sms?phone=${phone}`)
+    expect(sent.data.code).toMatch(/^\d{6}$/)
+    expect((await api(1, 'POST', '/user/bindPhone', user, { phone, code: sent.data.code })).code).toBe(0)
+  })
+
+  // LISTEN/NOTIFY carries the stream's notifications between processes; SQLite has no such word.
+  it.runIf(!!process.env.DATABASE_URL)('stream a notification to a device on one process that the other process sent', async () => {
+    const boss = await signIn('two-push-boss')
+    expect((await api(0, 'POST', '/common/setunipush-alias', boss, { cid: 'two-push-boss-phone' })).code).toBe(0)
+    const stream = await new Promise<IncomingMessage>((resolve, reject) =>
+      httpGet(`${svc.urls[1]}/sandbox/push/stream?cid=two-push-boss-phone`, resolve).on('error', reject),
+    )
+    const first = new Promise<string>((resolve) => {
+      let text = ''
+      stream.setEncoding('utf8')
+      stream.on('data', (c: string) => {
+        text += c
+        const m = /^data: (.*)$/m.exec(text)
+        if (m) resolve(m[1])
+      })
+    })
+    await api(0, 'POST', '/sandbox/wallet/grant', boss, { coins: 1_000 })
+    const task = (await api(0, 'POST', '/task/add', boss, taskForm(2))).data._id as string
+    const worker = await signIn('two-push-worker')
+    expect((await api(0, 'POST', '/task/pick', worker, { id: task })).code).toBe(0)
+    const n = JSON.parse(await first) as { content: string; payload: { url: string } }
+    stream.destroy()
+    expect(n.content).toContain('报名')
+    expect(n.payload.url).toBe('/pages/my/verify-detail')
   })
 
   it('leave the coin books balanced', async () => {

@@ -14,9 +14,23 @@ type Listener = (n: PushNotification) => void
  */
 export class PushHub {
   private listeners = new Map<string, Set<Listener>>()
+  private relay: ((cid: string, n: PushNotification) => void) | undefined
 
   /** Delivery to the user's own devices (Web Push), besides the stream; absent when not configured. */
   constructor(private readonly devices?: (userId: string, n: PushNotification) => void) {}
+
+  /**
+   * Hands every notification also to `relay`, for the listeners of the other service processes
+   * on the same database (which give theirs to `deliver`).
+   */
+  useRelay(relay: (cid: string, n: PushNotification) => void): void {
+    this.relay = relay
+  }
+
+  /** A notification another process sent: to this process's own listeners only. */
+  deliver(cid: string, n: PushNotification): void {
+    for (const fn of this.listeners.get(cid) ?? []) fn(n)
+  }
 
   listen(cid: string, fn: Listener): () => void {
     let set = this.listeners.get(cid)
@@ -30,7 +44,8 @@ export class PushHub {
 
   send(cid: string, n: PushNotification): void {
     if (!cid) return
-    for (const fn of this.listeners.get(cid) ?? []) fn(n)
+    this.deliver(cid, n)
+    this.relay?.(cid, n)
   }
 
   /** Sends a user's notification: to the stream of the device id registered for them, and to their subscribed devices. */

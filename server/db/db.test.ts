@@ -74,6 +74,28 @@ describe('transaction', () => {
     expect(await dbValue(db, 'SELECT 1 AS one')).toBe(1)
   })
 
+  it('keeps each of many at once apart: every one sees all before it, and one that fails undoes only itself', async () => {
+    const { db } = await fresh()
+    const counter = () => dbValue<string>(db, "SELECT value FROM config WHERE key = 'finish_free_coin'")
+    await dbRun(db, "UPDATE config SET value = '0' WHERE key = 'finish_free_coin'")
+    // Read, then write what was read plus one, with a pause between: only one at a time keeps the count.
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) =>
+        transaction(db, async (trx) => {
+          const n = Number(await dbValue<string>(trx, "SELECT value FROM config WHERE key = 'finish_free_coin'"))
+          await new Promise((r) => setTimeout(r, 1))
+          await dbRun(trx, "UPDATE config SET value = ? WHERE key = 'finish_free_coin'", String(n + 1))
+          if (i % 3 === 0) throw new Error(`refused ${i}`)
+          return n + 1
+        }),
+      ),
+    )
+    const kept = results.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<number>).value)
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(14)
+    expect([...kept].sort((a, b) => a - b)).toEqual(Array.from({ length: 26 }, (_, k) => k + 1))
+    expect(await counter()).toBe('26')
+  })
+
   it.runIf(onPostgres)('runs the work again after a serialization failure, so nobody sees it', async () => {
     const { db } = await fresh()
     let runs = 0

@@ -371,7 +371,7 @@ export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: 
     infos.set(trx, info)
     return openTransaction.run(info.root, () => fn(trx))
   }
-  if (info.engine === 'sqlite') return db.transaction().execute(body)
+  if (info.engine === 'sqlite') return commitsOf(info).run(fn)
   const isolation = opts.isolation ?? 'serializable'
   for (let attempt = 1; ; attempt++) {
     try {
@@ -386,6 +386,102 @@ export async function transaction<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: 
       await sleep(Math.random() * Math.min(50, 2 * attempt))
     }
   }
+}
+
+/** Transactions one SQLite commit carries at most: each waits for the others' work before its answer. */
+const MAX_GROUP = 32
+
+interface Job {
+  fn: (trx: DB) => Promise<unknown>
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
+/**
+ * SQLite's transactions, committed in groups: every transaction that arrives while one is at work
+ * runs after it inside the same `BEGIN IMMEDIATE`, each in a savepoint of its own (a failing one
+ * is rolled back to its savepoint alone), and one durable commit answers them all. With
+ * `synchronous = FULL` a commit waits for the disk; one wait for a group instead of one each keeps
+ * the writes' pace. Each transaction still sees all before it and nothing after, as one by one, and
+ * nobody is answered before the commit that holds their work. Should SQLite end the whole
+ * transaction on an error (a full disk, say), the group's other transactions run again in the next.
+ */
+class GroupCommits {
+  private readonly queue: Job[] = []
+  private running = false
+  constructor(private readonly info: DbInfo) {}
+
+  run<T>(fn: (trx: DB) => Promise<T>): Promise<T> {
+    // A transaction begun from inside one of the group's would wait for the group, which waits for it.
+    if (openTransaction.getStore() === this.info.root) {
+      return Promise.reject(new Error('a transaction on the root database inside its own transaction: use the transaction handle'))
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+      if (!this.running) void this.drain()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true
+    try {
+      while (this.queue.length) await this.group(this.queue.splice(0, MAX_GROUP))
+    } finally {
+      this.running = false
+    }
+  }
+
+  private async group(jobs: Job[]): Promise<void> {
+    const { root, sqlite: file } = this.info
+    let trx: Awaited<ReturnType<ReturnType<DB['startTransaction']>['execute']>>
+    try {
+      trx = await root.startTransaction().execute()
+    } catch (e) {
+      for (const j of jobs) j.reject(e)
+      return
+    }
+    infos.set(trx, this.info)
+    const outcomes: Array<{ job: Job; ok: boolean; value: unknown }> = []
+    try {
+      for (let i = 0; i < jobs.length; i++) {
+        const job = jobs[i]
+        await sql`SAVEPOINT tx`.execute(trx)
+        try {
+          const value = await openTransaction.run(root, () => job.fn(trx))
+          await sql`RELEASE tx`.execute(trx)
+          outcomes.push({ job, ok: true, value })
+        } catch (e) {
+          if (!file!.inTransaction) {
+            // SQLite rolled the whole transaction back: this one failed; the others saw work that is
+            // undone now, so they all go again, first in the queue.
+            job.reject(e)
+            this.queue.unshift(...outcomes.map((o) => o.job), ...jobs.slice(i + 1))
+            this.info.writes.n++
+            await trx.rollback().execute().catch(() => undefined)
+            return
+          }
+          await sql`ROLLBACK TO tx`.execute(trx)
+          await sql`RELEASE tx`.execute(trx)
+          outcomes.push({ job, ok: false, value: e })
+        }
+      }
+      await trx.commit().execute()
+    } catch (e) {
+      // The savepoints or the commit failed: nothing of the group is kept, and everyone hears why.
+      await trx.rollback().execute().catch(() => undefined)
+      for (const j of jobs) if (!outcomes.some((o) => o.job === j && !o.ok)) j.reject(e)
+      for (const o of outcomes) if (!o.ok) o.job.reject(o.value)
+      return
+    }
+    for (const o of outcomes) (o.ok ? o.job.resolve : o.job.reject)(o.value)
+  }
+}
+
+const groups = new WeakMap<DbInfo, GroupCommits>()
+function commitsOf(info: DbInfo): GroupCommits {
+  let g = groups.get(info)
+  if (!g) groups.set(info, (g = new GroupCommits(info)))
+  return g
 }
 
 /**

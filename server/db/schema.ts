@@ -333,6 +333,13 @@ export interface SmsCodesTable {
   ip: Generated<string>
 }
 
+/** The sandbox SMS gateway's last delivery per phone (sandbox only). */
+export interface SandboxSmsOutboxTable {
+  phone: string
+  code: string
+  sent_at: number
+}
+
 export interface TaskOpenCountsTable {
   platform_id: string
   n: Generated<number>
@@ -514,6 +521,7 @@ export interface Tables {
   rate_events: RateEventsTable
   rebates: RebatesTable
   sandbox_identities: SandboxIdentitiesTable
+  sandbox_sms_outbox: SandboxSmsOutboxTable
   sandbox_wechat_tokens: SandboxWechatTokensTable
   schema_migrations: SchemaMigrationsTable
   signins: SigninsTable

@@ -41,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.get<In<'sms'>>('/sms', async (req) => {
     const { phone } = req.query
     if (!isPhoneNumber(phone)) throw new Refusal('请输入正确的手机号')
-    const d = lastDelivery(db, phone)
+    const d = await lastDelivery(db, phone)
     if (!d) throw new Refusal('该手机号没有收到验证码')
     return ok({ phone: d.phone, code: d.code, sentAt: new Date(d.sentAt).toISOString() })
   })

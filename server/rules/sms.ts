@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { AppContext } from '../context'
 import { sql } from 'kysely'
-import { one, rootOf, run, scalar, transaction, type DB } from '../db'
+import { one, run, scalar, transaction, type DB } from '../db'
 import { Refusal } from '../reply'
 
 /** A code is good for five minutes. */
@@ -27,18 +27,17 @@ export function isPhoneNumber(v: unknown): v is string {
   return typeof v === 'string' && PHONE_RE.test(v)
 }
 
-/** What the sandbox SMS gateway "delivered": the readable codes, kept in memory only. */
+/** What the sandbox SMS gateway "delivered": the readable last code of a phone. */
 export interface SmsDelivery {
   phone: string
   code: string
   sentAt: number
 }
 
-const outboxes = new WeakMap<DB, Map<string, SmsDelivery>>()
-
-/** The last code sent to a phone, as the sandbox shows it. */
-export function lastDelivery(db: DB, phone: string): SmsDelivery | undefined {
-  return outboxes.get(rootOf(db))?.get(phone)
+/** The last code sent to a phone, as the sandbox shows it (whichever service process sent it). */
+export async function lastDelivery(db: DB, phone: string): Promise<SmsDelivery | undefined> {
+  const row = await one<{ phone: string; code: string; sent_at: number }>(db, sql`SELECT phone, code, sent_at FROM sandbox_sms_outbox WHERE phone = ${phone}`)
+  return row && { phone: row.phone, code: row.code, sentAt: row.sent_at }
 }
 
 function hashCode(phone: string, code: string): string {
@@ -88,12 +87,16 @@ export async function requestSmsCode(ctx: AppContext, userId: string, phone: unk
   }
 }
 
-/** The sandbox gateway's delivery: the code is kept readable in memory for the sandbox to show. */
-export function deliverToOutbox(db: DB, d: SmsDelivery): void {
-  const root = rootOf(db)
-  let box = outboxes.get(root)
-  if (!box) outboxes.set(root, (box = new Map()))
-  box.set(d.phone, d)
+/**
+ * The sandbox gateway's delivery: the code is kept readable for the sandbox to show, in the
+ * database, so every service process on it can show it. Only the sandbox's gateway writes here.
+ */
+export async function deliverToOutbox(db: DB, d: SmsDelivery): Promise<void> {
+  await db
+    .insertInto('sandbox_sms_outbox')
+    .values({ phone: d.phone, code: d.code, sent_at: d.sentAt })
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ code: d.code, sent_at: d.sentAt }))
+    .execute()
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired'
