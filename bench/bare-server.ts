@@ -38,7 +38,7 @@ async function write(req: IncomingMessage): Promise<string> {
       return JSON.stringify({ code: 0, message: '报名成功', data: null })
     }
     if (path === '/v1/weapp/task/submit') {
-      await submitProof(db, user.id, String(body.id), body.verify, { origin: `http://${req.headers.host}`, db }, now)
+      await submitProof(db, user.id, String(body.id), body.verify as Parameters<typeof submitProof>[3], { origin: `http://${req.headers.host}`, db }, now)
       return JSON.stringify({ code: 0, message: '提交成功', data: null })
     }
     const id = await transaction(db, (db) => addComment(db, user.id, String(body.news), String(body.content), '0', now))
