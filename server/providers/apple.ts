@@ -27,6 +27,8 @@ export async function verifyAppleToken(
     if (e instanceof errors.JWTExpired) throw new Refusal('Apple授权已过期，请重新登录')
     if (e instanceof errors.JWKSTimeout) throw new ProviderFailure(o.provider, 'timeout', FAILURE, 'key set not fetched in time')
     if (e instanceof errors.JWKSInvalid) throw new ProviderFailure(o.provider, 'garbage', FAILURE, 'key set is no JWKS')
+    // The key set answered other than 200, or not as JSON: the library says so only with its generic error.
+    if (e instanceof errors.JOSEError && e.code === 'ERR_JOSE_GENERIC') throw new ProviderFailure(o.provider, 'status', FAILURE, `key set not read (${e.message.slice(0, 80)})`)
     // Any other JOSE error is about the token: forged, foreign, wrongly signed, malformed.
     if (e instanceof errors.JOSEError) throw new Refusal(INVALID)
     throw new ProviderFailure(o.provider, 'network', FAILURE, `key set not reachable (${(e as Error).name})`)

@@ -114,8 +114,8 @@ describe('Apple sign-in, verified by Apple\'s keys', () => {
     expect(await users()).toBe(0)
   })
 
-  it('fails as "登录失败，请稍后再试" while the key set cannot be read', async () => {
-    fakes.apple.fault = 'down'
+  it.each(['down', 'garbage'] as const)('fails as "登录失败，请稍后再试" while the key set is %s', async (fault) => {
+    fakes.apple.fault = fault
     expect(await post('/login/checkuser', { sourceId: fakes.apple.sub('hal'), identityToken: await fakes.apple.token('hal') })).toMatchObject({ code: 1, message: '登录失败，请稍后再试' })
   })
 })

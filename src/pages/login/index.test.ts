@@ -250,7 +250,7 @@ describe('a web sign-in the provider sent the page back from', () => {
     await finishWebSignIn(store, { kind: 'apple', profile })
     expect(sent('/login/checkuser').map((r) => r.body)).toEqual([{ sourceId: 'apple-7', identityToken: 'h.p.s' }])
     expect(store.state.register.form).toMatchObject({ userSource: 'apple', sourceId: 'apple-7', identityToken: 'h.p.s', nickName: '李安' })
-    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/login/register')
+    expect(shell.navigateTo.mock.calls.map((c) => c[0])).toEqual(['/pages/login/index', '/pages/login/register'])
 
     fake.http.requests.length = 0
     await finishWebSignIn(store, { kind: 'failed', message: '登录验证失败，请重新登录' })

@@ -82,6 +82,8 @@ export async function finishWebSignIn(store: WebReturnStore, r: WebSignInReturn)
   if (Number(res.code) === 2) {
     const name = appleName(profile)
     store.commit('setRegisterForm', { userSource: 'apple', sourceId: profile.openId, identityToken: profile.identityToken, email: profile.email, nickName: name, realName: name })
+    // Under the login screen, as the native sign-in leaves it: a finished registration goes back past both.
+    await navigateTo('/pages/login/index')
     await navigateTo('/pages/login/register')
     return
   }
