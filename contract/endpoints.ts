@@ -258,6 +258,11 @@ export const endpoints = {
     reply: paged(R.TaskRecord),
   }),
   getTaskDetail: ep({ method: 'GET', path: '/task/detail', access: 'optional', tag: 'task', summary: "A task in detail form with the viewer's sign-up", query: idQuery, reply: R.TaskDetail }),
+  checkProofPicture: ep({
+    method: 'POST', path: '/task/proof-check', access: 'user', tag: 'task', summary: "Whether an uploaded screenshot is the task's own example picture, to warn before submitting",
+    body: Body({ id: Id(), img: Text('验证图', 1000, 'the uploaded screenshot\'s address') }),
+    reply: Type.Object({ example: Type.Boolean({ description: "the picture looks like one of the task's example pictures" }) }, { additionalProperties: false }),
+  }),
   pickTask: ep({ method: 'POST', path: '/task/pick', access: 'user', tag: 'task', summary: 'Signs up for a task', body: idBody(), reply: none }),
   submitTask: ep({
     method: 'POST', path: '/task/submit', access: 'user', tag: 'task', summary: 'Submits the filled-in proof items',

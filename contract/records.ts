@@ -215,6 +215,16 @@ export const Pick = Rec({
   user: Person,
   verify: Type.Array(VerifyStep),
   ...pickTrustKeys,
+  duplicates: Type.Array(
+    Rec({
+      item: count("the proof item's place, from 0"),
+      pickId: Nullable(Type.String({ description: 'the other sign-up whose screenshot looks the same; null for the example picture' })),
+      nickName: Type.String({ description: "the other sign-up's participant" }),
+      example: Type.Boolean({ description: "the screenshot looks like the task's own example picture" }),
+    }),
+    { description: 'screenshots that look like another participant\'s for the same task, or like the example ("疑似重复截图")' },
+  ),
+  duplicateCount: count("the participant's submissions that held such a screenshot"),
 })
 export type Pick = Static<typeof Pick>
 

@@ -244,6 +244,11 @@ const taskRows: Row[] = [
     expect(d).toMatchObject({ alreadyPick: true, pickStatus: '0' })
     s.pick1 = d.pick._id
   }],
+  ['checkProofPicture', async () => {
+    const d = (await as(s.W, 'getTaskDetail', () => task.getTaskDetail({ id: s.T1 }))).data as any
+    const img = proofFor(d).find((v: { type: string }) => v.type === 'img')!.submit_img as string
+    expect(okWith(await as(s.W, 'checkProofPicture', () => task.checkProofPicture({ id: s.T1, img })))).toEqual({ example: false })
+  }],
   ['submitTask', async () => {
     for (const id of [s.T1, s.T2]) {
       const d = (await as(s.W, 'getTaskDetail', () => task.getTaskDetail({ id }))).data as any

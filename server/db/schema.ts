@@ -254,6 +254,14 @@ export interface PickEventsTable {
   note: string | null
 }
 
+export interface ProofHashesTable {
+  pick_id: string
+  item: number
+  task_id: string
+  hash: string
+  like_example: Generated<number>
+}
+
 export interface PublisherReviewsTable {
   id: Generated<number>
   publisher_id: string
@@ -419,6 +427,7 @@ export interface UsersTable {
   freeze_balance: Generated<number>
   push_cid: Generated<string>
   created_at: number
+  duplicate_proofs: Generated<number>
 }
 
 export interface RealnameChecksTable {
@@ -516,6 +525,7 @@ export interface Tables {
   picks: PicksTable
   pick_events: PickEventsTable
   platforms: PlatformsTable
+  proof_hashes: ProofHashesTable
   publisher_reviews: PublisherReviewsTable
   publisher_stats: PublisherStatsTable
   rate_events: RateEventsTable

@@ -60,6 +60,11 @@ function picture(name: string): Buffer | undefined {
 }
 
 
+/** The bytes of one of the asset host's pictures by its (decoded) name, or undefined. */
+export function assetBytes(name: string): Buffer | undefined {
+  return picture(name)
+}
+
 /** A stand-in installation package: a few bytes that name the version. */
 function packageBytes(version: string): Buffer {
   return Buffer.from(`PK\u0003\u0004 Tovik ${version} sandbox package\n`, 'latin1')

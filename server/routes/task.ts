@@ -7,10 +7,13 @@ import { readConfig } from '../rules/config'
 import { cleanText, paging } from '../rules/input'
 import { flushPushes } from '../rules/messages'
 import { pickTask, submitProof } from '../rules/picks'
-import { getTask, taskRecord } from '../rules/records'
+import { getTask, taskRecord, type TaskRow, type VerifyItem } from '../rules/records'
+import { exampleHash, pictureHash } from '../pictureBytes'
+import { sameLooking } from '../rules/dhash'
+import type { ProofHash } from '../rules/duplicates'
 import { parseTaskForm, publishTask } from '../rules/tasks'
 import { askAhead } from '../rules/pictures'
-import { originOf } from '../rules/urls'
+import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
 import { openTasksReply, taskDetail } from '../rules/views'
 import type { In } from '../schemas'
@@ -68,10 +71,41 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const user = await requireUser(db, req)
     const body = req.body
     await askAhead({ origin: originOf(req), store: ctx.bucket }, body.verify.map((v) => v.submit_img))
+    // The screenshots' hashes are worked out before the transaction: reading a picture may wait on the cloud.
+    const hashes = await proofHashes(ctx, originOf(req), await getTask(db, body.id), body.verify)
     return idempotent(ctx, req, reply, user.id, 'task/submit', async (db) => {
       const origin = originOf(req)
-      const pending = await submitProof(db, user.id, body.id, body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, ctx.clock.now())
+      const pending = await submitProof(db, user.id, body.id, body.verify, { origin, bucketUrls: ctx.settings.ossBucketUrls, db, store: ctx.bucket }, ctx.clock.now(), hashes)
       return { env: ok(null, '提交成功'), pending }
     })
   })
+
+  app.post<In<'checkProofPicture'>>('/task/proof-check', async (req) => {
+    await requireUser(db, req)
+    const t = await getTask(db, req.body.id)
+    if (!t) throw new Refusal('任务不存在')
+    const origin = originOf(req)
+    const sent = storedUrl(origin, req.body.img)
+    if (!isBucketUrl(origin, req.body.img, ctx.settings.ossBucketUrls)) throw new Refusal('验证图地址无效，请重新上传')
+    const mine = await pictureHash(ctx, sent)
+    const examples = await Promise.all((JSON.parse(t.verify) as VerifyItem[]).filter((v) => v.type === 'img').map((v) => exampleHash(ctx, v.image)))
+    return ok({ example: examples.some((e) => sameLooking(e, mine)) })
+  })
+}
+
+/**
+ * The hashes of a submission's screenshots, with whether each looks like its item's example; a
+ * picture that cannot be read has none (the submission goes ahead without it).
+ */
+async function proofHashes(ctx: AppContext, origin: string, t: TaskRow | undefined, sent: Array<{ submit_img?: string }>): Promise<ProofHash[]> {
+  if (!t) return []
+  const items = JSON.parse(t.verify) as VerifyItem[]
+  const out: ProofHash[] = []
+  for (const [item, v] of items.entries()) {
+    const img = sent[item]?.submit_img
+    if (v.type !== 'img' || typeof img !== 'string' || !isBucketUrl(origin, img, ctx.settings.ossBucketUrls)) continue
+    const hash = await pictureHash(ctx, storedUrl(origin, img))
+    if (hash) out.push({ item, hash, likeExample: sameLooking(hash, await exampleHash(ctx, v.image)) })
+  }
+  return out
 }

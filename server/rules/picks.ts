@@ -15,6 +15,7 @@ import type { Pending, PictureHosts } from './tasks'
 import { pictureExists } from './pictures'
 import { cleanText } from './input'
 import { countOnScorecard } from './scorecard'
+import { keepProofHashes, type ProofHash } from './duplicates'
 import { isBucketUrl, storedUrl } from './urls'
 
 const DETAIL_PAGE = '/pages/detail/index'
@@ -218,7 +219,7 @@ export function revisionRefusal(p: PickRow, now: number): string | undefined {
  * the proof it replaces is kept beside it for the publisher. It decides on the
  * pick alone (the task's proof items never change), read under its row lock.
  */
-export function submitProof(db: DB, userId: string, taskId: string, sent: SentProof, hosts: PictureHosts, now: number): Promise<Pending> {
+export function submitProof(db: DB, userId: string, taskId: string, sent: SentProof, hosts: PictureHosts, now: number, hashes: ProofHash[] = []): Promise<Pending> {
   return transaction(db, async (db) => {
     const t = await getTask(db, taskId)
     if (!t) throw new Refusal('任务不存在')
@@ -244,6 +245,7 @@ export function submitProof(db: DB, userId: string, taskId: string, sent: SentPr
       )
       if (n !== 1) throw new Refusal('只能重新提交一次')
       await logPickEvent(db, p.id, EVENT.RESUBMITTED, now)
+      await keepProofHashes(db, p, hashes)
       return [await toPublisher(db, t, p, `您的任务「${t.title}」有一份重新提交的验证信息，请在${t.settlement_text}内审核，超时将自动通过`, now)]
     }
     const n = await run(
@@ -253,6 +255,7 @@ export function submitProof(db: DB, userId: string, taskId: string, sent: SentPr
     )
     if (n !== 1) throw new Refusal('您已提交过验证信息')
     await logPickEvent(db, p.id, EVENT.SUBMITTED, now)
+    await keepProofHashes(db, p, hashes)
     return [await toPublisher(db, t, p, `您的任务「${t.title}」有新的提交，请在${t.settlement_text}内审核，超时将自动通过`, now)]
   }, { isolation: 'read committed' })
 }

@@ -6,6 +6,7 @@ import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, ve
 import { revisionRefusal } from './picks'
 import { fold, keywordSource } from './search'
 import { publisherStats } from './scorecard'
+import { duplicateCount, duplicateMarks } from './duplicates'
 import type { TaskSort } from '../../contract/codes'
 
 /** Open tasks anyone can still take: open, unexpired, with places left. */
@@ -300,6 +301,8 @@ export async function pickRecord(db: DB, p: PickRow, origin: string, now: number
     user: await personRecord(db, p.user_id, origin),
     verify: pickVerifyRecord(p, origin),
     ...(await pickTrust(db, p, origin, now)),
+    duplicates: await duplicateMarks(db, p),
+    duplicateCount: await duplicateCount(db, p.user_id),
   }
 }
 

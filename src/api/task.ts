@@ -16,5 +16,7 @@ export const getTaskList = (query: PageQuery & { platform: string; keyword?: str
 export const getTaskDetail = (task: { id: string; [key: string]: unknown }) => get('/task/detail', { id: task.id })
 /** Signs up for a task. */
 export const pickTask = (id: string) => post('/task/pick', { id })
+/** Whether an uploaded screenshot is the task's own example picture. */
+export const checkProofPicture = (data: BodyAt<'/task/proof-check'>) => post('/task/proof-check', data)
 /** Submits the filled-in proof items. */
 export const submitTask = (data: BodyAt<'/task/submit'>, key = newIdempotencyKey()) => post('/task/submit', data, { idempotencyKey: key })

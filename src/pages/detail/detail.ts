@@ -20,6 +20,9 @@ export function escrowOf(task: Task): number {
   return (task.count ?? 0) * (task.price ?? 0)
 }
 
+/** Said on the spot when the uploaded screenshot is the task's own example picture. */
+export const EXAMPLE_WARNING = '这张截图与任务的示例图相同，请上传您完成任务后自己的截图'
+
 /** Whether the viewer may hand in the one revision of a rejected submission now. */
 export function isRevising(task: Task): boolean {
   return !!task.alreadyPick && codeIs(task.pickStatus, PICK_STATUS.REJECTED) && !!task.pick?.canRevise

@@ -85,6 +85,11 @@ export function earlierRejection(pick: Pick): string {
   return first.note ? `${first.reason}：${first.note}` : first.reason
 }
 
+/** What the review page says beside a screenshot that looks like another one: whose, or the example. */
+export function duplicateTexts(pick: Pick, item: number): string[] {
+  return (pick.duplicates ?? []).filter((d) => d?.item === item).map((d) => (d.example ? '与任务示例图相同' : `与${d.nickName || '另一位用户'}的提交相似`))
+}
+
 /** The review page's record before its load answers. */
 export function emptyReviewPick(): Pick {
   return { _id: '', status: '', task: { _id: '' }, user: {}, publisher: {}, verify: [] }

@@ -90,6 +90,19 @@ describe('review', () => {
     expect(page.wrapper.get('[data-test="review-state"]').text()).toBe('已拒绝')
   })
 
+  it('marks a screenshot like another sign-up\'s or like the example, and the participant\'s count', async () => {
+    const page = await open({
+      ...submission('1'),
+      duplicates: [
+        { item: 0, pickId: 'k2', nickName: '小李', example: false },
+        { item: 0, pickId: null, nickName: '', example: true },
+      ],
+      duplicateCount: 2,
+    })
+    expect(page.wrapper.findAll('[data-test="duplicate"]').map((d) => d.text())).toEqual(['疑似重复截图：与小李的提交相似', '疑似重复截图：与任务示例图相同'])
+    expect(page.wrapper.get('[data-test="duplicate-count"]').text()).toBe('疑似重复截图 2 次')
+  })
+
   it('shows a revision beside the earlier proof and the reason it was rejected for, and the timeline', async () => {
     const page = await open({
       ...submission('1'),
