@@ -7,8 +7,10 @@ import Type, { type Static, type TSchema } from 'typebox'
 import { Body, Id, Int, Nothing, Nullable, OptText, Paged, Rec, Text, refusing } from './schema'
 
 import { ADMIN_ROLES, type AdminAccess } from './adminRoles'
+import { contentEndpoints } from './adminContent'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
+export { AdminDeal, AdminDealCategory, DealBlock } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'
@@ -304,6 +306,8 @@ export const adminEndpoints = {
     body: Body({ name: Text('用户名', 32), role: Role, reason: opt(Reason) }),
     reply: AdminOperator,
   }),
+
+  ...contentEndpoints,
 } as const satisfies Record<string, AdminEndpoint>
 
 export type AdminEndpoints = typeof adminEndpoints

@@ -331,6 +331,52 @@ test('announces a release that a phone then meets in the update dialog', async (
   }
 })
 
+const DEAL_TITLE = '运营台发布：满199减100'
+
+test('publishes a deal with the block editor that the deals face then lists', async ({ page, browser }) => {
+  await openConsole(page)
+  await openScreen(page, '线报管理')
+  await expectAccessible(page, 'the deals')
+  await page.getByRole('button', { name: '发布线报' }).click()
+  const form = page.locator('[data-test="deal-form"]')
+  // Nothing written yet: each field says what it lacks.
+  await form.getByRole('button', { name: '发布', exact: true }).click()
+  await expect(form.getByText('请填写标题')).toBeVisible()
+  await expect(form.getByText('请填写正文')).toBeVisible()
+  await form.getByLabel('标题').fill(DEAL_TITLE)
+  await form.getByLabel('标签', { exact: true }).fill('好价')
+  const body = form.getByRole('textbox', { name: '正文' })
+  await body.click()
+  await page.keyboard.type('下单立减，')
+  await form.getByRole('button', { name: '加粗' }).click()
+  await page.keyboard.type('叠加券更省')
+  await expectAccessible(page, 'the deal editor')
+  await form.getByRole('button', { name: '发布', exact: true }).click()
+  await page.getByRole('dialog', { name: '发布线报' }).last().getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText(`已发布「${DEAL_TITLE}」`)).toBeVisible()
+  await expect(page.getByRole('row').filter({ hasText: DEAL_TITLE })).toBeVisible()
+
+  // The app opens on the deals face, and the new deal leads its list with the content as written.
+  await openScreen(page, '版本与形态')
+  await page.getByRole('button', { name: '切换为线报' }).click()
+  await page.getByRole('dialog', { name: '切换首页形态' }).getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('首页形态已切换')).toBeVisible()
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' })
+  try {
+    const phone = await context.newPage()
+    await phone.addInitScript(() => {
+      for (const k of ['first-tip', 'mission-tip', 'notify-asked']) localStorage.setItem(k, 'true')
+    })
+    await phone.goto(`${base}/`)
+    const item = phone.getByText(DEAL_TITLE).first()
+    await expect(item).toBeVisible({ timeout: 20_000 })
+    await item.click()
+    await expect(phone.locator('strong').filter({ hasText: '叠加券更省' })).toBeVisible()
+  } finally {
+    await context.close()
+  }
+})
+
 test('finds every one of these acts in the audit log', async ({ page }) => {
   await openConsole(page)
   await openScreen(page, '操作日志')
@@ -341,6 +387,8 @@ test('finds every one of these acts in the audit log', async ({ page }) => {
     ['仲裁：接单用户胜诉', ARBITRATION_NOTE],
     ['仲裁：接单用户胜诉', '仲裁助力任务'],
     ['发布版本', 'h5 9.1.0'],
+    ['发布线报', DEAL_TITLE],
+    ['切换首页形态', 'deals'],
     ['新增运营账号', 'zhang.wei'],
   ] as const) {
     await expect(log.getByRole('row').filter({ hasText: action }).filter({ hasText: text }).first()).toBeVisible()
@@ -365,7 +413,7 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
   })
   await openConsole(page)
-  for (const title of ['提现审核', '仲裁处理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  for (const title of ['提现审核', '仲裁处理', '线报管理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
   // A dialog and a drop-down, which the library places and sizes at run time.
   await openScreen(page, '运营账号')
   await page.locator('#operator-role').click({ force: true })
@@ -374,6 +422,11 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
   await openScreen(page, '版本与形态')
   await page.locator('[data-test="release-form"]').getByRole('button', { name: '发布' }).click()
   await expect(page.getByText('请填写更新说明')).toBeVisible()
+  // The block editor, which would otherwise add a style element of its own.
+  await openScreen(page, '线报管理')
+  await page.getByRole('button', { name: '发布线报' }).click()
+  await page.locator('[data-test="deal-form"]').getByRole('textbox', { name: '正文' }).click()
+  await page.keyboard.type('正文')
   expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([])
 })
 

@@ -184,3 +184,82 @@ export async function addNews(
     .execute()
   return newsId
 }
+
+/** A deal as the operator's desk lists it. */
+export interface DealBrief {
+  id: string
+  title: string
+  tag: string
+  category: string
+  categoryName: string
+  featured: boolean
+  views: number
+  likes: number
+  comments: number
+  createdAt: number
+}
+
+const BRIEF_SELECT = sql`SELECT n.id, n.title, n.tag, COALESCE(n.category_id, '') AS category, COALESCE(c.name, '') AS category_name,
+  n.featured, n.views, n.created_at,
+  (SELECT COUNT(*) FROM news_likes l WHERE l.news_id = n.id) AS likes,
+  (SELECT COUNT(*) FROM news_comments m WHERE m.news_id = n.id) AS comments
+  FROM news n LEFT JOIN news_categories c ON c.id = n.category_id`
+
+type BriefRow = { id: string; title: string; tag: string; category: string; category_name: string; featured: number; views: number; created_at: number; likes: number; comments: number }
+
+function brief(r: BriefRow): DealBrief {
+  return {
+    id: r.id,
+    title: r.title,
+    tag: r.tag,
+    category: r.category,
+    categoryName: r.category_name,
+    featured: Number(r.featured) === 1,
+    views: Number(r.views),
+    likes: Number(r.likes),
+    comments: Number(r.comments),
+    createdAt: Number(r.created_at),
+  }
+}
+
+/** Deals newest first for the operator: by words of the title or tag, or the id itself, and by category. */
+export async function dealsForDesk(db: DB, filter: { q?: string; category?: string }, size: number, offset: number) {
+  const conds = []
+  const q = filter.q?.trim()
+  if (q) {
+    // The words are data in a LIKE pattern: its own wildcards are escaped, never read as a pattern.
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    conds.push(sql`(n.id = ${q} OR n.title LIKE ${like} ESCAPE '\\' OR n.tag LIKE ${like} ESCAPE '\\')`)
+  }
+  if (filter.category) conds.push(sql`n.category_id = ${filter.category}`)
+  const where = conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM news n ${where}`)) ?? 0
+  const rows = await all<BriefRow>(db, sql`${BRIEF_SELECT} ${where} ORDER BY n.seq DESC LIMIT ${size} OFFSET ${offset}`)
+  return { list: rows.map(brief), total: Number(total) }
+}
+
+/** One deal as the desk lists it, or undefined. */
+export async function dealBrief(db: DB, id: string): Promise<DealBrief | undefined> {
+  const r = await one<BriefRow>(db, sql`${BRIEF_SELECT} WHERE n.id = ${id}`)
+  return r && brief(r)
+}
+
+/** Every category with its name, in the strip's order, shown or not. */
+export async function allNewsCategories(db: DB) {
+  return all<{ id: string; name: string; shown: boolean }>(db, sql`SELECT id, name, status = '0' AS shown FROM news_categories ORDER BY sort, name`).then((rows) =>
+    rows.map((r) => ({ id: r.id, name: r.name, shown: Boolean(Number(r.shown)) })),
+  )
+}
+
+/** Puts a deal in the carousel or takes it out. Refused when the deal is gone. */
+export async function setNewsFeatured(db: DB, id: string, featured: boolean): Promise<void> {
+  const done = await db.updateTable('news').set({ featured: featured ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  if (!Number(done.numUpdatedRows)) throw new Refusal('线报不存在')
+}
+
+/** Removes a deal with its comments, likes and views. Refused when it is already gone. */
+export async function deleteNews(db: DB, id: string): Promise<void> {
+  const done = await db.deleteFrom('news').where('id', '=', id).executeTakeFirst()
+  if (!Number(done.numDeletedRows)) throw new Refusal('线报不存在')
+  await db.deleteFrom('news_viewers').where('news_id', '=', id).execute()
+}

@@ -15,6 +15,10 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'arbitration.fail': '仲裁：发布者胜诉',
   'release.publish': '发布版本',
   'face.switch': '切换首页形态',
+  'deal.publish': '发布线报',
+  'deal.feature': '线报加入轮播',
+  'deal.unfeature': '线报移出轮播',
+  'deal.delete': '删除线报',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -24,6 +28,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'arbitration.': '仲裁',
   'release.': '版本',
   'face.': '首页形态',
+  'deal.': '线报',
 }
 
 export function actionText(action: string): string {

@@ -28,6 +28,11 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   resetOperator: ['POST', '/operators/reset'],
   disableOperator: ['POST', '/operators/disable'],
   setOperatorRole: ['POST', '/operators/role'],
+  deals: ['GET', '/deals'],
+  dealCategories: ['GET', '/deals/categories'],
+  publishDeal: ['POST', '/deals'],
+  featureDeal: ['POST', '/deals/feature'],
+  deleteDeal: ['POST', '/deals/delete'],
 }
 
 export const API_BASE = '/admin/api'

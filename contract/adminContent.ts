@@ -1,0 +1,88 @@
+/**
+ * The console's content endpoints (deals and their categories), merged into `adminEndpoints`.
+ * Kept apart so each area of the console can grow without one long file.
+ */
+import Type, { type Static, type TSchema } from 'typebox'
+import { Body, Id, Int, OptText, Paged, Rec, Text, refusing } from './schema'
+import type { AdminEndpoint } from './admin'
+
+const ep = <const E extends AdminEndpoint>(e: E) => e
+const opt = Type.Optional
+
+export const AdminDeal = Rec({
+  id: Type.String(),
+  title: Type.String(),
+  tag: Type.String(),
+  category: Type.String(),
+  categoryName: Type.String(),
+  featured: Type.Boolean({ description: 'shown in the carousel' }),
+  views: Type.Integer(),
+  likes: Type.Integer(),
+  comments: Type.Integer(),
+  createdAt: Type.Number({ description: 'ms' }),
+})
+export type AdminDeal = Static<typeof AdminDeal>
+
+export const AdminDealCategory = Rec({ id: Type.String(), name: Type.String(), shown: Type.Boolean() })
+export type AdminDealCategory = Static<typeof AdminDealCategory>
+
+/** One block of a deal's content, as the deals feed draws it. */
+const BlockPart = <T extends TSchema>(schema: T) => refusing(schema, '正文格式错误')
+export const DealBlock = BlockPart(
+  Type.Object(
+    {
+      type: BlockPart(Type.Enum(['p', 'strong', 'b', 'br', 'img', 'a'])),
+      value: BlockPart(Type.String({ maxLength: 5000 })),
+      text: opt(BlockPart(Type.String({ maxLength: 100 }))),
+    },
+    { additionalProperties: false },
+  ),
+)
+export type DealBlock = Static<typeof DealBlock>
+
+export const contentEndpoints = {
+  deals: ep({
+    method: 'GET',
+    path: '/deals',
+    access: ['editor'],
+    summary: 'deals newest first, by words of the title or tag (or the id) and by category',
+    query: Type.Object({
+      q: opt(OptText('关键词', 60)),
+      category: opt(Id('分类')),
+      page: opt(Int('页码', 1, 1_000_000)),
+      size: opt(Int('每页条数', 1, 200)),
+    }),
+    reply: Paged(AdminDeal),
+  }),
+  dealCategories: ep({ method: 'GET', path: '/deals/categories', access: ['editor'], summary: 'every category of deals', reply: Type.Array(AdminDealCategory) }),
+  publishDeal: ep({
+    method: 'POST',
+    path: '/deals',
+    access: ['editor'],
+    summary: 'publish a deal: newest of its category, in the carousel when featured',
+    body: Body({
+      category: Id('分类'),
+      title: Text('标题', 60),
+      tag: Text('标签', 12),
+      featured: opt(refusing(Type.Boolean(), '轮播设置格式错误')),
+      blocks: refusing(Type.Array(DealBlock, { minItems: 1, maxItems: 100 }), { maxItems: '正文段落不能超过100段', '*': '请填写正文' }),
+    }),
+    reply: AdminDeal,
+  }),
+  featureDeal: ep({
+    method: 'POST',
+    path: '/deals/feature',
+    access: ['editor'],
+    summary: 'put a deal in the carousel or take it out',
+    body: Body({ id: Id('线报'), featured: refusing(Type.Boolean(), '轮播设置格式错误'), reason: opt(OptText('原因', 200)) }),
+    reply: AdminDeal,
+  }),
+  deleteDeal: ep({
+    method: 'POST',
+    path: '/deals/delete',
+    access: ['editor'],
+    summary: 'remove a deal with its comments and likes; the reason is required',
+    body: Body({ id: Id('线报'), reason: refusing(Text('删除原因', 200), { maxLength: '删除原因不能超过200个字', '*': '请填写删除原因' }) }),
+    reply: Type.Null(),
+  }),
+} as const satisfies Record<string, AdminEndpoint>
