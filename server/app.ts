@@ -38,6 +38,7 @@ import { sandboxEndpoints } from './routes/sandbox-contract'
 import payRoutes from './routes/pay'
 import { reconcilePayments } from './rules/payouts'
 import { registerAdmin } from './admin'
+import { moneyLog } from './rules/payments'
 import { objectStoreFor } from './objectStore'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
@@ -296,7 +297,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const timer = setInterval(() => {
       if (running) return
       running = true
-      reconcilePayments(ctx, app.log)
+      reconcilePayments(ctx, moneyLog(ctx, app.log))
         .catch((err) => app.log.error({ err }, 'asking WeChat Pay about open payments failed'))
         .finally(() => (running = false))
     }, payMs)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { handleNotification } from '../rules/payments'
+import { handleNotification, moneyLog } from '../rules/payments'
 
 /**
  * WeChat Pay's notifications, on the service's own origin outside the API: the provider posts
@@ -12,7 +12,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
   app.post('/pay/wechat/notify', async (req, reply) => {
     const raw = typeof req.body === 'string' ? req.body : ''
-    const answer = await handleNotification(ctx, req.headers, raw, req.log)
+    const answer = await handleNotification(ctx, req.headers, raw, moneyLog(ctx, req.log))
     return reply.status(answer.status).header('cache-control', 'no-store').send(answer.body)
   })
 }

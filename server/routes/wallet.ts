@@ -8,7 +8,7 @@ import { wechatIdentityOf } from '../providers'
 import { paging } from '../rules/input'
 import { createExchange, exchangeGoods, exchangeOrderPage } from '../rules/exchange'
 import { createRecharge } from '../rules/recharge'
-import { payChannel, payOrderState, placeOrder } from '../rules/payments'
+import { moneyLog, payChannel, payOrderState, placeOrder } from '../rules/payments'
 import { originOf } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
 import type { In } from '../schemas'
@@ -23,7 +23,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const handOver = async (env: Envelope, req: FastifyRequest, openid: string | null) => {
     const data = env.data as { paySign?: unknown } | null
     if (env.code !== 0 || typeof data?.paySign !== 'string') return env
-    return { ...env, data: { paySign: await placeOrder(ctx, data.paySign, { clientIp: req.ip, openid }, req.log) } }
+    return { ...env, data: { paySign: await placeOrder(ctx, data.paySign, { clientIp: req.ip, openid }, moneyLog(ctx, req.log)) } }
   }
 
   app.post<In<'recharge'>>('/user/wallet/recharge', async (req, reply) => {
@@ -48,7 +48,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<In<'getPayOrder'>>('/user/wallet/pay-order', async (req) => {
     const user = await requireUser(db, req)
-    return ok(await payOrderState(ctx, user.id, req.query.id, req.log))
+    return ok(await payOrderState(ctx, user.id, req.query.id, moneyLog(ctx, req.log)))
   })
 
   app.get<In<'getExchangeList'>>('/user/exchange/list', async (req) => {

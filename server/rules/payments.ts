@@ -26,6 +26,16 @@ export interface PayLog {
   error(obj: object, msg: string): void
 }
 
+/**
+ * The log money events go to: the service's log while it is on, else standard error, since a
+ * refused notification or a provider in trouble must be seen even with `LOG_REQUESTS=off`.
+ */
+export function moneyLog(ctx: AppContext, logger: PayLog): PayLog {
+  if (ctx.settings.logRequests) return logger
+  const line = (level: string) => (obj: object, msg: string) => console.warn(JSON.stringify({ level, msg, ...obj }))
+  return { warn: line('warn'), error: line('error') }
+}
+
 const TRADE_TYPES: Record<string, Exclude<PayChannel, 'sandbox'>> = { APP: 'app', H5: 'h5', JSAPI: 'jsapi' }
 
 /**

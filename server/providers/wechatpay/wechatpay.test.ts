@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSecretKey, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context'
@@ -127,6 +127,14 @@ describe('orders through WeChat Pay', () => {
 })
 
 describe('POST /pay/wechat/notify', () => {
+  // With the request log off (as in tests) money lines go to standard error.
+  let logged: string[] = []
+  beforeEach(() => {
+    logged = []
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void logged.push(line))
+    return () => vi.restoreAllMocks()
+  })
+
   it('credits a genuine notification once, also under concurrent repeats, and answers as the protocol expects', async () => {
     await start()
     const { t, no } = await h5Recharge(10)
@@ -155,10 +163,16 @@ describe('POST /pay/wechat/notify', () => {
     await start()
     const { t, no } = await h5Recharge(10)
     fake.pay(no)
-    const r = await postNotification(app, forge[how as keyof typeof forge](fake.notification(no)))
+    const n = forge[how as keyof typeof forge](fake.notification(no))
+    const r = await postNotification(app, n)
     expect(r.statusCode).toBe(401)
     expect(r.json()).toEqual({ code: 'FAIL', message: '签名验证失败' })
     expect(await balance(t)).toBe(0)
+    // Logged with what failed, and nothing of the signature or the body.
+    expect(logged).toHaveLength(1)
+    expect(JSON.parse(logged[0])).toMatchObject({ level: 'warn', msg: 'refused a payment notification' })
+    if (n.headers['wechatpay-signature']) expect(logged[0]).not.toContain(n.headers['wechatpay-signature'].slice(0, 20))
+    expect(logged[0]).not.toContain(JSON.parse(n.body).resource.ciphertext.slice(0, 20))
   })
 
   it('refuses an old notification (a replay) and one that does not decrypt with our key', async () => {
@@ -188,6 +202,7 @@ describe('POST /pay/wechat/notify', () => {
     const r = await postNotification(app, fake.notification(no, { transaction: over }))
     expect(r.statusCode).toBe(200)
     expect(await balance(t)).toBe(0)
+    expect(logged.map((l) => JSON.parse(l).msg)).toEqual([expect.stringMatching(/does not match the order|an order we do not have/)])
     expect(await dbValue(ctx.db, 'SELECT status FROM pay_orders WHERE id = ?', no)).toBe('pending')
   })
 
