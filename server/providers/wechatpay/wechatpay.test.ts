@@ -163,7 +163,7 @@ describe('POST /pay/wechat/notify', () => {
     await start()
     const { t, no } = await h5Recharge(10)
     fake.pay(no)
-    const n = forge[how as keyof typeof forge](fake.notification(no))
+    const n: { headers: Record<string, string>; body: string } = forge[how as keyof typeof forge](fake.notification(no))
     const r = await postNotification(app, n)
     expect(r.statusCode).toBe(401)
     expect(r.json()).toEqual({ code: 'FAIL', message: '签名验证失败' })

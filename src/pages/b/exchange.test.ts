@@ -253,3 +253,20 @@ describe('ordering', () => {
     expect(fake.wechat.pays).toEqual(['sign-2'])
   })
 })
+
+describe('back from the provider\'s payment page', () => {
+  it.each([
+    ['paid', '已完成支付，将在3-7个工作日内发货，请注意查收'],
+    ['cancelled', '已取消支付或支付失败'],
+    ['pending', '支付结果确认中，请稍后查看'],
+  ])('says how the order went when it is %s', async (status, text) => {
+    fake.http.respond((req: HttpRequest) =>
+      req.url.includes('/user/wallet/pay-order') ? ok({ status, kind: 'exchange', coins: 0 }) : { status: 404, body: '' },
+    )
+    const page = mountPage(ExchangePage, { route: '/pages/b/exchange', store: withBalance(0), global: { components }, query: { payOrder: 'n7' } })
+    opened.push(page)
+    await flushPromises()
+    expect(fake.http.requests.filter((r) => r.url.includes('/user/wallet/pay-order?id=n7'))).toHaveLength(1)
+    expect(toasts()).toEqual([text])
+  })
+})
