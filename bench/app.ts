@@ -270,14 +270,18 @@ export const TAP_CASES: TapCase[] = [
   { name: 'the publishing entry', start: '/', tap: '.tab-bar-view__item:visible:has-text("发布任务")', target: '.page-frame[data-route="/pages/publish/portal"]', signedIn: true },
 ]
 
+/** How long after the first rows the tap comes. */
+const TAP_AFTER_MS = 4000
+
 /** ms from the tap's event to the frame after the next screen's element is there. */
 export async function tapOnce(browser: Browser, base: string, c: TapCase, token: string): Promise<number> {
   const { context, page } = await newPhone(browser, c.signedIn ? token : '')
   try {
     await page.goto(base + c.start)
     await page.waitForFunction(() => performance.getEntriesByName('first-rows').length > 0, undefined, { timeout: 60_000 })
-    // Past the start's own work (pictures, idle loads): the tap is what is measured.
-    await page.waitForTimeout(1500)
+    // A person looks at the first screen before tapping; the start's own work (pictures, the
+    // screens fetched once the first is up) is over by then, and the tap is what is measured.
+    await page.waitForTimeout(TAP_AFTER_MS)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // Given as text: the bench's own transpiler wraps named functions in helpers the page lacks.
@@ -353,6 +357,12 @@ export interface Cycle {
   row: string
   route: string
 }
+
+/**
+ * Cycles before the first reading: every screen of the cycle has been opened and its code compiled
+ * and optimised (compiled code keeps growing over the first twenty cycles, then levels off).
+ */
+const HEAP_WARM_UP = 20
 
 export const CYCLES: Cycle[] = [
   { name: 'home → detail → back', deals: false, row: '.task-row', route: '/pages/detail/index' },
@@ -536,7 +546,7 @@ export async function measureApp(b: AppBench, parts: Set<string> = new Set(['col
     if (parts.has('heap')) {
       for (const c of CYCLES) {
         await setFace(b.base, c.deals)
-        out.heap.push({ c, r: await heapCycles(b.browser, b.base, c, 20, 6) })
+        out.heap.push({ c, r: await heapCycles(b.browser, b.base, c, 20, HEAP_WARM_UP) })
         b.log(`heap, ${c.name}: done`)
       }
     }
@@ -580,7 +590,7 @@ export function appReport(m: AppMeasured): string[] {
     lines.push('')
   }
   if (m.taps.length) {
-    lines.push('## Tap to the next screen painted (CPU 4× slower)', '')
+    lines.push(`## Tap to the next screen painted (CPU 4× slower, the tap ${TAP_AFTER_MS / 1000} s after the first rows)`, '')
     lines.push('| Tap | Median | Runs | Budget | |', '|---|---:|---|---:|---|')
     for (const { c, ms: v } of m.taps) {
       const med = median(v)
@@ -589,7 +599,7 @@ export function appReport(m: AppMeasured): string[] {
     lines.push('')
   }
   if (m.heap.length) {
-    lines.push('## Heap after GC over 20 cycles, after 6 warm-up cycles', '')
+    lines.push(`## Heap after GC over 20 cycles, after ${HEAP_WARM_UP} warm-up cycles`, '')
     lines.push('| Cycle | Heap growth | The app\'s own objects | Compiled code | Browser records | Budget | |', '|---|---:|---:|---:|---:|---:|---|')
     for (const { c, r } of m.heap) {
       const g = (r.end - r.start) / r.start

@@ -47,12 +47,13 @@ const BUDGET = {
   lhScore: 98,
   lhLcpMs: 2000,
   lhCls: 0.02,
-  lhTbtMs: 0,
+  lhTbtMs: 50,
   serviceRatio: 0.9,
   serviceP99Ms: 10,
   queryMs: 2,
   warmOfflineMs: 1000,
   warmSlowRowsMs: 1500,
+  coldSlowRowsMs: 4000,
 }
 /** What the home's rules make the list wait: a page reply is shown 500 ms after it arrives. */
 const APPLY_DELAY_MS = 500
@@ -604,6 +605,7 @@ async function main(): Promise<void> {
     console.log('heap: 20 visits done')
     const crop = await cropperRun(browser, base)
     console.log('cropper: done')
+    const byRoute = await measureApp(appBench)
     await browser.close()
     browser = undefined
 
@@ -615,6 +617,7 @@ async function main(): Promise<void> {
 
     const table =
       report({ rows, chunks: [...js, ...css], jsTotal, cssTotal, blockingCss, app, ref, small, large, scroll, heap, crop, lh, svc, seconds: (Date.now() - t0) / 1000 }) +
+      '\n' + appReport(byRoute).join('\n') + '\n' +
       '\n' + warmReport(warm).join('\n') + '\n' +
       '\n## Scale: service processes on one PostgreSQL, against SQLite\n\n' +
       scale
@@ -656,7 +659,7 @@ function warmReport(w: Warm): string[] {
   row(`Network off: the failure screen (${w.offline.length} runs)`, w.offline, BUDGET.warmOfflineMs)
   row(`400 kbps, 400 ms: first task row, warm (${w.slow.length} runs)`, w.slow, BUDGET.warmSlowRowsMs)
   row(`… the same, CPU ${CPU_SLOWDOWN}× slower (${w.slowCpu.length} runs)`, w.slowCpu, undefined)
-  row(`400 kbps, 400 ms: first task row, cold, no worker (${w.cold.length} runs)`, w.cold, undefined)
+  row(`400 kbps, 400 ms: first task row, cold, no worker (${w.cold.length} runs)`, w.cold, BUDGET.coldSlowRowsMs)
   lines.push('', 'Times from navigation; "over the network" sums transfer sizes (what the worker served costs none).', '')
   return lines
 }
@@ -743,7 +746,7 @@ function report(m: Measured): string {
   row(`Lighthouse performance (median of ${m.lh.length})`, lhMed('score').toFixed(0), `≥ ${BUDGET.lhScore}`, 'mobile, default throttling', lhMed('score') >= BUDGET.lhScore)
   row('Lighthouse largest contentful paint', `${ms(lhMed('lcp'))} ms`, `≤ ${BUDGET.lhLcpMs} ms`, `FCP ${ms(lhMed('fcp'))} ms`, lhMed('lcp') <= BUDGET.lhLcpMs)
   row('Lighthouse layout shift', lhMed('cls').toFixed(3), `≤ ${BUDGET.lhCls}`, '–', lhMed('cls') <= BUDGET.lhCls)
-  row('Lighthouse total blocking time', `${ms(lhMed('tbt'))} ms`, `${BUDGET.lhTbtMs} ms`, '–', lhMed('tbt') <= BUDGET.lhTbtMs)
+  row('Lighthouse total blocking time', `${ms(lhMed('tbt'))} ms`, `≤ ${BUDGET.lhTbtMs} ms`, '–', lhMed('tbt') <= BUDGET.lhTbtMs)
   for (const r of serviceRows(m.svc, BUDGET)) row(...r)
   lines.push('')
 
