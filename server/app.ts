@@ -312,6 +312,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       prefix: '/',
       wildcard: false,
       index: false,
+      // The build writes a brotli and a gzip copy beside each text file: sent to who accepts them.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundles never change; the page itself must always be asked for again.
         if (/[\\/]app[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp } from './testing'
@@ -8,7 +9,7 @@ import { jsonForHtml } from './firstScreen'
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN">
-  <head><link rel="preload" as="image" href="/assets/banner.png" data-face-only="market" /></head>
+  <head></head>
   <body>
     <div id="app"></div>
   </body>
@@ -51,10 +52,40 @@ describe('the app page with its first screen', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['cache-control']).toBe('no-cache')
       expect(html).toContain(`<html lang="zh-CN" data-face="${hide ? 'deals' : 'market'}">`)
-      expect(html.includes('data-face-only="market"')).toBe(!hide)
       expect(replies.map((r) => r.path)).toEqual(paths)
       for (const r of replies) expect(r.reply, `${face} ${r.path}`).toEqual(await api(r.path, r.query))
     }
+  })
+
+  it('names the code of the face\'s first screens for the browser to fetch beside the entry, not what the entry loads itself', async () => {
+    mkdirSync(join(dir, '.vite'))
+    const chunk = (file: string, imports: string[] = []) => ({ file, imports, css: [`${file}.css`] })
+    writeFileSync(
+      join(dir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'index.html': chunk('app/index.js', ['_vue.js']),
+        '_vue.js': chunk('app/vue.js'),
+        '_list.js': chunk('app/list.js', ['_vue.js']),
+        'src/pages/portal/index.vue': chunk('app/portal.js', ['index.html']),
+        'src/pages/home/index.vue': chunk('app/home.js', ['_list.js', '_vue.js', 'index.html']),
+        'src/pages/b/index.vue': chunk('app/deals.js', ['_list.js']),
+      }),
+    )
+    ;({ app } = await makeApp({ settings: { staticDir: dir, sandbox: true } }))
+    const hinted = async () => [...(await page()).html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1])
+    expect(await hinted()).toEqual(['/app/portal.js', '/app/home.js', '/app/list.js'])
+    await app.inject({ method: 'POST', url: '/sandbox/version-hide', payload: { hide: true } })
+    expect(await hinted()).toEqual(['/app/portal.js', '/app/deals.js', '/app/list.js'])
+  })
+
+  it('is sent brotli-compressed to a browser that takes it, as itself to one that does not', async () => {
+    ;({ app } = await makeApp({ settings: { staticDir: dir, sandbox: true } }))
+    const plain = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers.vary).toContain('accept-encoding')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
   })
 
   it('keeps whatever the data holds inside its element: markup in a title cannot end it', async () => {

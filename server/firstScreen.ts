@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context'
 import { ok } from './reply'
@@ -58,6 +59,54 @@ async function firstReads(ctx: AppContext, req: FastifyRequest): Promise<{ deals
   return { deals, reads }
 }
 
+interface ManifestChunk {
+  file: string
+  imports?: string[]
+}
+
+/** The build's manifest, read again only when the build changed it. */
+let manifest: { file: string; mtimeMs: number; chunks: Record<string, ManifestChunk> } | undefined
+
+async function manifestOf(staticDir: string): Promise<Record<string, ManifestChunk>> {
+  const file = join(staticDir, '.vite', 'manifest.json')
+  try {
+    const { mtimeMs } = await stat(file)
+    if (manifest?.file !== file || manifest.mtimeMs !== mtimeMs) manifest = { file, mtimeMs, chunks: JSON.parse(await readFile(file, 'utf8')) }
+    return manifest.chunks
+  } catch {
+    // A build without its manifest: the page goes without the hints.
+    return {}
+  }
+}
+
+/** The screens the launch opens first: the entry page, then the face's first page. */
+const FIRST_SCREENS = { market: ['src/pages/portal/index.vue', 'src/pages/home/index.vue'], deals: ['src/pages/portal/index.vue', 'src/pages/b/index.vue'] }
+
+/**
+ * Hints for the code of the face's first screens, so the browser fetches it beside the entry
+ * instead of after it has run: on a slow network each round of requests costs its latency. What
+ * the page's own entry already loads is left out. Their styles are small and asked for as each
+ * screen's code runs; a hint would fetch them a second time wherever the cache is off.
+ */
+export async function firstScreenHints(staticDir: string, deals: boolean): Promise<string> {
+  const chunks = await manifestOf(staticDir)
+  const entry = chunks['index.html']
+  if (!entry) return ''
+  const known = new Set<string>(['index.html', ...(entry.imports ?? [])])
+  const js: string[] = []
+  const visit = (key: string) => {
+    if (known.has(key)) return
+    known.add(key)
+    const c = chunks[key]
+    if (!c) return
+    js.push(c.file)
+    for (const i of c.imports ?? []) visit(i)
+  }
+  for (const key of FIRST_SCREENS[deals ? 'deals' : 'market']) visit(key)
+  const attr = (f: string) => `/${f}`.replace(/[&"<>]/g, '')
+  return js.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`).join('')
+}
+
 /** The page's text, read again only when the build changed it. */
 let template: { file: string; mtimeMs: number; text: string } | undefined
 
@@ -82,13 +131,18 @@ export async function firstScreenPage(ctx: AppContext, req: FastifyRequest, stat
   const data = `<script type="application/json" id="first-screen">${jsonForHtml(`{"replies":[${entries.join(',')}]}`)}</script>`
   const face = first.deals ? 'deals' : 'market'
   let html = text.replace(/<html\b([^>]*)>/, `<html$1 data-face="${face}">`).replace(/<body\b([^>]*)>/, (m) => `${m}\n    ${data}`)
-  // What only the other face's first screen uses is not fetched.
-  if (first.deals) html = html.replace(/<link\b[^>]*data-face-only="market"[^>]*>\s*/g, '')
+  const hints = await firstScreenHints(staticDir, first.deals)
+  if (hints) html = html.replace('</head>', `${hints}\n  </head>`)
   return html
 }
 
 /** Answers a request for the app's page. */
 export async function sendFirstScreenPage(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, staticDir: string): Promise<FastifyReply> {
   const html = await firstScreenPage(ctx, req, staticDir)
-  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+  reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+  // Made for each request, so compressed for each: quickly, it is small.
+  if (/\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))
+  }
+  return reply.send(html)
 }
