@@ -49,6 +49,9 @@ export class Checkpointer {
   async stop(): Promise<void> {
     if (this.worker.threadId < 0) return
     const exited = new Promise<void>((r) => this.worker.once('exit', () => r()))
+    // Unreferenced, the thread would not keep the process alive until it has finished: a script
+    // whose last step is this wait would end mid-checkpoint with its await never settled.
+    this.worker.ref()
     this.worker.postMessage('stop')
     await exited
   }
