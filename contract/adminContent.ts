@@ -40,7 +40,52 @@ export const DealBlock = BlockPart(
 )
 export type DealBlock = Static<typeof DealBlock>
 
+export const AdminTask = Rec({
+  id: Type.String(),
+  title: Type.String(),
+  status: Type.String({ description: '0 open, 1 closed, 2 awaiting review, 3 refused' }),
+  price: Type.Integer({ description: 'coins a place' }),
+  count: Type.Integer(),
+  pickCount: Type.Integer(),
+  finishCount: Type.Integer(),
+  frozen: Type.Integer({ description: 'coins held for its places' }),
+  createdAt: Type.Number(),
+  expireAt: Type.Number(),
+  publisher: Rec({ id: Type.String(), nickName: Type.String() }),
+})
+export type AdminTask = Static<typeof AdminTask>
+
 export const contentEndpoints = {
+  tasks: ep({
+    method: 'GET',
+    path: '/tasks',
+    access: ['reviewer'],
+    summary: "tasks newest first (the review queue oldest first), by the task's or publisher's id, title or publisher's nickname",
+    query: Type.Object({
+      q: opt(OptText('关键词', 60)),
+      status: opt(refusing(Type.Enum(['0', '1', '2', '3']), '状态无效')),
+      page: opt(Int('页码', 1, 1_000_000)),
+      size: opt(Int('每页条数', 1, 200)),
+    }),
+    reply: Paged(AdminTask),
+  }),
+  reviewTask: ep({
+    method: 'POST',
+    path: '/tasks/review',
+    access: ['reviewer'],
+    summary: 'open a task awaiting review, or refuse it (its escrow back) with a note the publisher is told',
+    body: Body({ id: Id('任务'), result: refusing(Type.Enum(['pass', 'fail']), '请选择审核结果'), note: opt(OptText('审核说明', 200)) }),
+    reply: AdminTask,
+  }),
+  closeTask: ep({
+    method: 'POST',
+    path: '/tasks/close',
+    access: ['reviewer'],
+    summary: 'close a task with a reason: the coins of places nobody can be paid for go back to the publisher',
+    body: Body({ id: Id('任务'), reason: refusing(Text('关闭原因', 200), { maxLength: '关闭原因不能超过200个字', '*': '请填写关闭原因' }) }),
+    reply: AdminTask,
+  }),
+
   deals: ep({
     method: 'GET',
     path: '/deals',

@@ -30,6 +30,7 @@ interface Prepared {
   paid: Person
   refused: Person
   participant: Person
+  publisher: string
   taskTitle: string
 }
 
@@ -106,7 +107,7 @@ async function prepare(request: APIRequestContext): Promise<Prepared> {
   const picks = await envelope<{ list: Array<{ _id: string }> }>(request, 'GET', `/v1/weapp/user/task/pick-of-task?page=1&size=10&id=${task.id}`, publisher)
   await envelope(request, 'POST', '/v1/weapp/user/task/pick-status', publisher, { id: picks.list[0]._id, status: '3', reason: '截图不符合要求' })
   await envelope(request, 'POST', '/v1/weapp/user/task/pick-arbitrate', participant.token, { id: picks.list[0]._id, reason: '截图里助力成功了' })
-  return { paid, refused, participant, taskTitle: task.title }
+  return { paid, refused, participant, publisher, taskTitle: task.title }
 }
 
 function addOperator(name: string, role: string, key: string) {
@@ -331,6 +332,34 @@ test('announces a release that a phone then meets in the update dialog', async (
   }
 })
 
+const CLOSE_REASON = '任务内容涉嫌违规，平台关闭'
+
+test('finds a task by its title and closes it with a reason the publisher reads', async ({ page, playwright }) => {
+  const request = await playwright.request.newContext({ baseURL: base })
+  // A task of its own, published by the prepared publisher.
+  const closing = `${prepared.taskTitle}（待关闭）`
+  await publishCodeTask(request, prepared.publisher, closing)
+  await openConsole(page)
+  await openScreen(page, '任务管理')
+  await page.getByLabel('任务编号、标题、发布者编号或昵称').fill('待关闭')
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.getByRole('row').filter({ hasText: closing })
+  await expect(row).toContainText('进行中')
+  await expect(page.getByRole('row').filter({ hasText: '仲裁助力任务' })).toHaveCount(1)
+  await expectAccessible(page, 'the tasks')
+  await row.getByRole('button', { name: '关闭' }).click()
+  const dialog = page.getByRole('dialog', { name: '关闭任务' })
+  await dialog.getByRole('button', { name: '确认关闭' }).click()
+  await expect(dialog.getByText('请填写关闭原因')).toBeVisible()
+  await dialog.getByLabel('关闭原因').fill(CLOSE_REASON)
+  await dialog.getByRole('button', { name: '确认关闭' }).click()
+  await expect(page.getByText('任务已关闭，未使用的金币已退回发布者')).toBeVisible()
+  await expect(row).toContainText('已结束')
+  const messages = await envelope<{ list: Array<{ message: string }> }>(request, 'GET', '/v1/weapp/user/message/list?type=1&page=1&size=20', prepared.publisher)
+  expect(messages.list.some((m) => m.message.includes(CLOSE_REASON))).toBe(true)
+  await request.dispose()
+})
+
 const DEAL_TITLE = '运营台发布：满199减100'
 
 test('publishes a deal with the block editor that the deals face then lists', async ({ page, browser }) => {
@@ -388,6 +417,7 @@ test('finds every one of these acts in the audit log', async ({ page }) => {
     ['仲裁：接单用户胜诉', '仲裁助力任务'],
     ['发布版本', 'h5 9.1.0'],
     ['发布线报', DEAL_TITLE],
+    ['关闭任务', CLOSE_REASON],
     ['切换首页形态', 'deals'],
     ['新增运营账号', 'zhang.wei'],
   ] as const) {
@@ -413,7 +443,7 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
   })
   await openConsole(page)
-  for (const title of ['提现审核', '仲裁处理', '线报管理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  for (const title of ['提现审核', '仲裁处理', '任务管理', '线报管理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
   // A dialog and a drop-down, which the library places and sizes at run time.
   await openScreen(page, '运营账号')
   await page.locator('#operator-role').click({ force: true })

@@ -10,9 +10,10 @@ import operators from './operators'
 import arbitrations from './arbitrations'
 import releases from './releases'
 import deals from './deals'
+import tasks from './tasks'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, arbitrations, releases, deals, audit, operators]
+export const ADMIN_AREAS = [session, overview, cashouts, arbitrations, tasks, releases, deals, audit, operators]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

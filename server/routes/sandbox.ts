@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { TASK_STATUS } from '../../contract/codes'
 import { requireUser } from '../auth'
 import { transaction } from '../db'
 import type { AppContext } from '../context'
-import { ok, Refusal } from '../reply'
+import { ok } from '../reply'
 import { issueWechatCode, issueWechatToken, sandboxIdentity } from '../rules/identities'
 import { paging, visibleText } from '../rules/input'
 import { originOf } from '../rules/urls'
 import { listArbitrations } from '../rules/views'
 import { credit } from '../rules/money'
 import { readConfig } from '../rules/config'
-import { flushPushes, writeMessage } from '../rules/messages'
+import { flushPushes } from '../rules/messages'
 import { decideArbitration } from '../rules/picks'
-import { getTask } from '../rules/records'
-import { approveTask, endTask } from '../rules/tasks'
+import { reviewTask } from '../rules/tasks'
 import { walletOf } from '../rules/users'
 import type { RequestOf } from '../schemas'
 import { sandboxEndpoints } from './sandbox-contract'
@@ -71,14 +69,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   app.post<In<'reviewTask'>>('/operator/task-review', async (req) => {
     const { id: taskId, result: verdict } = req.body
     const now = ctx.clock.now()
-    const pending = await transaction(db, async (db) => {
-      const t = await getTask(db, taskId)
-      if (!t) throw new Refusal('任务不存在')
-      if (t.status !== TASK_STATUS.UNDER_REVIEW) throw new Refusal('任务不在审核中')
-      if (verdict === 'fail') return endTask(db, t, '3', now, `您的任务「${t.title}」未通过官方审核，托管金币已退回`)
-      await approveTask(db, t.id)
-      return [await writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
-    })
+    const pending = await transaction(db, (db) => reviewTask(db, taskId, verdict, now))
     flushPushes(ctx.push, pending)
     return ok(null)
   })

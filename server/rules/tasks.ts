@@ -4,7 +4,7 @@ import type { BodyOf } from '../../contract/endpoints'
 import { code } from './codes'
 import { indexTaskSearch } from './search'
 import { countOnScorecard } from './scorecard'
-import { run, scalar, transaction, type DB } from '../db'
+import { all, one, run, scalar, transaction, type DB } from '../db'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
@@ -337,4 +337,105 @@ export function closeTask(db: DB, taskId: string, now: number): Promise<Pending>
     if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务已关闭')
     return endTask(trx, t, TASK.CLOSED, now, `您的任务「${t.title}」已关闭，未使用的托管金币已退回`)
   })
+}
+
+/** A task as the operator's desk lists it. */
+export interface TaskBrief {
+  id: string
+  title: string
+  status: string
+  price: number
+  count: number
+  pickCount: number
+  finishCount: number
+  frozen: number
+  createdAt: number
+  expireAt: number
+  publisher: { id: string; nickName: string }
+}
+
+type BriefRow = {
+  id: string
+  title: string
+  status: string
+  price: number
+  count: number
+  pick_count: number
+  finish_count: number
+  frozen: number
+  created_at: number
+  expire_at: number
+  user_id: string
+  nick_name: string | null
+}
+
+const DESK_SELECT = sql`SELECT t.id, t.title, t.status, t.price, t.count, t.pick_count, t.finish_count, t.frozen, t.created_at, t.expire_at, t.user_id, u.nick_name
+  FROM tasks t LEFT JOIN users u ON u.id = t.user_id`
+
+function taskBrief(r: BriefRow): TaskBrief {
+  return {
+    id: r.id,
+    title: r.title,
+    status: r.status,
+    price: Number(r.price),
+    count: Number(r.count),
+    pickCount: Number(r.pick_count),
+    finishCount: Number(r.finish_count),
+    frozen: Number(r.frozen),
+    createdAt: Number(r.created_at),
+    expireAt: Number(r.expire_at),
+    publisher: { id: r.user_id, nickName: r.nick_name ?? '' },
+  }
+}
+
+/**
+ * Tasks newest first for the operator: by the task's or the publisher's id, words of the title or
+ * the publisher's nickname, and by status (the review queue oldest first).
+ */
+export async function tasksForDesk(db: DB, filter: { q?: string; status?: string }, size: number, offset: number) {
+  const conds = []
+  const q = filter.q?.trim()
+  if (q) {
+    // The words are data in a LIKE pattern: its own wildcards are escaped.
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    conds.push(sql`(t.id = ${q} OR t.user_id = ${q} OR t.title LIKE ${like} ESCAPE '\\' OR u.nick_name LIKE ${like} ESCAPE '\\')`)
+  }
+  if (filter.status) conds.push(sql`t.status = ${filter.status}`)
+  const where = conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``
+  const order = filter.status === TASK.UNDER_REVIEW ? sql`t.seq ASC` : sql`t.seq DESC`
+  const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t LEFT JOIN users u ON u.id = t.user_id ${where}`)) ?? 0
+  const rows = await all<BriefRow>(db, sql`${DESK_SELECT} ${where} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`)
+  return { list: rows.map(taskBrief), total: Number(total) }
+}
+
+/** One task as the desk lists it, or undefined. */
+export async function taskBriefOf(db: DB, id: string): Promise<TaskBrief | undefined> {
+  const r = await one<BriefRow>(db, sql`${DESK_SELECT} WHERE t.id = ${id}`)
+  return r && taskBrief(r)
+}
+
+/**
+ * The operator's review of a task awaiting it: opens it, or refuses it with its escrow back. The
+ * publisher is told either way. Call inside a write transaction.
+ */
+export async function reviewTask(db: DB, taskId: string, verdict: 'pass' | 'fail', now: number, note = ''): Promise<Pending> {
+  const t = await getTask(db, taskId)
+  if (!t) throw new Refusal('任务不存在')
+  if (t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务不在审核中')
+  const why = note ? `：${note}` : ''
+  if (verdict === 'fail') return endTask(db, t, TASK.REFUSED, now, `您的任务「${t.title}」未通过官方审核${why}，托管金币已退回`)
+  await approveTask(db, t.id)
+  return [await writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已通过官方审核` }, now)]
+}
+
+/**
+ * The operator closes a task (open or awaiting review) with a reason the publisher is told; the
+ * places nobody can be paid for come back as a close by the publisher does. Call inside a write
+ * transaction.
+ */
+export async function closeTaskAsOperator(db: DB, taskId: string, reason: string, now: number): Promise<Pending> {
+  const t = await getTask(db, taskId)
+  if (!t) throw new Refusal('任务不存在')
+  if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务已关闭')
+  return endTask(db, t, TASK.CLOSED, now, `您的任务「${t.title}」已被平台关闭：${reason}，未使用的托管金币已退回`)
 }

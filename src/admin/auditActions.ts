@@ -15,6 +15,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'arbitration.fail': '仲裁：发布者胜诉',
   'release.publish': '发布版本',
   'face.switch': '切换首页形态',
+  'task.approve': '任务审核通过',
+  'task.refuse': '任务审核拒绝',
+  'task.close': '关闭任务',
   'deal.publish': '发布线报',
   'deal.feature': '线报加入轮播',
   'deal.unfeature': '线报移出轮播',
@@ -28,6 +31,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'arbitration.': '仲裁',
   'release.': '版本',
   'face.': '首页形态',
+  'task.': '任务',
   'deal.': '线报',
 }
 
