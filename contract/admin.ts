@@ -10,7 +10,7 @@ import { ADMIN_ROLES, type AdminAccess } from './adminRoles'
 import { contentEndpoints } from './adminContent'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
-export { AdminDeal, AdminDealCategory, AdminTask, DealBlock } from './adminContent'
+export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'

@@ -55,7 +55,33 @@ export const AdminTask = Rec({
 })
 export type AdminTask = Static<typeof AdminTask>
 
+export const AdminSetting = Rec({
+  key: Type.String(),
+  label: Type.String(),
+  group: Type.String(),
+  kind: Type.Enum(['number', 'switch']),
+  unit: opt(Type.String()),
+  min: opt(Type.Number()),
+  max: opt(Type.Number()),
+  integer: opt(Type.Boolean()),
+  value: Type.Union([Type.Number(), Type.Boolean()]),
+})
+export type AdminSetting = Static<typeof AdminSetting>
+
 export const contentEndpoints = {
+  settings: ep({ method: 'GET', path: '/settings', access: ['admin'], summary: 'the rates, rewards and limits the console may change, with their values', reply: Type.Array(AdminSetting) }),
+  changeSettings: ep({
+    method: 'POST',
+    path: '/settings',
+    access: ['admin'],
+    summary: 'change settings: each checked against its own range; answers the values before and after',
+    body: Body({
+      changes: refusing(Type.Record(Type.String({ maxLength: 64 }), Type.Union([Type.Number(), Type.Boolean()]), { minProperties: 1, maxProperties: 50 }), '没有要保存的修改'),
+      reason: opt(OptText('原因', 200)),
+    }),
+    reply: Rec({ before: Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()])), after: Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()])) }),
+  }),
+
   tasks: ep({
     method: 'GET',
     path: '/tasks',

@@ -406,6 +406,26 @@ test('publishes a deal with the block editor that the deals face then lists', as
   }
 })
 
+test('changes the coin rate after seeing the old and new value side by side', async ({ page }) => {
+  await openConsole(page)
+  await openScreen(page, '运营设置')
+  const rate = page.getByLabel('充值：1元兑换金币数')
+  const was = await rate.inputValue()
+  await rate.fill(String(Number(was) + 20))
+  await rate.blur()
+  await expect(page.getByText(`原值 ${was}币`)).toBeVisible()
+  await expectAccessible(page, 'the settings')
+  await page.getByRole('button', { name: /保存（1项）/ }).click()
+  const dialog = page.getByRole('dialog', { name: '确认修改设置' })
+  const row = dialog.getByRole('row').filter({ hasText: '充值：1元兑换金币数' })
+  await expect(row).toContainText(`${was}币`)
+  await expect(row).toContainText(`${Number(was) + 20}币`)
+  await dialog.getByLabel('修改原因（选填）').fill('春节充值活动')
+  await dialog.getByRole('button', { name: '确认保存' }).click()
+  await expect(page.getByText('设置已保存')).toBeVisible()
+  await expect(page.getByRole('button', { name: /保存（0项）/ })).toBeDisabled()
+})
+
 test('finds every one of these acts in the audit log', async ({ page }) => {
   await openConsole(page)
   await openScreen(page, '操作日志')
@@ -418,6 +438,7 @@ test('finds every one of these acts in the audit log', async ({ page }) => {
     ['发布版本', 'h5 9.1.0'],
     ['发布线报', DEAL_TITLE],
     ['关闭任务', CLOSE_REASON],
+    ['修改设置', '春节充值活动'],
     ['切换首页形态', 'deals'],
     ['新增运营账号', 'zhang.wei'],
   ] as const) {
@@ -443,7 +464,7 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
   })
   await openConsole(page)
-  for (const title of ['提现审核', '仲裁处理', '任务管理', '线报管理', '版本与形态', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  for (const title of ['提现审核', '仲裁处理', '任务管理', '线报管理', '版本与形态', '运营设置', '操作日志', '运营账号', '概览']) await openScreen(page, title)
   // A dialog and a drop-down, which the library places and sizes at run time.
   await openScreen(page, '运营账号')
   await page.locator('#operator-role').click({ force: true })

@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'arbitration.fail': '仲裁：发布者胜诉',
   'release.publish': '发布版本',
   'face.switch': '切换首页形态',
+  'settings.change': '修改设置',
   'task.approve': '任务审核通过',
   'task.refuse': '任务审核拒绝',
   'task.close': '关闭任务',
@@ -31,6 +32,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'arbitration.': '仲裁',
   'release.': '版本',
   'face.': '首页形态',
+  'settings.': '设置',
   'task.': '任务',
   'deal.': '线报',
 }

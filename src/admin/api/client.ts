@@ -28,6 +28,8 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   resetOperator: ['POST', '/operators/reset'],
   disableOperator: ['POST', '/operators/disable'],
   setOperatorRole: ['POST', '/operators/role'],
+  settings: ['GET', '/settings'],
+  changeSettings: ['POST', '/settings'],
   tasks: ['GET', '/tasks'],
   reviewTask: ['POST', '/tasks/review'],
   closeTask: ['POST', '/tasks/close'],
