@@ -4,11 +4,13 @@
  *   tsx bench/bare-server.ts <database file> <port>          the home list with the same query code
  *   tsx bench/bare-server.ts <database file> <port> fixed    the first reply's bytes again, no work at all
  *   tsx bench/bare-server.ts <database file> <port> writes   sign-ups, proofs and comments with the same rules
+ *   tsx bench/bare-server.ts <database file> <port> writes-normal   the same with SQLite's synchronous=NORMAL,
+ *                                                   the durability the service had before, to show what FULL costs
  */
 import { createServer, type IncomingMessage } from 'node:http'
 import type { FastifyRequest } from 'fastify'
 import { requireUser } from '../server/auth'
-import { openDatabase, transaction } from '../server/db'
+import { openDatabase, sqliteOf, transaction } from '../server/db'
 import { Refusal } from '../server/reply'
 import { addComment } from '../server/rules/news'
 import { pickTask, submitProof } from '../server/rules/picks'
@@ -16,6 +18,8 @@ import { listOpenTasks } from '../server/rules/views'
 
 const [file, port, mode] = process.argv.slice(2)
 const db = await openDatabase(file)
+if (mode === 'writes-normal') sqliteOf(db)!.pragma('synchronous = NORMAL')
+const writes = mode === 'writes' || mode === 'writes-normal'
 let fixed: string | undefined
 
 function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -57,7 +61,7 @@ const server = createServer(async (req, res) => {
   }
   let body: string
   // In writes mode a GET is only the bench asking whether the server is up.
-  if (mode === 'writes') body = req.method === 'GET' ? '{"code":0}' : await write(req)
+  if (writes) body = req.method === 'GET' ? '{"code":0}' : await write(req)
   else {
     const u = new URL(req.url ?? '/', 'http://x')
     const page = Number(u.searchParams.get('page') ?? 1) || 1

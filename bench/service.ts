@@ -142,8 +142,8 @@ export interface ServiceResult {
   list: { service: Load; bare: Load; floor: Load }
   /** Pages 1,000 to 9,000, a different one each request. */
   deep: { service: Load; bare: Load; floor: Load }
-  /** Sign-ups, proofs and comments: the service, and bare node:http running the same rules. */
-  writes: { service: WriteLoads; bare: WriteLoads }
+  /** Sign-ups, proofs and comments: the service, bare node:http running the same rules, and that with SQLite's synchronous=NORMAL. */
+  writes: { service: WriteLoads; bare: WriteLoads; normal: WriteLoads }
   writesEach: number
   /** SQLite's `synchronous` setting the service ran with. */
   synchronous: string
@@ -227,6 +227,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     log(`service: deep pages ${f(deep)}\n`)
     const setA = await prepare(svc.base, 'svc')
     const setB = await prepare(svc.base, 'bare')
+    const setC = await prepare(svc.base, 'normal')
     const writesSvc = await writeLoads(svc.base, setA, news)
     log(`service: sign-up ${f(writesSvc.pick)}; proof ${f(writesSvc.submit)}; comment ${f(writesSvc.comment)}\n`)
     await svc.stop()
@@ -235,6 +236,10 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const writesBare = await writeLoads(bareWrites.base, setB, news)
     log(`bare: sign-up ${f(writesBare.pick)}; proof ${f(writesBare.submit)}; comment ${f(writesBare.comment)}\n`)
     await bareWrites.stop()
+    const normalWrites = await started(['bench/bare-server.ts', file, '$PORT', 'writes-normal'], {}, '')
+    const writesNormal = await writeLoads(normalWrites.base, setC, news)
+    log(`bare, synchronous=NORMAL: sign-up ${f(writesNormal.pick)}; proof ${f(writesNormal.submit)}; comment ${f(writesNormal.comment)}\n`)
+    await normalWrites.stop()
 
     const bare = await started(['bench/bare-server.ts', file, '$PORT'], {}, LIST_PATH)
     const bareList = await load(bare.base + LIST_PATH, seconds)
@@ -256,7 +261,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
       search,
       list: { service: list, bare: bareList, floor },
       deep: { service: deep, bare: bareDeep, floor: floorDeep },
-      writes: { service: writesSvc, bare: writesBare },
+      writes: { service: writesSvc, bare: writesBare, normal: writesNormal },
       writesEach: WRITES,
       synchronous,
     }
@@ -303,6 +308,8 @@ export function serviceRows(m: ServiceResult, budget: ServiceBudget): Array<[str
       ratio >= budget.serviceRatio && !s.errors,
     ])
     rows.push([`${names[k]}, p99`, `${s.p99} ms`, `≤ ${budget.serviceP99Ms} ms`, `bare p99 ${b.p99} ms`, s.p99 <= budget.serviceP99Ms])
+    const n = m.writes.normal[k]
+    rows.push([`${names[k]}, what durable commits cost`, `synchronous=FULL ${b.rps.toFixed(0)} req/s · p99 ${b.p99} ms`, 'measured', `synchronous=NORMAL ${n.rps.toFixed(0)} req/s · p99 ${n.p99} ms (bare node:http, same rule)`, true])
   }
   rows.push(['List query, page 1 of 100,000 open', `${m.page1.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, m.page1.plan, m.page1.ms <= budget.queryMs])
   rows.push(['List query, page 500 of 100,000 open', `${m.page500.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'records built, no kept page', m.page500.ms <= budget.queryMs])
