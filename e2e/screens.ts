@@ -85,6 +85,12 @@ export async function handInProof(browser: Browser, token: string, taskId: strin
     await expect(tip.or(bar).first()).toBeVisible({ timeout: 15_000 })
     if (await tip.isVisible()) await tip.click()
     await uploadProof(page, proofPicture())
+    // The sample proof is the tasks' example picture, which the detail says at once; it is handed in all the same.
+    const warning = page.locator('.van-dialog').filter({ hasText: '与任务的示例图相同' })
+    if (await warning.waitFor({ state: 'visible', timeout: 5_000 }).then(() => true, () => false)) {
+      await warning.getByRole('button', { name: '确定' }).click()
+      await expect(warning).toBeHidden()
+    }
     await page.getByPlaceholder('请输入').fill(answer)
     await bar.click()
     await expect(page.getByText('提交成功')).toBeVisible()
