@@ -20,6 +20,7 @@ import { useOpenApi } from './openapi'
 import { useContract } from './schemas'
 import { useRateLimits } from './rateLimits'
 import { Drawing } from './drawing'
+import { useSecurityHeaders } from './securityHeaders'
 import type { ServiceSettings } from './settings'
 import login from './routes/login'
 import task from './routes/task'
@@ -226,6 +227,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return sendEnvelope(reply, 500, 500, '服务器繁忙，请稍后再试')
   })
 
+  await useSecurityHeaders(app, opts.settings)
   ctx.drawLimit = await useRateLimits(app, ctx, API_PREFIX)
   app.addHook('onClose', () => ctx.drawing.close())
   await useOpenApi(app, API_PREFIX, opts.settings.sandbox || opts.settings.apiDocs === true)

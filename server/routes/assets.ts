@@ -72,6 +72,19 @@ function packageBytes(version: string): Buffer {
 
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
+/** The download page's one style block (its hash is in the service's style sources). */
+export const DOWNLOAD_PAGE_STYLE = `
+*{box-sizing:border-box}body{margin:0;min-height:100vh;font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5;display:flex;justify-content:center}
+main{width:100%;max-width:480px;background:#fff;min-height:100vh}
+header{padding:64px 24px 40px;text-align:center;color:#fff;background:linear-gradient(180deg,#fe6729,#ff9a3d);border-radius:0 0 32px 32px}
+header img{width:88px;height:88px;border-radius:20px;box-shadow:0 6px 18px rgba(0,0,0,.15);background:#fff}
+h1{margin:16px 0 4px;font-size:28px}header p{margin:0;font-size:15px;opacity:.9}
+section{padding:32px 24px;text-align:center}
+.btn{display:block;margin:0 auto 16px;padding:14px 0;max-width:320px;border-radius:999px;background:#fe6729;color:#fff;font-size:17px;text-decoration:none}
+.btn--plain{background:#fff;color:#fe6729;border:1px solid #fe6729}
+.note{margin:12px 0;color:#999;font-size:14px}
+`
+
 /**
  * The download page the version check names outside Android: the app's mark, its latest releases
  * as the settings publish them, and the way into the web app. Styled inline: it is one page.
@@ -82,17 +95,7 @@ function downloadPage(android: Release | undefined, ios: Release | undefined, or
     ? `<a class="btn" href="${escapeHtml(pkg)}">下载安卓版 v${escapeHtml(android!.version)}</a>`
     : '<p class="note">安卓版即将上线</p>'
   const iosLine = ios ? `<p class="note">iPhone 请在 App Store 搜索 Tovik，最新版本 v${escapeHtml(ios.version)}</p>` : '<p class="note">iPhone 请在 App Store 搜索 Tovik</p>'
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title><style>
-*{box-sizing:border-box}body{margin:0;min-height:100vh;font-family:"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5;display:flex;justify-content:center}
-main{width:100%;max-width:480px;background:#fff;min-height:100vh}
-header{padding:64px 24px 40px;text-align:center;color:#fff;background:linear-gradient(180deg,#fe6729,#ff9a3d);border-radius:0 0 32px 32px}
-header img{width:88px;height:88px;border-radius:20px;box-shadow:0 6px 18px rgba(0,0,0,.15);background:#fff}
-h1{margin:16px 0 4px;font-size:28px}header p{margin:0;font-size:15px;opacity:.9}
-section{padding:32px 24px;text-align:center}
-.btn{display:block;margin:0 auto 16px;padding:14px 0;max-width:320px;border-radius:999px;background:#fe6729;color:#fff;font-size:17px;text-decoration:none}
-.btn--plain{background:#fff;color:#fe6729;border:1px solid #fe6729}
-.note{margin:12px 0;color:#999;font-size:14px}
-</style></head><body><main><header><img src="/assets/logo@2x.png" alt=""><h1>Tovik</h1><p>每天领钱，真人互助</p></header><section>${androidLine}${iosLine}<a class="btn btn--plain" href="/">在浏览器中打开 Tovik</a></section></main></body></html>`
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovik 下载</title><style>${DOWNLOAD_PAGE_STYLE}</style></head><body><main><header><img src="/assets/logo@2x.png" alt=""><h1>Tovik</h1><p>每天领钱，真人互助</p></header><section>${androidLine}${iosLine}<a class="btn btn--plain" href="/">在浏览器中打开 Tovik</a></section></main></body></html>`
 }
 
 function image(reply: FastifyReply, buf: Buffer) {
@@ -143,6 +146,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     if (name === 'download.html') {
       const [android, ios] = await Promise.all([readRelease(ctx.db, 'android'), readRelease(ctx.db, 'ios')])
       const page = downloadPage(android, ios, originOf(req))
+      // The app's own web page view may show it in a frame; no other origin may.
+      const csp = String(reply.getHeader('content-security-policy') ?? '').replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+      if (csp) reply.header('content-security-policy', csp).header('x-frame-options', 'SAMEORIGIN')
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page)
     }
 
