@@ -74,6 +74,12 @@ export interface ServiceSettings {
    * posters carry; absent: the origin the request came in on (development).
    */
   h5Origin?: string
+  /**
+   * Uploads into the service's own bucket per local day: each signed-in user's (`UPLOAD_QUOTA`),
+   * and each address's avatars without a sign-in (`ANONYMOUS_UPLOAD_QUOTA`).
+   */
+  uploadQuota?: UploadQuota
+  anonymousUploadQuota?: UploadQuota
   /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
   rateLimits?: RateLimits | false
   /** How often pending provider orders and open transfers are asked about (ms); absent or 0: never in the background (tests). */
@@ -146,7 +152,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     rateLimits: parseRateLimits(env.RATE_LIMITS),
     payQuerySweepMs: 30_000,
     h5Origin: h5OriginFrom(env.H5_ORIGIN),
+    uploadQuota: quotaFrom(env, 'UPLOAD_QUOTA', DEFAULT_UPLOAD_QUOTA),
+    anonymousUploadQuota: quotaFrom(env, 'ANONYMOUS_UPLOAD_QUOTA', DEFAULT_ANONYMOUS_UPLOAD_QUOTA),
   }
+}
+
+export interface UploadQuota {
+  count: number
+  bytes: number
+}
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { count: 200, bytes: 300 * 1024 * 1024 }
+export const DEFAULT_ANONYMOUS_UPLOAD_QUOTA: UploadQuota = { count: 20, bytes: 20 * 1024 * 1024 }
+
+/** "count/megabytes", e.g. "200/300". */
+function quotaFrom(env: NodeJS.ProcessEnv, name: string, fallback: UploadQuota): UploadQuota {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const m = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(raw)
+  if (!m) throw new Error(`${name} must be count/megabytes per day, such as 200/300, got ${raw}`)
+  return { count: Number(m[1]), bytes: Math.round(Number(m[2]) * 1024 * 1024) }
 }
 
 function h5OriginFrom(raw: string | undefined): string | undefined {

@@ -184,6 +184,7 @@ export interface OssObjectsTable {
   content_type: string
   size: number
   created_at: number
+  owner: Generated<string>
 }
 
 export interface RateEventsTable {

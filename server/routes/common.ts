@@ -13,7 +13,7 @@ import { requestSmsCode } from '../rules/sms'
 import { originOf } from '../rules/urls'
 import { takeSlot } from '../rules/rates'
 import type { In } from '../schemas'
-import { hasRoom, isFolder, issuePolicy, NO_SPACE, UPLOAD_ENVS } from './oss'
+import { hasRoom, isFolder, issuePolicy, NO_SPACE, QUOTA_SPENT, UPLOAD_ENVS, uploadOwner, withinQuota } from './oss'
 
 /** Upload policies one address may get without a sign-in (avatars at registration) per hour. */
 export const ANONYMOUS_POLICIES_PER_HOUR = 20
@@ -74,6 +74,8 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const env = cleanText(req.body.env, '环境') || 'production'
     if (!UPLOAD_ENVS.has(env)) throw new Refusal('环境无效')
     if (!hasRoom(ctx, 0)) throw new Refusal(NO_SPACE)
+    const owner = uploadOwner(ctx, user ? `x/u-${user.id}/` : 'x/u-anon0/', req.ip)!
+    if (!ctx.bucket.address && !(await withinQuota(ctx, owner, 0))) throw new Refusal(QUOTA_SPENT)
     if (user) return ok(issuePolicy(ctx, user.id, env, folder))
     if (folder !== 'avatar') throw new Unauthorized()
     const now = ctx.clock.now()

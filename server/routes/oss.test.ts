@@ -284,3 +284,40 @@ describe('a full disk', () => {
     expect(r.json()).toMatchObject({ code: 1, message: '存储空间不足' })
   })
 })
+
+describe('upload quotas', () => {
+  it('hold each user to a day’s objects and bytes, anonymous avatars to a day’s per address, and start again the next day', async () => {
+    await app.close()
+    ;({ app, clock, ctx } = await makeApp({
+      seed: false,
+      settings: { uploadQuota: { count: 3, bytes: 100 * 1024 }, anonymousUploadQuota: { count: 2, bytes: 1024 * 1024 } },
+    }))
+    token = await signIn(app, 'ann')
+    const p = await policyFor()
+    for (const n of ['a', 'b', 'c']) expect((await upload({ key: `${p.dir}${n}.png`, policy: p.policy })).statusCode).toBe(200)
+    const over = await upload({ key: `${p.dir}d.png`, policy: p.policy })
+    refusedWith(over, 'QuotaExceeded')
+    expect(over.body).toContain('今日上传已达上限，请明天再试')
+    expect((await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', headers: auth(token), payload: { folder: 'avatar' } })).json()).toMatchObject({
+      code: 1,
+      message: '今日上传已达上限，请明天再试',
+    })
+    // Bytes count too: one large file takes the rest of another user's day.
+    const bob = await policyFor(await signIn(app, 'bob'))
+    expect((await upload({ key: `${bob.dir}big.png`, policy: bob.policy, file: Buffer.alloc(90 * 1024, 1) })).statusCode).toBe(200)
+    refusedWith(await upload({ key: `${bob.dir}more.png`, policy: bob.policy, file: Buffer.alloc(20 * 1024, 1) }), 'QuotaExceeded')
+    expect((await app.inject({ url: `/oss/${bob.dir}more.png` })).statusCode).toBe(404)
+
+    const anon = async () => {
+      const a = (await app.inject({ method: 'POST', url: '/v1/weapp/common/oss-policy', payload: { folder: 'avatar', env: 'local' } })).json()
+      if (a.code !== 0) return a.message as string
+      const r = await upload({ key: `${a.data.dir}a.png`, policy: a.data.policy, signature: a.data.signature })
+      return r.statusCode
+    }
+    expect([await anon(), await anon(), await anon()]).toEqual([200, 200, '今日上传已达上限，请明天再试'])
+
+    clock.advance(24 * 3600_000)
+    const next = await policyFor()
+    expect((await upload({ key: `${next.dir}e.png`, policy: next.policy })).statusCode).toBe(200)
+  })
+})

@@ -5,8 +5,9 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync,
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { AppContext } from '../context'
-import { DEFAULT_MIN_FREE_BYTES } from '../settings'
-import { hasObject, hasObjectsBelow, objectType, recordObject } from '../rules/bucket'
+import { DEFAULT_ANONYMOUS_UPLOAD_QUOTA, DEFAULT_MIN_FREE_BYTES, DEFAULT_UPLOAD_QUOTA, type UploadQuota } from '../settings'
+import { dayStart } from '../rules/days'
+import { hasObject, hasObjectsBelow, objectType, recordObject, uploadsSince } from '../rules/bucket'
 
 /** The largest object the bucket takes whatever a policy says (the service's policies say the same). */
 export const MAX_OBJECT_BYTES = 52_428_800
@@ -390,6 +391,25 @@ async function claimKey(
   return found
 }
 
+/** The refusal of an upload past the day's quota. */
+export const QUOTA_SPENT = '今日上传已达上限，请明天再试'
+
+/**
+ * Whose upload a key is, and the day's quota that applies: the user of the key's owner prefix, or
+ * for an avatar without a sign-in the address it came from.
+ */
+export function uploadOwner(ctx: AppContext, key: string, address: string): { owner: string; quota: UploadQuota } | undefined {
+  if (ANONYMOUS_OWNER.test(key)) return { owner: `@${address}`, quota: ctx.settings.anonymousUploadQuota ?? DEFAULT_ANONYMOUS_UPLOAD_QUOTA }
+  const id = /\/u-([A-Za-z0-9_-]+)\//.exec(key)?.[1]
+  return id ? { owner: id, quota: ctx.settings.uploadQuota ?? DEFAULT_UPLOAD_QUOTA } : undefined
+}
+
+/** Whether the owner may upload one more object of `bytes` today. */
+export async function withinQuota(ctx: AppContext, owner: { owner: string; quota: UploadQuota }, bytes: number): Promise<boolean> {
+  const used = await uploadsSince(ctx.db, owner.owner, dayStart(ctx.clock.now()))
+  return used.count < owner.quota.count && used.bytes + bytes <= owner.quota.bytes
+}
+
 const minFree = (ctx: AppContext) => ctx.settings.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES
 
 const stores = new WeakMap<AppContext, Store>()
@@ -473,18 +493,29 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
               part.file.resume()
               throw new BucketError('InsufficientStorage', NO_SPACE, 503)
             }
+            const owner = uploadOwner(ctx, key, req.ip)
+            if (owner && !(await withinQuota(ctx, owner, 0))) {
+              part.file.resume()
+              throw new BucketError('QuotaExceeded', QUOTA_SPENT)
+            }
             const got = await store.receive(key, part.file, limits.max)
             if (got.size < limits.min) {
               got.discard()
               throw new BucketError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
             }
             got.commit()
+            let recorded: boolean
             try {
-              await recordObject(ctx.db, key, type, got.size, ctx.clock.now())
+              const quota = owner && { ...owner.quota, since: dayStart(ctx.clock.now()) }
+              recorded = await recordObject(ctx.db, key, type, got.size, ctx.clock.now(), owner?.owner ?? '', quota)
             } catch (e) {
               // A file no record names would never be served, and would hold the key's place.
               got.forget()
               throw new StoreFailure(e)
+            }
+            if (!recorded) {
+              got.forget()
+              throw new BucketError('QuotaExceeded', QUOTA_SPENT)
             }
             stored = { size: got.size, type }
           } catch (e) {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { one, scalar, type DB } from '../db'
+import { one, scalar, transaction, type DB } from '../db'
 
 // The bucket's record of what it holds: one row per stored object.
 
@@ -15,9 +15,34 @@ export async function hasObjectsBelow(db: DB, key: string): Promise<boolean> {
   return !!(await one(db, sql`SELECT 1 FROM oss_objects WHERE key > ${`${key}/`} AND key < ${`${key}0`} LIMIT 1`))
 }
 
-/** Records a stored object. */
-export async function recordObject(db: DB, key: string, contentType: string, size: number, now: number): Promise<void> {
-  await db.insertInto('oss_objects').values({ key, content_type: contentType, size, created_at: now }).execute()
+/** What one owner uploaded since `since`: objects and bytes. */
+export async function uploadsSince(db: DB, owner: string, since: number): Promise<{ count: number; bytes: number }> {
+  const r = await one<{ n: number; b: number | null }>(db, sql`SELECT COUNT(*) AS n, SUM(size) AS b FROM oss_objects WHERE owner = ${owner} AND created_at >= ${since}`)
+  return { count: Number(r?.n ?? 0), bytes: Number(r?.b ?? 0) }
+}
+
+/**
+ * Records a stored object of `owner`, unless it would take the owner past `quota` (objects and
+ * bytes since `since`): counted and recorded in one transaction, so uploads at the same moment
+ * cannot pass the quota together. Answers whether it was recorded.
+ */
+export async function recordObject(
+  db: DB,
+  key: string,
+  contentType: string,
+  size: number,
+  now: number,
+  owner = '',
+  quota?: { count: number; bytes: number; since: number },
+): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    if (quota && owner) {
+      const used = await uploadsSince(trx, owner, quota.since)
+      if (used.count + 1 > quota.count || used.bytes + size > quota.bytes) return false
+    }
+    await trx.insertInto('oss_objects').values({ key, content_type: contentType, size, created_at: now, owner }).execute()
+    return true
+  })
 }
 
 /** The content type of a stored object, or undefined when there is none under the key. */
