@@ -25,7 +25,7 @@ import type { AppContext } from './context'
 import { endpointOf } from './schemas'
 import type { PushNotification } from './push'
 import { generateVAPIDKeys } from 'web-push'
-import { bookProblems, bucketUrl, customTaskForm, grant, makeApp, publish, signIn } from './testing'
+import { auth, bookProblems, bucketUrl, customTaskForm, customTaskProof, grant, makeApp, publish, signIn } from './testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -355,7 +355,14 @@ const userRows: Row[] = [
     okWith(await as(s.W, 'getMissionShare', () => user.getMissionShare()))
   }],
   ['getMyMissionInfo / getMissionReward', async () => {
-    await publish(app, s.W, customTaskForm({ count: '1' }))
+    // Publishing counts with the task's first passed place.
+    const id = await publish(app, s.W, customTaskForm({ count: '1' }))
+    const helper = await signIn(app, 'contract-helper')
+    const post = (t: string, url: string, payload: object) => app.inject({ method: 'POST', url: `${API_PREFIX}${url}`, headers: auth(t), payload })
+    await post(helper, '/task/pick', { id })
+    await post(helper, '/task/submit', { id, verify: customTaskProof() })
+    const pick = (await app.inject({ url: `${API_PREFIX}/user/task/pick-of-task?page=1&size=10&id=${id}`, headers: auth(s.W) })).json().data.list[0]
+    expect((await post(s.W, '/user/task/pick-status', { id: pick._id, status: '2' })).json().code).toBe(0)
     const m = okWith(await as(s.W, 'getMyMissionInfo', () => user.getMyMissionInfo()), MISSIONS)
     expect(Object.values(m)).toEqual([1, 1, 1, 1, 1, 1])
     okWith(await as(s.W, 'getMissionReward', () => user.getMissionReward()), ['coin'])

@@ -120,7 +120,16 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
   it('pays the publishing reward once across destroying the account and signing in again', async () => {
     await start()
     let amy = await newcomer('amy')
-    await publish(app, amy)
+    // The reward comes with the first passed place of a published task.
+    const publishAndPass = async (cycle: number) => {
+      const task = await publish(app, amy)
+      const worker = await signIn(app, `worker-${cycle}`)
+      await api('POST', '/task/pick', worker, { id: task })
+      await api('POST', '/task/submit', worker, { id: task, verify: customTaskProof() })
+      const pick = (await api('GET', `/user/task/pick-of-task?page=1&size=10&id=${task}`, amy)).data.list[0]
+      expect((await api('POST', '/user/task/pick-status', amy, { id: pick._id, status: '2' })).code).toBe(0)
+    }
+    await publishAndPass(0)
     expect(await publishReward()).toBe(1)
     for (let cycle = 0; cycle < 2; cycle++) {
       // Close the task so the account may go.
@@ -128,7 +137,7 @@ describe('newcomer rewards and cash-out limits belong to the person', () => {
       for (const t of own) await api('POST', '/user/task/close', amy, { id: t._id })
       expect((await api('POST', '/user/destroy-account', amy)).code).toBe(0)
       amy = await newcomer('amy')
-      await publish(app, amy)
+      await publishAndPass(cycle + 1)
       // The mission shows done; it paid nothing.
       expect((await api('GET', '/user/mission', amy)).data.user_publish_task_coin).toBe(1)
     }

@@ -5,7 +5,7 @@ import type { AppContext } from '../context'
 import type { DomainEvent } from '../rules/hooks'
 import { MISSION_KEYS } from '../rules/missions'
 import { transaction } from '../db'
-import { auth, makeApp, signIn, dbRun } from '../testing'
+import { auth, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbRun } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -85,20 +85,48 @@ describe('newcomer missions', () => {
     const { _id } = await info(t)
     await api('GET', '/user/mission-share', t)
     await api('GET', '/user/mission-share', t)
-    await emit({ type: 'task-published', userId: _id, taskId: 't1' })
-    await emit({ type: 'task-published', userId: _id, taskId: 't2' })
     await emit({ type: 'pick-paid', userId: _id, pickId: 'p1', taskId: 't3', coins: 40 })
+    await emit({ type: 'pick-paid', userId: _id, pickId: 'p2', taskId: 't4', coins: 40 })
     const m = (await api('GET', '/user/mission', t)).data
     expect(m).toEqual({
       user_first_share_coin: 1,
       user_bind_teacher_coin: 0,
       user_bind_phone_coin: 0,
       user_finish_task_coin: 1,
-      user_publish_task_coin: 1,
+      user_publish_task_coin: 0,
       user_finish_cask_coin: 0,
     })
-    // 100 (share) + 300 (publish) + 300 (finish); the place's own 40 coins are the task rules' business.
-    expect(await balance(t)).toBe(700)
+    // 100 (share) + 300 (finish); the place's own 40 coins are the task rules' business.
+    expect(await balance(t)).toBe(400)
+  })
+
+  it('pays the publishing reward when a published task first has a passed place, never for a task closed before', async () => {
+    ;({ app, ctx, clock } = await makeApp({ config: { user_publish_task_coin: 300, user_finish_task_coin: 0, operator_share_percent: 0 } }))
+    const [pub, quitter, worker, other] = await Promise.all(['pub', 'quitter', 'worker', 'other'].map((n) => signIn(app, n)))
+    for (const t of [pub, quitter]) await grant(app, t, 1000)
+    const published = (await api('GET', '/user/mission', pub)).data
+    // Publishing and closing at once pays nothing.
+    const closed = await publish(app, quitter)
+    expect((await api('POST', '/user/task/close', quitter, { id: closed })).code).toBe(0)
+    expect(await balance(quitter)).toBe(1000)
+    expect((await api('GET', '/user/mission', quitter)).data.user_publish_task_coin).toBe(0)
+
+    const task = await publish(app, pub, customTaskForm({ count: '2', price: '100' }))
+    expect(published.user_publish_task_coin).toBe(0)
+    expect((await api('GET', '/user/mission', pub)).data.user_publish_task_coin).toBe(0)
+    const pass = async (who: string) => {
+      expect((await api('POST', '/task/pick', who, { id: task })).code).toBe(0)
+      expect((await api('POST', '/task/submit', who, { id: task, verify: customTaskProof() })).code).toBe(0)
+      const list = (await api('GET', `/user/task/pick-of-task?page=1&size=10&id=${task}`, pub)).data.list as Array<{ _id: string; status: string }>
+      const pick = list.find((p) => p.status === '1') ?? list[0]
+      expect((await api('POST', '/user/task/pick-status', pub, { id: pick._id, status: '2' })).code).toBe(0)
+    }
+    await pass(worker)
+    // 1000 less the task's 200 in escrow, plus the reward.
+    expect(await balance(pub)).toBe(800 + 300)
+    expect((await api('GET', '/user/mission', pub)).data.user_publish_task_coin).toBe(1)
+    await pass(other)
+    expect(await balance(pub)).toBe(800 + 300)
   })
 
   it('grants the final bonus only when all six are done, and only once', async () => {

@@ -6,7 +6,7 @@ import { ok } from '../reply'
 import { bindTeacher } from '../rules/invites'
 import { visibleText } from '../rules/input'
 import { flushPushes, type OutgoingMessage } from '../rules/messages'
-import { claimMissionReward, completeMission, missionInfo } from '../rules/missions'
+import { claimMissionReward, completeMission, missionInfo, publisherOf } from '../rules/missions'
 import { rebateList, rebateOnPaidPlace, rebateTotals } from '../rules/rebates'
 import { signIn, signinDetail } from '../rules/signin'
 import { originOf } from '../rules/urls'
@@ -17,8 +17,11 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
   ctx.hooks.on(async (e, h) => {
-    if (e.type === 'task-published') await completeMission(h.db, e.userId, 'user_publish_task_coin', h.now)
     if (e.type === 'pick-paid') {
+      // Publishing counts once someone really took part: the task's first passed place, so a
+      // task published and closed at once pays nothing.
+      const publisher = await publisherOf(h.db, e.taskId)
+      if (publisher) await completeMission(h.db, publisher, 'user_publish_task_coin', h.now)
       // The inviter's bonus for a first finished place is the person's once, like the mission itself.
       const first = await completeMission(h.db, e.userId, 'user_finish_task_coin', h.now)
       await rebateOnPaidPlace(h.db, e.userId, e.pickId, e.coins, first, h.now, h.messages)

@@ -206,6 +206,24 @@ describe('cash-out', () => {
     expect(await balance(t)).toBe(before)
   })
 
+  it('keeps newcomer rewards, the final bonus and rebates in the wallet until the phone is bound', async () => {
+    await start()
+    await dbRun(ctx.db, "UPDATE config SET value = '300' WHERE key = 'user_first_share_coin'")
+    const t = await verifiedUser('newcomer', 0)
+    expect((await api('GET', '/user/mission-share', t)).code).toBe(0)
+    expect(await balance(t)).toBe(300)
+    expect(await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })).toMatchObject({ code: 1, message: '新人奖励和返利金币需绑定手机号并完成实名认证后才能提现' })
+    // Coins of its own (bought or earned) go out as before; the rewards stay.
+    await grant(app, t, 100)
+    expect((await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })).code).toBe(0)
+    clock.advance(24 * 3600_000)
+    expect((await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })).message).toBe('新人奖励和返利金币需绑定手机号并完成实名认证后才能提现')
+    expect((await api('GET', '/common/get-sms-code?phone=13812349999', t)).code).toBe(0)
+    const code = (await call('GET', '/sandbox/sms?phone=13812349999')).data.code
+    expect((await api('POST', '/user/bindPhone', t, { phone: '13812349999', code })).code).toBe(0)
+    expect((await api('POST', '/user/wallet/cashout', t, { money: 1, re_user_name: '张三' })).code).toBe(0)
+  })
+
   it('lets one of two concurrent cash-outs through when together they exceed the balance', async () => {
     await start()
     const t = await verifiedUser('alice', 150)

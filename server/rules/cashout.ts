@@ -93,6 +93,11 @@ export function cashValueCents(balance: number, coinToRmbRate: number): number {
  * value, as the app compares it: the coins an amount takes are rounded to whole coins, which at a
  * rate that does not divide 100 could otherwise let an amount above the cash value through.
  */
+/** The refusal of a cash-out that would take reward coins before the phone is bound. */
+export const REWARDS_NEED_PHONE = '新人奖励和返利金币需绑定手机号并完成实名认证后才能提现'
+// The ledger kinds of those rewards (written as SQL: fixed names, no input).
+const REWARD_KINDS = "(kind IN ('mission', 'mission-all') OR kind LIKE 'rebate-%')"
+
 export async function requestCashout(db: DB, user: UserRow, body: BodyOf<'cashout'>, now: number): Promise<{ id: string; coins: number }> {
   const money = decimal(body.money, /^\d+(\.\d{1,2})?$/)
   const moneyCents = Math.round(money * 100)
@@ -121,6 +126,13 @@ export async function requestCashout(db: DB, user: UserRow, body: BodyOf<'cashou
   const terms = cashoutTerms(moneyCents, Number(c.coin_to_rmb_rate), Number(c.cash_service_ratio))
   if (terms.coins <= 0) throw new Refusal('请选择正确的提现金额')
   if (moneyCents > cashValueCents(u.balance, Number(c.coin_to_rmb_rate))) throw new Refusal('金币不足')
+  // Coins the operator gave for newcomer missions, their final bonus and rebates are a real
+  // person's only: without a bound phone they stay in the wallet (the identity check is above).
+  if (!u.phone) {
+    const rewards = (await scalar<number>(db, sql`SELECT COALESCE(SUM(value), 0) FROM wallet_log WHERE user_id = ${u.id} AND calc = 'add' AND ${sql.raw(REWARD_KINDS)}`)) ?? 0
+    const free = Math.max(0, u.balance - Number(rewards))
+    if (moneyCents > cashValueCents(free, Number(c.coin_to_rmb_rate))) throw new Refusal(REWARDS_NEED_PHONE)
+  }
   await debit(db, u.id, terms.coins, '提现', 'cashout', now)
   const id = newId()
   const seq = ((await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM cashouts`)) ?? 1)

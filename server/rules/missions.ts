@@ -51,6 +51,11 @@ export async function completeMission(db: DB, userId: string, key: MissionKey, n
   return true
 }
 
+/** The account that published a task (undefined once it is gone). */
+export async function publisherOf(db: DB, taskId: string): Promise<string | undefined> {
+  return (await one<{ user_id: string }>(db, sql`SELECT user_id FROM tasks WHERE id = ${taskId}`))?.user_id
+}
+
 /**
  * The final bonus (`mission_all_reward_coin`): only when all six missions are done, and only
  * once. Call inside a transaction; answers the coins granted.
