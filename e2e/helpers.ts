@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 
 /** Reply envelope of the service. */
@@ -215,7 +216,8 @@ export interface AxeFinding {
 /** Runs axe-core on the page as it stands and answers every finding. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
-  if (!loaded) await page.addScriptTag({ path: axeSourcePath })
+  // Evaluated by the browser's tools, not added as a page script: the page's policy allows no inline script.
+  if (!loaded) await page.evaluate(readFileSync(axeSourcePath, 'utf8'))
   return page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<Result> } }).axe
