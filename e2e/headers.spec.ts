@@ -24,6 +24,13 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return async () => [...logged.splice(0), ...(await page.evaluate(() => (window as unknown as { __refused?: string[] }).__refused?.splice(0) ?? []))]
 }
 
+/**
+ * Whether a refusal breaks the page: an event handler written into stored content (the journeys
+ * before this one store hostile deals and tasks) is refused by the policy as meant, besides the
+ * sanitising; anything else the app itself needs.
+ */
+const broken = (text: string) => !/script-src-attr/.test(text)
+
 test('every reply carries the security headers, and every screen and the console run under the policy', async ({ page, request, browser, baseURL }) => {
   test.setTimeout(300_000)
   for (const path of ['/', '/admin/', '/v1/weapp/common/operate-config', '/assets/logo@2x.png', '/oss/none', '/app/missing.js']) {
@@ -55,7 +62,7 @@ test('every reply carries the security headers, and every screen and the console
     try {
       await open(page, `csp=${i}`, opening)
       for (const reach of Object.values(opening.states ?? {})) await reach(page)
-      const r = await refused()
+      const r = (await refused()).filter(broken)
       if (r.length) found[opening.route] = r
     } finally {
       if (opening.update) await release(request, '1.3.1')
@@ -66,7 +73,7 @@ test('every reply carries the security headers, and every screen and the console
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.goto('/admin/')
   await expect(page.locator('#console input').first()).toBeVisible({ timeout: 15_000 })
-  const inConsole = await refused()
+  const inConsole = (await refused()).filter(broken)
   if (inConsole.length) found['/admin/'] = inConsole
   expect(found).toEqual({})
 })
