@@ -151,8 +151,8 @@ describe('two service processes on one database', () => {
     const before = await wallet(boss)
     const passes = await race(50, (i) => api(i, 'POST', '/user/task/pick-status', boss, { id: pickId, status: '2' }))
     expect(passes.filter((r) => r.code === 0)).toHaveLength(1)
-    // One place's escrow paid out, once.
-    expect(await wallet(boss)).toEqual({ balance: before.balance, freezeBalance: before.freezeBalance - 50 })
+    // One place's escrow paid out, once; the task's first passed place brings the publishing reward (300), once.
+    expect(await wallet(boss)).toEqual({ balance: before.balance + 300, freezeBalance: before.freezeBalance - 50 })
   }, 60_000)
 
   it('make one task of fifty concurrent publications under one Idempotency-Key', async () => {
