@@ -32,7 +32,8 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 const broken = (text: string) => !/script-src-attr/.test(text)
 
 test('every reply carries the security headers, and every screen and the console run under the policy', async ({ page, request, browser, baseURL }) => {
-  test.setTimeout(300_000)
+  // Every screen, each from a fresh load: as long as the accessibility journey on a busy machine.
+  test.setTimeout(600_000)
   for (const path of ['/', '/admin/', '/v1/weapp/common/operate-config', '/assets/logo@2x.png', '/oss/none', '/app/missing.js']) {
     const h = (await request.get(path)).headers()
     const csp = h['content-security-policy'] ?? ''
