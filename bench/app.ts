@@ -16,6 +16,28 @@ import { openDatabase, run } from '../server/db'
 import { seedOpenTasks } from './service'
 
 export const CPU_SLOWDOWN = 4
+
+/**
+ * Makes a page start cold as the figures need it: cache off, CPU 4× slower, and the page's own
+ * layout shifts and largest paint kept in `window.benchCls` / `window.benchLcp`.
+ */
+export async function coldPage(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(() => {
+    const w = window as unknown as { benchCls: number; benchLcp: number }
+    w.benchCls = 0
+    w.benchLcp = NaN
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.benchCls += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.benchLcp = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+}
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 }
 
 /** Open tasks and deals of the first category the bench's service holds. */
@@ -215,21 +237,7 @@ export async function coldRoute(browser: Browser, url: string, selector: string,
     if (m.type() === 'error') errors++
   })
   page.on('pageerror', () => errors++)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript(() => {
-    const w = window as unknown as { benchCls: number; benchLcp: number }
-    w.benchCls = 0
-    w.benchLcp = NaN
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.benchCls += e.value
-    }).observe({ type: 'layout-shift', buffered: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.benchLcp = e.startTime
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-  })
+  await coldPage(context, page)
   await page.addInitScript({ content: watchContent(selector) })
   const mark = selector ? 'first-content' : 'first-rows'
   try {

@@ -25,7 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { benchService, serviceRows, stopProcessGroup, type ServiceResult } from './service'
 import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
 import { benchScale, scaleTable } from './scale'
-import { appReport, measureApp, seedDeals, seedTasks, signIn, writeStaticPages, type AppBench } from './app'
+import { appReport, coldPage, CPU_SLOWDOWN, measureApp, seedDeals, seedTasks, signIn, writeStaticPages, type AppBench } from './app'
 import { startPostgres } from '../scripts/pg.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -57,7 +57,6 @@ const BUDGET = {
 }
 /** What the home's rules make the list wait: a page reply is shown 500 ms after it arrives. */
 const APPLY_DELAY_MS = 500
-const CPU_SLOWDOWN = 4
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']
 
 function arg(name: string): string | undefined {
@@ -243,21 +242,7 @@ interface Sample {
 async function coldStart(browser: Browser, url: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, deviceScaleFactor: 2.625 })
   const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript(() => {
-    const w = window as unknown as { benchCls: number; benchLcp: number }
-    w.benchCls = 0
-    w.benchLcp = NaN
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.benchCls += e.value
-    }).observe({ type: 'layout-shift', buffered: true })
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.benchLcp = e.startTime
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-  })
+  await coldPage(context, page)
   await page.goto(url)
   await waitRows(page)
   // Shifts and larger paints that follow the rows (pictures arriving) still count.

@@ -257,3 +257,16 @@ export async function bookProblems(ctx: AppContext): Promise<string[]> {
   if (inWallets + operator !== cameIn) out.push(`wallets ${inWallets} + operator ${operator} != coins in less coins out ${cameIn}`)
   return out
 }
+
+/**
+ * The task rules' usual start: a publisher holding 1,000 coins and a participant, with the
+ * mission rewards for a first publication and a first paid place off (those are the growth
+ * rules' business), so every coin figure is the task rules' alone.
+ */
+export async function publisherAndParticipant() {
+  const made = await makeApp({ config: { user_publish_task_coin: 0, user_finish_task_coin: 0 } })
+  const boss = await signIn(made.app, 'boss')
+  const worker = await signIn(made.app, 'worker')
+  await grant(made.app, boss, 1000)
+  return { ...made, boss, worker }
+}

@@ -102,7 +102,7 @@ describe('Apple sign-in, verified by Apple\'s keys', () => {
     ['a token signed by a key Apple never published', async () => ({ identityToken: await fakes.apple.token('gus', { key: 'unpublished' }) })],
     ['a token with a forged payload', async () => {
       const [h, , s] = (await fakes.apple.token('gus')).split('.')
-      return { identityToken: `${h}.${Buffer.from(JSON.stringify({ sub: fakes.apple.sub('gus'), aud: fakes.apple.clientId, iss: 'https://appleid.apple.com', exp: 2e9 })).toString('base64url')}.${s}` }
+      return { identityToken: `${h}.${Buffer.from(JSON.stringify({ sub: fakes.apple.sub('gus'), aud: fakes.apple.clientId, iss: fakes.apple.issuer, exp: 2e9 })).toString('base64url')}.${s}` }
     }],
     ['an expired token', async () => ({ identityToken: await fakes.apple.token('gus', { expiresIn: -120 }) })],
   ])('gives no token for %s', async (_name, extra) => {

@@ -49,11 +49,12 @@ describe('provider settings', () => {
     expect(() => loadProviderSettings({ WECHAT_APP_ID: 'wx1' })).toThrow(/WECHAT_APP_SECRET/)
     expect(() => loadProviderSettings({ SMS_PROVIDER: 'other', SMS_ACCESS_KEY_ID: 'a', SMS_ACCESS_KEY_SECRET: 'b', SMS_SIGN_NAME: 'c', SMS_TEMPLATE_CODE: 'd' })).toThrow(/SMS_PROVIDER=other/)
     expect(() => loadProviderSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_API_BASE: 'ftp://x' })).toThrow(/WECHAT_API_BASE/)
-    expect(loadProviderSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_API_BASE: 'http://127.0.0.1:9/' }).wechat).toEqual({
+    // Every address is a setting, so a test's local fake stands in for both of WeChat's hosts.
+    expect(loadProviderSettings({ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_API_BASE: 'http://127.0.0.1:9/', WECHAT_OPEN_BASE: 'http://127.0.0.1:9' }).wechat).toEqual({
       appId: 'wx1',
       appSecret: 's',
       apiBase: 'http://127.0.0.1:9',
-      openBase: 'https://open.weixin.qq.com',
+      openBase: 'http://127.0.0.1:9',
     })
   })
 

@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import type { AppContext } from '../context'
 import type { DomainEvent } from './hooks'
 import type { PushNotification } from '../push'
-import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbRun, dbValue } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, publish, publisherAndParticipant, signIn, dbRun, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -30,11 +30,7 @@ async function submitted(taskId: string, who = worker) {
 }
 
 beforeEach(async () => {
-  // Mission rewards for a first publication or a first paid place are the growth rules' business.
-  ;({ app, ctx, clock } = await makeApp({ config: { user_publish_task_coin: 0, user_finish_task_coin: 0 } }))
-  boss = await signIn(app, 'boss')
-  worker = await signIn(app, 'worker')
-  await grant(app, boss, 1000)
+  ;({ app, ctx, clock, boss, worker } = await publisherAndParticipant())
 })
 afterEach(async () => {
   expect(await bookProblems(ctx)).toEqual([])

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../clock'
 import type { AppContext } from '../context'
-import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, publish, signIn, dbValue } from '../testing'
+import { auth, bookProblems, customTaskForm, customTaskProof, publish, publisherAndParticipant, signIn, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -31,10 +31,7 @@ async function submitted(taskId: string, who = worker) {
 }
 
 beforeEach(async () => {
-  ;({ app, ctx, clock } = await makeApp({ config: { user_publish_task_coin: 0, user_finish_task_coin: 0 } }))
-  boss = await signIn(app, 'boss')
-  worker = await signIn(app, 'worker')
-  await grant(app, boss, 1000)
+  ;({ app, ctx, clock, boss, worker } = await publisherAndParticipant())
 })
 afterEach(async () => {
   expect(await bookProblems(ctx)).toEqual([])

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { notFound, ok, pathOf } from '@/test/http'
 import { NOTIFY_REASON, offerNotifications, registerWebPush } from './notify'
 
-const subscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/dev1', keys: { p256dh: 'BPk', auth: 'au' } }
+const subscription = { endpoint: 'http://127.0.0.1:9/push/dev1', keys: { p256dh: 'BPk', auth: 'au' } }
 let fake: FakePlatform
 let publicKey: string
 

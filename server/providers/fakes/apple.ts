@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto'
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose'
 import { escapeHtml, FakeProvider, type Answer, type FakeRequest } from './server'
 
-export const APPLE_ISSUER = 'https://appleid.apple.com'
 
 interface Key {
   kid: string
@@ -42,6 +41,11 @@ export class FakeApple extends FakeProvider {
     this.keys.unshift(await newKey())
   }
 
+  /** The issuer its tokens name: the fake's own address, which the service under test is told to expect. */
+  get issuer(): string {
+    return this.base
+  }
+
   /** The Apple user id of a name, the same each time. */
   sub(name: string): string {
     let s = this.people.get(name)
@@ -53,9 +57,9 @@ export class FakeApple extends FakeProvider {
   async token(name: string, o: { aud?: string; iss?: string; expiresIn?: number; sub?: string; nonce?: string; key?: 'current' | 'unpublished' } = {}): Promise<string> {
     const key = o.key === 'unpublished' ? await newKey() : this.keys[0]
     const now = Math.floor(Date.now() / 1000)
-    return new SignJWT({ email: `${name.replace(/\W+/g, '.')}@privaterelay.appleid.com`, email_verified: 'true', ...(o.nonce ? { nonce: o.nonce } : {}) })
+    return new SignJWT({ email: `${name.replace(/\W+/g, '.')}@relay.apple.fake.test`, email_verified: 'true', ...(o.nonce ? { nonce: o.nonce } : {}) })
       .setProtectedHeader({ alg: 'RS256', kid: key.kid })
-      .setIssuer(o.iss ?? APPLE_ISSUER)
+      .setIssuer(o.iss ?? this.issuer)
       .setAudience(o.aud ?? this.clientId)
       .setSubject(o.sub ?? this.sub(name))
       .setIssuedAt(now)
@@ -74,7 +78,7 @@ export class FakeApple extends FakeProvider {
         state: q.get('state') ?? '',
         code: randomBytes(16).toString('hex'),
         id_token: await this.token(this.webUser, { nonce: q.get('nonce') ?? undefined }),
-        user: JSON.stringify({ name: { firstName: 'Ann', lastName: 'Lee' }, email: `${this.webUser}@privaterelay.appleid.com` }),
+        user: JSON.stringify({ name: { firstName: 'Ann', lastName: 'Lee' }, email: `${this.webUser}@relay.apple.fake.test` }),
       }
       const inputs = Object.entries(fields)
         .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)

@@ -39,6 +39,7 @@ export async function startFakes(): Promise<Fakes> {
       APPLE_CLIENT_ID: apple.clientId,
       APPLE_JWKS_URL: `${a}/auth/keys`,
       APPLE_AUTH_BASE: a,
+      APPLE_ISSUER: apple.issuer,
       SMS_PROVIDER: 'cloud',
       SMS_ACCESS_KEY_ID: sms.accessKeyId,
       SMS_ACCESS_KEY_SECRET: sms.accessKeySecret,

@@ -26,6 +26,8 @@ const env = {
   WXPAY_PLATFORM_PUBLIC_KEY_FILE: platformFile,
   WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
   WXPAY_NOTIFY_URL: 'https://tovik.example/pay/wechat/notify',
+  // A local fake's address: the provider's base is a setting, never reached from a test.
+  WXPAY_API_BASE: 'http://127.0.0.1:9/',
 }
 
 describe('WeChat Pay settings', () => {
@@ -54,7 +56,7 @@ describe('WeChat Pay settings', () => {
 
   it('keep the keys as key objects, which print as nothing, and count as a configured provider', () => {
     const c = loadProviderSettings(env).wechatpay!
-    expect(c).toMatchObject({ mchId: '1900000109', apiBase: 'https://api.mch.weixin.qq.com', notifyUrl: env.WXPAY_NOTIFY_URL })
+    expect(c).toMatchObject({ mchId: '1900000109', apiBase: 'http://127.0.0.1:9', notifyUrl: env.WXPAY_NOTIFY_URL })
     const printed = JSON.stringify(c)
     expect(printed).not.toContain(apiV3)
     expect(printed).not.toContain('PRIVATE')
