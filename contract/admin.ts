@@ -8,9 +8,11 @@ import { Body, Id, Int, Nothing, Nullable, OptText, Paged, Rec, Text, refusing }
 
 import { ADMIN_ROLES, type AdminAccess } from './adminRoles'
 import { contentEndpoints } from './adminContent'
+import { orderEndpoints } from './adminOrders'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
 export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
+export { AdminOrder } from './adminOrders'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'
@@ -308,6 +310,7 @@ export const adminEndpoints = {
   }),
 
   ...contentEndpoints,
+  ...orderEndpoints,
 } as const satisfies Record<string, AdminEndpoint>
 
 export type AdminEndpoints = typeof adminEndpoints

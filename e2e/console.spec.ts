@@ -281,6 +281,35 @@ test('approves one cash-out and refuses another with a note; each person’s log
   }
 })
 
+test('finds a recharge paid at the provider whose notification never came, and credits it by asking the provider', async ({ page, playwright }) => {
+  const request = await playwright.request.newContext({ baseURL: base })
+  try {
+    const wallet = () => envelope<{ balance: number }>(request, 'GET', '/v1/weapp/user/wallet', prepared.paid.token)
+    const before = (await wallet()).balance
+    const order = await envelope<{ paySign: string }>(request, 'POST', '/v1/weapp/user/wallet/recharge', prepared.paid.token, { amount: 3, tradeType: 'H5' })
+    const no = (JSON.parse(order.paySign) as { out_trade_no: string }).out_trade_no
+    // Paid on the provider's page; its notification is lost on the way.
+    pay!.pay(no)
+
+    await openConsole(page)
+    await openScreen(page, '支付订单')
+    await page.getByLabel('订单号、微信支付单号、用户编号或昵称').fill(no)
+    await page.getByRole('button', { name: '搜索' }).click()
+    const row = page.getByRole('row').filter({ hasText: no })
+    await expect(row).toContainText('待支付')
+    await expect(row).toContainText('H5 支付')
+    await expectAccessible(page, 'the payment orders')
+    await row.getByRole('button', { name: '查单' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('已支付，金币已到账')).toBeVisible()
+    await expect(row).toContainText('已支付')
+    await expect(row).toContainText('微信支付单号 42000')
+    expect((await wallet()).balance).toBeGreaterThan(before)
+  } finally {
+    await request.dispose()
+  }
+})
+
 test('decides an arbitration with the task and the proof side by side', async ({ page }) => {
   await openConsole(page)
   await openScreen(page, '仲裁处理')
@@ -433,6 +462,7 @@ test('finds every one of these acts in the audit log', async ({ page }) => {
   for (const [action, text] of [
     ['提现通过', prepared.paid.name],
     ['提现拒绝', NOTE],
+    ['订单查单', '3元'],
     ['仲裁：接单用户胜诉', ARBITRATION_NOTE],
     ['仲裁：接单用户胜诉', '仲裁助力任务'],
     ['发布版本', 'h5 9.1.0'],
@@ -464,7 +494,7 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
   })
   await openConsole(page)
-  for (const title of ['提现审核', '仲裁处理', '任务管理', '线报管理', '版本与形态', '运营设置', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  for (const title of ['提现审核', '支付订单', '仲裁处理', '任务管理', '线报管理', '版本与形态', '运营设置', '操作日志', '运营账号', '概览']) await openScreen(page, title)
   // A dialog and a drop-down, which the library places and sizes at run time.
   await openScreen(page, '运营账号')
   await page.locator('#operator-role').click({ force: true })

@@ -12,9 +12,10 @@ import releases from './releases'
 import deals from './deals'
 import tasks from './tasks'
 import settings from './settings'
+import orders from './orders'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, arbitrations, tasks, releases, deals, settings, audit, operators]
+export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, settings, audit, operators]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

@@ -52,7 +52,8 @@ export function payChannel(ctx: AppContext, tradeType: unknown, openid: string |
   return channel === 'jsapi' && !openid ? 'h5' : channel
 }
 
-function describe(order: OrderRow): string {
+/** What an order is for, as the provider's order and the finance desk name it. */
+export function orderDescription(order: OrderRow): string {
   if (order.kind === 'recharge') return `购买金币${order.coins}个`
   const name = (JSON.parse(order.detail || '{}') as { name?: string }).name ?? ''
   return `积分兑换：${name}`.slice(0, 120)
@@ -78,7 +79,7 @@ export async function placeOrder(ctx: AppContext, paySign: string, o: { clientIp
   try {
     const placed = await client.prepay(type, {
       outTradeNo: order.id,
-      description: describe(order),
+      description: orderDescription(order),
       totalCents: order.amount_cents,
       expireAt: order.expire_at ?? order.created_at + 2 * 3600_000,
       clientIp: o.clientIp,

@@ -11,6 +11,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'operator.role': '修改角色',
   'cashout.approve': '提现通过',
   'cashout.refuse': '提现拒绝',
+  'order.query': '订单查单',
   'arbitration.pass': '仲裁：接单用户胜诉',
   'arbitration.fail': '仲裁：发布者胜诉',
   'release.publish': '发布版本',
@@ -29,6 +30,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
 export const AUDIT_AREAS: Record<string, string> = {
   'operator.': '运营账号',
   'cashout.': '提现',
+  'order.': '订单',
   'arbitration.': '仲裁',
   'release.': '版本',
   'face.': '首页形态',

@@ -15,6 +15,7 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { path: '/overview', title: '概览', access: 'any', group: '运营', load: () => import('./pages/overview.vue') },
   { path: '/cashouts', title: '提现审核', access: ['finance'], group: '运营', load: () => import('./pages/cashouts.vue') },
+  { path: '/orders', title: '支付订单', access: ['finance'], group: '运营', load: () => import('./pages/orders.vue') },
   { path: '/arbitrations', title: '仲裁处理', access: ['reviewer'], group: '运营', load: () => import('./pages/arbitrations.vue') },
   { path: '/tasks', title: '任务管理', access: ['reviewer'], group: '运营', load: () => import('./pages/tasks.vue') },
   { path: '/deals', title: '线报管理', access: ['editor'], group: '内容', load: () => import('./pages/deals.vue') },

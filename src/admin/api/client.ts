@@ -38,6 +38,8 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   publishDeal: ['POST', '/deals'],
   featureDeal: ['POST', '/deals/feature'],
   deleteDeal: ['POST', '/deals/delete'],
+  orders: ['GET', '/orders'],
+  queryOrder: ['POST', '/orders/query'],
 }
 
 export const API_BASE = '/admin/api'
