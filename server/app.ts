@@ -41,6 +41,8 @@ import { reconcilePayments } from './rules/payouts'
 import { registerAdmin } from './admin'
 import { moneyLog } from './rules/payments'
 import { objectStoreFor } from './objectStore'
+import { collectFor, DAILY_CHECK_MS, DAILY_RUN_EVERY_MS } from './ossCollector'
+import { bucketStore } from './routes/oss'
 import { buildProviders } from './providers'
 import { ProviderFailure } from './providers/http'
 import { ChangeFeed } from './db/changeFeed'
@@ -289,6 +291,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     const timer = setInterval(() => {
       sweep(ctx).catch((err) => app.log.error({ err }, 'applying time limits failed'))
     }, sweepMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  if (opts.settings.ossGc?.daily) {
+    // Each process of the service looks; the first to find the day's run due takes it.
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      collectFor(ctx, bucketStore(ctx), { unlessRanWithinMs: DAILY_RUN_EVERY_MS })
+        .then((r) => r && app.log.info({ run: r.id, unreferenced: r.unreferenced, deleted: r.deleted, failed: r.failed }, 'bucket collector ran'))
+        .catch((err) => app.log.error({ err }, 'the bucket collector failed'))
+        .finally(() => (running = false))
+    }, DAILY_CHECK_MS)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }

@@ -59,6 +59,15 @@ export function authorization(
   return `OSS ${o.accessKeyId}:${createHmac('sha1', o.accessKeySecret).update(text, 'utf8').digest('base64')}`
 }
 
+/** The cloud's bucket: the object store, and the listing and removal the collector uses. */
+export interface CloudBucket extends ObjectStore {
+  readonly address: string
+  /** Up to `max` objects whose keys start with `prefix`, after `marker` in key order. */
+  list(prefix: string, marker: string, max?: number): Promise<ObjectPage>
+  remove(key: string): Promise<void>
+  close(): void
+}
+
 /** How long, and for how many objects, a yes from the cloud is kept. */
 const KNOWN_MS = 10 * 60_000
 const KNOWN_MAX = 10_000
@@ -68,7 +77,7 @@ const KNOWN_MAX = 10_000
  * service signs (the cloud checks them with the same key pair), and whether a picture exists is a
  * signed HEAD request on the object.
  */
-export function cloudBucket(o: CloudBucketOptions): ObjectStore & { close(): void } {
+export function cloudBucket(o: CloudBucketOptions): CloudBucket {
   if (!isBucketName(o.bucket)) throw new Error(`OSS_BUCKET is not a bucket name: ${o.bucket}`)
   const address = bucketAddress(o.endpoint, o.bucket)
   const base = new URL(address)
@@ -92,23 +101,78 @@ export function cloudBucket(o: CloudBucketOptions): ObjectStore & { close(): voi
     return there
   }
 
-  const ask = (key: string): Promise<boolean> => {
-    const path = `${base.pathname.replace(/\/+$/, '')}/${key}`
+  /** One signed request; resolves with the status and, for a GET, the body. */
+  const call = (verb: 'HEAD' | 'GET' | 'DELETE', path: string, resource: string, what: string): Promise<{ status: number; body: string }> => {
     const date = new Date().toUTCString()
-    const headers = { date, authorization: authorization(o, { verb: 'HEAD', date, resource: `/${o.bucket}/${key}` }) }
+    const headers = { date, authorization: authorization(o, { verb, date, resource }) }
     return new Promise((resolve, reject) => {
-      const req = client.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path, method: 'HEAD', headers, agent, timeout: timeoutMs }, (res) => {
-        res.resume()
+      const req = client.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path, method: verb, headers, agent, timeout: timeoutMs }, (res) => {
         const status = res.statusCode ?? 0
-        if (status === 200) return resolve(true)
-        if (status === 404) return resolve(false)
-        const id = res.headers['x-oss-request-id']
-        reject(new Error(`the cloud bucket answered HEAD ${key} with HTTP ${status}${id ? ` (request ${id})` : ''}`))
+        const parts: Buffer[] = []
+        res.on('data', (c: Buffer) => verb === 'GET' && parts.push(c))
+        res.on('end', () => resolve({ status, body: Buffer.concat(parts).toString('utf8') }))
+        res.on('error', reject)
       })
-      req.on('timeout', () => req.destroy(new Error(`the cloud bucket did not answer HEAD ${key} within ${timeoutMs} ms`)))
+      req.on('timeout', () => req.destroy(new Error(`the cloud bucket did not answer ${what} within ${timeoutMs} ms`)))
       req.on('error', reject)
       req.end()
     })
   }
-  return { address, has, close: () => agent.destroy() }
+  const root = base.pathname.replace(/\/+$/, '')
+  const failed = (what: string, status: number) => new Error(`the cloud bucket answered ${what} with HTTP ${status}`)
+
+  const ask = async (key: string): Promise<boolean> => {
+    const { status } = await call('HEAD', `${root}/${key}`, `/${o.bucket}/${key}`, `HEAD ${key}`)
+    if (status === 200) return true
+    if (status === 404) return false
+    throw failed(`HEAD ${key}`, status)
+  }
+
+  const list = async (prefix: string, marker: string, max = 1000): Promise<ObjectPage> => {
+    const query = new URLSearchParams({ prefix, marker, 'max-keys': String(max) })
+    const { status, body } = await call('GET', `${root}/?${query}`, `/${o.bucket}/`, `a listing after "${marker}"`)
+    if (status !== 200) throw failed(`a listing after "${marker}"`, status)
+    return parseListing(body)
+  }
+
+  const remove = async (key: string): Promise<void> => {
+    if (!isSafeKey(key)) throw new Error(`not an object key: ${key}`)
+    const { status } = await call('DELETE', `${root}/${key}`, `/${o.bucket}/${key}`, `DELETE ${key}`)
+    // The cloud answers 204 whether or not the object was there.
+    if (status !== 204 && status !== 200 && status !== 404) throw failed(`DELETE ${key}`, status)
+    known.delete(key)
+  }
+  return { address, has, list, remove, close: () => agent.destroy() }
 }
+
+/** One page of a bucket listing: objects in key order, and where the next page starts (none: the last). */
+export interface ObjectPage {
+  objects: { key: string; size: number; modified: number }[]
+  next?: string
+}
+
+const unescapeXml = (s: string) =>
+  s.replace(/&(lt|gt|amp|apos|quot|#(\d+)|#x([0-9a-f]+));/gi, (m, name: string, dec?: string, hex?: string) =>
+    dec ? String.fromCodePoint(Number(dec)) : hex ? String.fromCodePoint(parseInt(hex, 16)) : ({ lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' } as Record<string, string>)[name.toLowerCase()] ?? m,
+  )
+
+/**
+ * The cloud's ListObjects answer (a ListBucketResult document). An entry whose time cannot be
+ * read gets `modified` NaN, which the collector takes as too young to touch.
+ */
+export function parseListing(xml: string): ObjectPage {
+  const field = (block: string, name: string) => {
+    const m = new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(block)
+    return m ? unescapeXml(m[1]) : undefined
+  }
+  const objects: ObjectPage['objects'] = []
+  for (const m of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+    const key = field(m[1], 'Key')
+    if (key === undefined) continue
+    objects.push({ key, size: Number(field(m[1], 'Size') ?? NaN), modified: Date.parse(field(m[1], 'LastModified') ?? '') })
+  }
+  const truncated = field(xml, 'IsTruncated') === 'true'
+  const next = truncated ? (field(xml, 'NextMarker') || objects.at(-1)?.key) : undefined
+  return { objects, ...(next ? { next } : {}) }
+}
+

@@ -3,17 +3,24 @@
  * one bucket addressed by path ("http://127.0.0.1:port/<bucket>"). It takes PostObject form
  * uploads under a policy signed with the account's secret, answers HEAD on an object only to a
  * request carrying the header signature (200, 404, or 403 for a wrong signature, an unknown key
- * id or a Date more than 15 minutes off), and serves objects to anyone (a public-read bucket).
+ * id or a Date more than 15 minutes off), lists and deletes objects for signed requests likewise,
+ * and serves objects to anyone (a public-read bucket).
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
+export interface FakeObject {
+  type: string
+  data: Buffer
+  modified?: number
+}
+
 export interface FakeCloud {
   /** The endpoint to give the service as OSS_ENDPOINT. */
   endpoint: string
-  /** Objects by key. */
-  objects: Map<string, { type: string; data: Buffer }>
+  /** Objects by key; `modified` (ms) is when it was stored, which a test may set back. */
+  objects: Map<string, FakeObject>
   /** Every request as "METHOD /path". */
   seen: string[]
   close(): Promise<void>
@@ -35,7 +42,7 @@ function deny(reply: FastifyReply, status: number, code: string, message: string
 
 /** Starts the stand-in on a free loopback port. */
 export async function startFakeCloud(o: { bucket: string; accessKeyId: string; accessKeySecret: string; port?: number }): Promise<FakeCloud> {
-  const objects = new Map<string, { type: string; data: Buffer }>()
+  const objects = new Map<string, FakeObject>()
   const seen: string[] = []
   const app: FastifyInstance = Fastify()
   const sign = (text: string) => createHmac('sha1', o.accessKeySecret).update(text, 'utf8').digest('base64')
@@ -74,33 +81,71 @@ export async function startFakeCloud(o: { bucket: string; accessKeyId: string; a
         if (c[0] === 'eq' ? value !== c[2] : !value.startsWith(c[2])) return deny(reply, 403, 'AccessDenied', 'Invalid according to Policy: Policy Condition failed.')
       }
     }
-    objects.set(key, file)
+    objects.set(key, { ...file, modified: Date.now() })
     return reply.status(fields.success_action_status === '200' ? 200 : 204).send()
   })
 
   const keyOf = (req: FastifyRequest) => decodeURIComponent((req.params as { '*': string })['*'])
-  app.head(`${prefix}/*`, async (req, reply) => {
-    const key = keyOf(req)
+  /** Whether a request carries the header signature of the account over `resource`, with a Date near now. */
+  const signed = (req: FastifyRequest, resource: string) => {
     const date = req.headers.date ?? ''
-    if (!(Math.abs(Date.parse(date) - Date.now()) < 15 * 60_000)) return reply.status(403).header('x-oss-request-id', 'FAKE').send()
+    if (!(Math.abs(Date.parse(date) - Date.now()) < 15 * 60_000)) return false
     const m = /^OSS ([^:]+):(.+)$/.exec(req.headers.authorization ?? '')
-    if (!m || m[1] !== o.accessKeyId) return reply.status(403).header('x-oss-request-id', 'FAKE').send()
+    if (!m || m[1] !== o.accessKeyId) return false
     const ossHeaders = Object.keys(req.headers)
       .filter((h) => h.startsWith('x-oss-'))
       .sort()
       .map((h) => `${h}:${String(req.headers[h]).trim()}\n`)
       .join('')
-    const text = `HEAD\n${req.headers['content-md5'] ?? ''}\n${req.headers['content-type'] ?? ''}\n${date}\n${ossHeaders}/${o.bucket}/${key}`
-    if (!same(m[2], sign(text))) return reply.status(403).header('x-oss-request-id', 'FAKE').send()
+    const text = `${req.method}\n${req.headers['content-md5'] ?? ''}\n${req.headers['content-type'] ?? ''}\n${date}\n${ossHeaders}${resource}`
+    return same(m[2], sign(text))
+  }
+  const forbidden = (reply: FastifyReply) => deny(reply, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+
+  app.head(`${prefix}/*`, async (req, reply) => {
+    const key = keyOf(req)
+    if (!signed(req, `/${o.bucket}/${key}`)) return reply.status(403).header('x-oss-request-id', 'FAKE').send()
     const obj = objects.get(key)
     if (!obj) return reply.status(404).header('x-oss-request-id', 'FAKE').send()
     return reply.status(200).header('content-type', obj.type).header('content-length', String(obj.data.length)).send()
   })
+  app.delete(`${prefix}/*`, async (req, reply) => {
+    const key = keyOf(req)
+    if (!signed(req, `/${o.bucket}/${key}`)) return forbidden(reply)
+    objects.delete(key)
+    return reply.status(204).send()
+  })
   app.get(`${prefix}/*`, async (req, reply) => {
-    const obj = objects.get(keyOf(req))
+    const key = keyOf(req)
+    // GET on the bucket itself lists its objects (ListObjects: prefix, marker, max-keys), signed.
+    if (key === '') return listing(req, reply)
+    const obj = objects.get(key)
     if (!obj) return deny(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     return reply.type(obj.type).send(obj.data)
   })
+  const esc = (s: string) => s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
+  const listing = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!signed(req, `/${o.bucket}/`)) return forbidden(reply)
+    const q = req.query as Record<string, string | undefined>
+    const prefixOf = q.prefix ?? ''
+    const marker = q.marker ?? ''
+    const max = Math.min(1000, Math.max(1, Number(q['max-keys'] ?? 100) || 100))
+    const keys = [...objects.keys()].filter((k) => k.startsWith(prefixOf) && k > marker).sort()
+    const page = keys.slice(0, max)
+    const truncated = keys.length > max
+    const contents = page
+      .map((k) => {
+        const obj = objects.get(k)!
+        return `<Contents><Key>${esc(k)}</Key><LastModified>${new Date(obj.modified ?? Date.now()).toISOString()}</LastModified><ETag>"FAKE"</ETag><Type>Normal</Type><Size>${obj.data.length}</Size><StorageClass>Standard</StorageClass></Contents>`
+      })
+      .join('')
+    return reply
+      .type('application/xml')
+      .send(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult><Name>${o.bucket}</Name><Prefix>${esc(prefixOf)}</Prefix><Marker>${esc(marker)}</Marker><MaxKeys>${max}</MaxKeys>` +
+          `<IsTruncated>${truncated}</IsTruncated>${truncated ? `<NextMarker>${esc(page.at(-1)!)}</NextMarker>` : ''}${contents}</ListBucketResult>\n`,
+      )
+  }
 
   const address = await app.listen({ port: o.port ?? 0, host: '127.0.0.1' })
   return { endpoint: address, objects, seen, close: () => app.close() }

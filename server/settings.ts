@@ -82,6 +82,8 @@ export interface ServiceSettings {
   anonymousUploadQuota?: UploadQuota
   /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
   rateLimits?: RateLimits | false
+  /** The bucket's collector of objects no record names (`npm run oss-gc`, or daily in the service). */
+  ossGc?: OssGcSettings
   /** How often pending provider orders and open transfers are asked about (ms); absent or 0: never in the background (tests). */
   payQuerySweepMs?: number
 }
@@ -154,7 +156,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     h5Origin: h5OriginFrom(env.H5_ORIGIN),
     uploadQuota: quotaFrom(env, 'UPLOAD_QUOTA', DEFAULT_UPLOAD_QUOTA),
     anonymousUploadQuota: quotaFrom(env, 'ANONYMOUS_UPLOAD_QUOTA', DEFAULT_ANONYMOUS_UPLOAD_QUOTA),
+    ossGc: ossGcFrom(env),
   }
+}
+
+export interface OssGcSettings {
+  /** Objects younger than this are never touched (`OSS_GC_GRACE_DAYS`, at least one day). */
+  graceMs: number
+  /** Whether a run deletes what it finds (`OSS_GC_DELETE=on`); otherwise it only reports. */
+  delete: boolean
+  /** Whether the service runs the collector once a day by itself (`OSS_GC_DAILY=on`). */
+  daily: boolean
+}
+
+export const DEFAULT_OSS_GC_GRACE_DAYS = 7
+
+function ossGcFrom(env: NodeJS.ProcessEnv): OssGcSettings {
+  const raw = env.OSS_GC_GRACE_DAYS?.trim()
+  const days = raw ? Number(raw) : DEFAULT_OSS_GC_GRACE_DAYS
+  // Less than a day would race uploads whose records are still being written (a picture uploaded
+  // for a form the person is still filling in).
+  if (!/^\d+(\.\d+)?$/.test(raw ?? '7') || !(days >= 1)) throw new Error(`OSS_GC_GRACE_DAYS must be a number of days, at least 1, got ${raw}`)
+  const onOff = (name: string) => {
+    const v = env[name]?.trim()
+    if (v === undefined || v === '' || v === 'off') return false
+    if (v === 'on') return true
+    throw new Error(`${name} must be on or off, got ${v}`)
+  }
+  return { graceMs: Math.round(days * 86_400_000), delete: onOff('OSS_GC_DELETE'), daily: onOff('OSS_GC_DAILY') }
 }
 
 export interface UploadQuota {

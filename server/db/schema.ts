@@ -187,6 +187,26 @@ export interface OssObjectsTable {
   owner: Generated<string>
 }
 
+/** One run of the bucket's collector; finished_at null while it runs (or after it stopped short). */
+export interface OssGcRunsTable {
+  id: Generated<number>
+  started_at: number
+  finished_at: number | null
+  deleting: number
+  grace_ms: number
+  scanned: Generated<number>
+  kept_young: Generated<number>
+  kept_unparsable: Generated<number>
+  kept_referenced: Generated<number>
+  unreferenced: Generated<number>
+  unreferenced_bytes: Generated<number>
+  deleted: Generated<number>
+  deleted_bytes: Generated<number>
+  /** JSON array of the first keys it found no record naming. */
+  sample_keys: Generated<string>
+  error: string | null
+}
+
 export interface RateEventsTable {
   scope: string
   subject: string
@@ -520,6 +540,7 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable
   operators: OperatorsTable
   oss_objects: OssObjectsTable
+  oss_gc_runs: OssGcRunsTable
   pay_orders: PayOrdersTable
   person_cashouts: PersonCashoutsTable
   person_claims: PersonClaimsTable

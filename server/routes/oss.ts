@@ -180,6 +180,8 @@ export interface Store {
    */
   receive(key: string, file: Readable, max: number): Promise<{ size: number; commit(): void; discard(): void; forget(): void }>
   open(key: string): Buffer | Readable | undefined
+  /** Drops the object under a key (the collector, once its record is gone); nothing there is fine. */
+  remove(key: string): void
   /** Free bytes where uploads are written; undefined when unknown or unlimited (memory). */
   freeBytes(): number | undefined
 }
@@ -252,6 +254,7 @@ function memoryStore(): Store {
       return { size: data.length, commit: () => void m.set(key, data), discard: () => undefined, forget: () => void m.delete(key) }
     },
     open: (k) => m.get(k),
+    remove: (k) => void m.delete(k),
     freeBytes: () => undefined,
   }
 }
@@ -343,6 +346,7 @@ export function diskStore(dataDir: string, openTemp: (path: string) => WriteStre
       const p = pathOf(key)
       return existsSync(p) && statSync(p).isFile() ? createReadStream(p) : undefined
     },
+    remove: (key) => rmSync(pathOf(key), { force: true }),
     freeBytes: () => freeBytes(existsSync(incoming) ? incoming : dataDir),
   }
 }
