@@ -9,10 +9,12 @@ import { Body, Id, Int, Nothing, Nullable, OptText, Paged, Rec, Text, refusing }
 import { ADMIN_ROLES, type AdminAccess } from './adminRoles'
 import { contentEndpoints } from './adminContent'
 import { orderEndpoints } from './adminOrders'
+import { userEndpoints } from './adminUsers'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
 export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
 export { AdminOrder } from './adminOrders'
+export { AdminLedgerLine, AdminUser, AdminUserCashout, AdminUserDetail, AdminUserPick } from './adminUsers'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'
@@ -311,6 +313,7 @@ export const adminEndpoints = {
 
   ...contentEndpoints,
   ...orderEndpoints,
+  ...userEndpoints,
 } as const satisfies Record<string, AdminEndpoint>
 
 export type AdminEndpoints = typeof adminEndpoints

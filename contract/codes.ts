@@ -112,3 +112,7 @@ export type MissionKey = (typeof MISSION_KEYS)[number]
 
 /** Articles of the article screen. */
 export type ArticleType = 'agreement' | 'privacy' | 'publish' | 'pick' | 'careful' | 'help'
+
+/** The credit score's range: 100 for a new account, down by lost arbitrations, never below 0. */
+export const CREDIT_SCORE_MIN = 0
+export const CREDIT_SCORE_MAX = 100

@@ -449,6 +449,9 @@ export interface UsersTable {
   push_cid: Generated<string>
   created_at: number
   duplicate_proofs: Generated<number>
+  /** Set while an operator bans the account (ms). */
+  banned_at: number | null
+  ban_reason: Generated<string>
 }
 
 export interface RealnameChecksTable {

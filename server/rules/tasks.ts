@@ -392,7 +392,7 @@ function taskBrief(r: BriefRow): TaskBrief {
  * Tasks newest first for the operator: by the task's or the publisher's id, words of the title or
  * the publisher's nickname, and by status (the review queue oldest first).
  */
-export async function tasksForDesk(db: DB, filter: { q?: string; status?: string }, size: number, offset: number) {
+export async function tasksForDesk(db: DB, filter: { q?: string; status?: string; publisherId?: string }, size: number, offset: number) {
   const conds = []
   const q = filter.q?.trim()
   if (q) {
@@ -401,6 +401,7 @@ export async function tasksForDesk(db: DB, filter: { q?: string; status?: string
     conds.push(sql`(t.id = ${q} OR t.user_id = ${q} OR t.title LIKE ${like} ESCAPE '\\' OR u.nick_name LIKE ${like} ESCAPE '\\')`)
   }
   if (filter.status) conds.push(sql`t.status = ${filter.status}`)
+  if (filter.publisherId) conds.push(sql`t.user_id = ${filter.publisherId}`)
   const where = conds.length ? sql`WHERE ${sql.join(conds, sql` AND `)}` : sql``
   const order = filter.status === TASK.UNDER_REVIEW ? sql`t.seq ASC` : sql`t.seq DESC`
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t LEFT JOIN users u ON u.id = t.user_id ${where}`)) ?? 0

@@ -24,6 +24,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'deal.feature': '线报加入轮播',
   'deal.unfeature': '线报移出轮播',
   'deal.delete': '删除线报',
+  'user.ban': '封禁用户',
+  'user.unban': '解封用户',
+  'user.credit': '调整信誉分',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -37,6 +40,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'settings.': '设置',
   'task.': '任务',
   'deal.': '线报',
+  'user.': '用户',
 }
 
 export function actionText(action: string): string {

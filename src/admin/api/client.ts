@@ -40,6 +40,15 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   deleteDeal: ['POST', '/deals/delete'],
   orders: ['GET', '/orders'],
   queryOrder: ['POST', '/orders/query'],
+  users: ['GET', '/users'],
+  user: ['GET', '/users/detail'],
+  userLedger: ['GET', '/users/ledger'],
+  userPicks: ['GET', '/users/picks'],
+  userTasks: ['GET', '/users/tasks'],
+  userCashouts: ['GET', '/users/cashouts'],
+  banUser: ['POST', '/users/ban'],
+  unbanUser: ['POST', '/users/unban'],
+  setCreditScore: ['POST', '/users/credit'],
 }
 
 export const API_BASE = '/admin/api'
