@@ -15,6 +15,7 @@ export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminR
 export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
 export { AdminOrder } from './adminOrders'
 export { AdminLedgerLine, AdminUser, AdminUserCashout, AdminUserDetail, AdminUserPick } from './adminUsers'
+export { AdminCatalogue, AdminChildType, AdminPlatform, AdminTaskType, CATALOGUE_KINDS } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'

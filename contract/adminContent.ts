@@ -23,8 +23,43 @@ export const AdminDeal = Rec({
 })
 export type AdminDeal = Static<typeof AdminDeal>
 
-export const AdminDealCategory = Rec({ id: Type.String(), name: Type.String(), shown: Type.Boolean() })
+export const AdminDealCategory = Rec({ id: Type.String(), name: Type.String(), shown: Type.Boolean(), used: opt(Type.Integer({ description: 'deals of the category' })) })
 export type AdminDealCategory = Static<typeof AdminDealCategory>
+
+const Shown = { shown: Type.Boolean({ description: 'offered to the app' }), used: Type.Integer({ description: 'records that name it: it cannot be deleted while above 0' }) }
+
+export const AdminTaskType = Rec({ id: Type.String(), name: Type.String(), icon: Type.String(), minPrice: Type.Integer(), minCount: Type.Integer(), ...Shown })
+export type AdminTaskType = Static<typeof AdminTaskType>
+
+export const AdminChildType = Rec({ name: Type.String(), target: Type.Enum(['code', 'url', 'pic']), verify: Type.String(), guide: Type.String(), ...Shown })
+export type AdminChildType = Static<typeof AdminChildType>
+
+export const AdminPlatform = Rec({
+  id: Type.String(),
+  name: Type.String(),
+  icon: Type.String(),
+  custom: Type.Boolean({ description: 'the platform of custom tasks' }),
+  typeId: Type.String(),
+  urlScheme: Type.String(),
+  ...Shown,
+  childTypes: Type.Array(AdminChildType),
+})
+export type AdminPlatform = Static<typeof AdminPlatform>
+
+export const AdminCatalogue = Rec({
+  dealCategories: Type.Array(Rec({ id: Type.String(), name: Type.String(), ...Shown })),
+  taskTypes: Type.Array(AdminTaskType),
+  platforms: Type.Array(AdminPlatform),
+  /** The packaged pictures an entry may show ("/assets/…"); a bucket object ("/oss/…") may be named too. */
+  pictures: Rec({ icons: Type.Array(Type.String()), examples: Type.Array(Type.String()) }),
+})
+export type AdminCatalogue = Static<typeof AdminCatalogue>
+
+export const CATALOGUE_KINDS = ['dealCategory', 'taskType', 'platform', 'childType'] as const
+const Kind = refusing(Type.Enum([...CATALOGUE_KINDS]), '类别无效')
+/** An entry of a kind: its id, or a child type's name. */
+const EntryId = refusing(Type.String({ minLength: 1, maxLength: 64 }), '条目无效')
+const Picture = (label: string) => refusing(Type.String({ maxLength: 1000 }), `${label}无效`)
 
 /** One block of a deal's content, as the deals feed draws it. */
 const BlockPart = <T extends TSchema>(schema: T) => refusing(schema, '正文格式错误')
@@ -51,6 +86,8 @@ export const AdminTask = Rec({
   frozen: Type.Integer({ description: 'coins held for its places' }),
   createdAt: Type.Number(),
   expireAt: Type.Number(),
+  hidden: Type.Boolean({ description: 'kept out of the lists by the operator; its sign-ups run on' }),
+  hiddenReason: Type.String(),
   publisher: Rec({ id: Type.String(), nickName: Type.String() }),
 })
 export type AdminTask = Static<typeof AdminTask>
@@ -111,6 +148,22 @@ export const contentEndpoints = {
     body: Body({ id: Id('任务'), reason: refusing(Text('关闭原因', 200), { maxLength: '关闭原因不能超过200个字', '*': '请填写关闭原因' }) }),
     reply: AdminTask,
   }),
+  hideTask: ep({
+    method: 'POST',
+    path: '/tasks/hide',
+    access: ['reviewer'],
+    summary: 'hide a task with a reason the publisher is told: out of the lists, no new sign-ups; its sign-ups run on',
+    body: Body({ id: Id('任务'), reason: refusing(Text('隐藏原因', 200), { maxLength: '隐藏原因不能超过200个字', '*': '请填写隐藏原因' }) }),
+    reply: AdminTask,
+  }),
+  unhideTask: ep({
+    method: 'POST',
+    path: '/tasks/unhide',
+    access: ['reviewer'],
+    summary: 'show a hidden task again',
+    body: Body({ id: Id('任务'), reason: opt(OptText('原因', 200)) }),
+    reply: AdminTask,
+  }),
 
   deals: ep({
     method: 'GET',
@@ -155,5 +208,70 @@ export const contentEndpoints = {
     summary: 'remove a deal with its comments and likes; the reason is required',
     body: Body({ id: Id('线报'), reason: refusing(Text('删除原因', 200), { maxLength: '删除原因不能超过200个字', '*': '请填写删除原因' }) }),
     reply: Type.Null(),
+  }),
+
+  catalogue: ep({ method: 'GET', path: '/catalogue', access: ['editor'], summary: "the deals' categories and the task types, platforms and child types, with what names each", reply: AdminCatalogue }),
+  saveDealCategory: ep({
+    method: 'POST',
+    path: '/catalogue/deal-category',
+    access: ['editor'],
+    summary: 'add a deal category (shown, last) or rename one',
+    body: Body({ id: opt(Id('分类')), name: Text('分类名称', 8) }),
+    reply: AdminCatalogue,
+  }),
+  saveTaskType: ep({
+    method: 'POST',
+    path: '/catalogue/task-type',
+    access: ['editor'],
+    summary: 'add a task type (shown, last) or change one',
+    body: Body({ id: opt(Id('任务类型')), name: Text('类型名称', 6), icon: Picture('图标'), minPrice: Int('最低单价', 0, 1_000_000), minCount: Int('最低数量', 1, 100_000) }),
+    reply: AdminCatalogue,
+  }),
+  savePlatform: ep({
+    method: 'POST',
+    path: '/catalogue/platform',
+    access: ['editor'],
+    summary: 'add a hot platform (shown, last) or change one',
+    body: Body({ id: opt(Id('平台')), name: Text('平台名称', 6), icon: Picture('图标'), typeId: opt(Id('任务类型')), urlScheme: opt(OptText('打开方式', 200)) }),
+    reply: AdminCatalogue,
+  }),
+  saveChildType: ep({
+    method: 'POST',
+    path: '/catalogue/child-type',
+    access: ['editor'],
+    summary: "add a child type to a hot platform or change one (`name` is the one it has now); tasks keep their copy",
+    body: Body({
+      platform: Id('平台'),
+      name: opt(EntryId),
+      newName: Text('类别名称', 6),
+      target: refusing(Type.Enum(['code', 'url', 'pic']), '请选择任务内容'),
+      verify: Picture('示例截图'),
+      guide: Picture('教程图片'),
+    }),
+    reply: AdminCatalogue,
+  }),
+  orderCatalogue: ep({
+    method: 'POST',
+    path: '/catalogue/order',
+    access: ['editor'],
+    summary: "put every entry of a kind (a platform's child types) in this order; refused when the list changed meanwhile",
+    body: Body({ kind: Kind, platform: opt(Id('平台')), ids: refusing(Type.Array(EntryId, { minItems: 1, maxItems: 200 }), '请提供排序') }),
+    reply: AdminCatalogue,
+  }),
+  showCatalogue: ep({
+    method: 'POST',
+    path: '/catalogue/show',
+    access: ['editor'],
+    summary: 'show an entry or hide it: a hidden one is no longer offered; what names it keeps it',
+    body: Body({ kind: Kind, platform: opt(Id('平台')), id: EntryId, shown: refusing(Type.Boolean(), '请选择是否展示'), reason: opt(OptText('原因', 200)) }),
+    reply: AdminCatalogue,
+  }),
+  deleteCatalogue: ep({
+    method: 'POST',
+    path: '/catalogue/delete',
+    access: ['editor'],
+    summary: 'delete an entry nothing names; one still named is refused (hide it instead)',
+    body: Body({ kind: Kind, platform: opt(Id('平台')), id: EntryId, reason: opt(OptText('原因', 200)) }),
+    reply: AdminCatalogue,
   }),
 } as const satisfies Record<string, AdminEndpoint>

@@ -14,9 +14,10 @@ import tasks from './tasks'
 import settings from './settings'
 import orders from './orders'
 import users from './users'
+import catalogue from './catalogue'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, settings, audit, operators, users]
+export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, settings, audit, operators, users]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { Refusal } from '../reply'
 import { visibleText } from '../rules/input'
-import { closeTaskAsOperator, reviewTask, taskBriefOf, tasksForDesk, type TaskBrief } from '../rules/tasks'
+import { closeTaskAsOperator, hideTask, reviewTask, unhideTask, taskBriefOf, tasksForDesk, type TaskBrief } from '../rules/tasks'
 import { change } from './change'
 import { adminRoute } from './guard'
 
@@ -13,6 +13,7 @@ async function mustExist(found: Promise<TaskBrief | undefined>): Promise<TaskBri
 }
 
 const state = (t: TaskBrief) => ({ status: t.status, frozen: t.frozen, pickCount: t.pickCount, finishCount: t.finishCount })
+const shown = (t: TaskBrief) => ({ hidden: t.hidden, hiddenReason: t.hiddenReason })
 
 /**
  * Tasks: search, the review the settings may require (the sandbox's rule `reviewTask`), and
@@ -46,4 +47,23 @@ export default function register(api: FastifyInstance, ctx: AppContext): void {
       return { result: after, before: state(before), after: state(after), pending, target: `${after.id} ${after.title}` }
     })
   })
+
+  adminRoute(api, ctx, 'hideTask', async ({ body }, op) => {
+    const reason = visibleText(body.reason, '隐藏原因')
+    return change(ctx, op, { action: 'task.hide', target: body.id, reason }, async (db) => {
+      const before = await mustExist(taskBriefOf(db, body.id))
+      const pending = await hideTask(db, body.id, reason, ctx.clock.now())
+      const after = await mustExist(taskBriefOf(db, body.id))
+      return { result: after, before: shown(before), after: shown(after), pending, target: `${after.id} ${after.title}` }
+    })
+  })
+
+  adminRoute(api, ctx, 'unhideTask', async ({ body }, op) =>
+    change(ctx, op, { action: 'task.unhide', target: body.id, reason: body.reason?.trim() }, async (db) => {
+      const before = await mustExist(taskBriefOf(db, body.id))
+      const pending = await unhideTask(db, body.id, ctx.clock.now())
+      const after = await mustExist(taskBriefOf(db, body.id))
+      return { result: after, before: shown(before), after: shown(after), pending, target: `${after.id} ${after.title}` }
+    }),
+  )
 }

@@ -42,6 +42,7 @@ export interface ChildTypesTable {
   verify: Generated<string>
   guide: Generated<string>
   sort: Generated<number>
+  hidden: Generated<number>
 }
 
 export interface ClosedAccountsTable {
@@ -309,6 +310,7 @@ export interface PlatformsTable {
   type_id: string | null
   url_scheme: Generated<string>
   sort: Generated<number>
+  hidden: Generated<number>
 }
 
 export interface RebatesTable {
@@ -381,6 +383,7 @@ export interface TaskTypesTable {
   min_price: number
   min_count: number
   sort: Generated<number>
+  hidden: Generated<number>
 }
 
 export interface TaskTermsTable {
@@ -421,6 +424,9 @@ export interface TasksTable {
   created_at: number
   seq: number
   search_text: string | null
+  /** 1: kept out of the lists by the operator; its sign-ups run on. */
+  hidden: Generated<number>
+  hidden_reason: Generated<string>
 }
 
 export interface TokensTable {

@@ -5,8 +5,8 @@ import { all, one, scalar, type DB } from '../db'
 import type { Row } from '../db/schema'
 import { absUrl } from './urls'
 
-export type TaskTypeRow = Pick<Row<'task_types'>, 'id' | 'name' | 'icon' | 'min_price' | 'min_count'>
-export type PlatformRow = Pick<Row<'platforms'>, 'id' | 'name' | 'icon' | 'custom' | 'type_id' | 'url_scheme'>
+export type TaskTypeRow = Pick<Row<'task_types'>, 'id' | 'name' | 'icon' | 'min_price' | 'min_count' | 'hidden'>
+export type PlatformRow = Pick<Row<'platforms'>, 'id' | 'name' | 'icon' | 'custom' | 'type_id' | 'url_scheme' | 'hidden'>
 
 export interface ChildTypeRow {
   name: string
@@ -34,8 +34,9 @@ export function getPlatform(db: DB, id: string): Promise<PlatformRow | undefined
   return one<PlatformRow>(db, sql`SELECT * FROM platforms WHERE id = ${id}`)
 }
 
+/** The child types a platform offers now (the operator's hidden ones are not). */
 export function childTypesOf(db: DB, platformId: string): Promise<ChildTypeRow[]> {
-  return all<ChildTypeRow>(db, sql`SELECT name, target, verify, guide FROM child_types WHERE platform_id = ${platformId} ORDER BY sort, name`)
+  return all<ChildTypeRow>(db, sql`SELECT name, target, verify, guide FROM child_types WHERE platform_id = ${platformId} AND hidden = 0 ORDER BY sort, name`)
 }
 
 /** A platform as the app reads it (`TaskPlatform`), without the open-task count. */
@@ -52,22 +53,23 @@ export async function platformRecord(db: DB, p: PlatformRow | undefined, origin:
   }
 }
 
-/** The whole platform catalogue, in the operator's order, each with its count of open tasks. */
+/** The platform catalogue the operator shows, in the operator's order, each with its count of open tasks. */
 export async function listPlatforms(db: DB, origin: string, now: number) {
-  const rows = await all<PlatformRow>(db, sql`SELECT * FROM platforms ORDER BY sort, id`)
+  const rows = await all<PlatformRow>(db, sql`SELECT * FROM platforms WHERE hidden = 0 ORDER BY sort, id`)
   const out = []
   for (const p of rows) {
     const taskCount =
       (await scalar<number>(
         db,
-        sql`SELECT COUNT(*) FROM tasks WHERE platform_id = ${p.id} AND status = ${code(TASK.OPEN)} AND expire_at > ${now} AND pick_count < count`,
+        sql`SELECT COUNT(*) FROM tasks WHERE platform_id = ${p.id} AND status = ${code(TASK.OPEN)} AND expire_at > ${now} AND pick_count < count AND hidden = 0`,
       )) ?? 0
     out.push({ ...(await platformRecord(db, p, origin)), taskCount })
   }
   return out
 }
 
+/** The task types the operator shows, in the operator's order. */
 export async function listTypes(db: DB, origin: string) {
-  const rows = await all<TaskTypeRow>(db, sql`SELECT * FROM task_types ORDER BY sort, id`)
+  const rows = await all<TaskTypeRow>(db, sql`SELECT * FROM task_types WHERE hidden = 0 ORDER BY sort, id`)
   return rows.map((t) => typeRecord(t, origin))
 }

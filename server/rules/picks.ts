@@ -142,7 +142,7 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
     const t = await one<TaskRow>(db, sql`SELECT * FROM tasks WHERE id = ${taskId}${forUpdate(db)}`)
     if (!t) throw new Refusal('任务不存在')
     if (t.status === TASK.UNDER_REVIEW) throw new Refusal('任务正在官方审核中')
-    if (t.status !== TASK.OPEN) throw new Refusal('任务已关闭')
+    if (t.status !== TASK.OPEN || t.hidden === 1) throw new Refusal('任务已关闭')
     if (t.expire_at <= now) throw new Refusal('任务已过期')
     if (t.user_id === userId) throw new Refusal('不能报名自己发布的任务')
     if (await one(db, sql`SELECT 1 FROM picks WHERE task_id = ${taskId} AND user_id = ${userId}`)) throw new Refusal('您已报名该任务')
@@ -157,7 +157,7 @@ export async function pickTask(db: DB, userId: string, taskId: string, now: numb
         throw new Refusal('今日免费任务奖励已达上限')
       }
     }
-    const n = await run(db, sql`UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ${taskId} AND status = ${code(TASK.OPEN)} AND pick_count < count`)
+    const n = await run(db, sql`UPDATE tasks SET pick_count = pick_count + 1 WHERE id = ${taskId} AND status = ${code(TASK.OPEN)} AND hidden = 0 AND pick_count < count`)
     if (n !== 1) throw new Refusal('报名人数已满')
     await db
       .insertInto('picks')

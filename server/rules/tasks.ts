@@ -127,10 +127,12 @@ export async function parseTaskForm(db: DB, cfg: RuleConfig, body: BodyOf<'publi
   const platformId = body.platform ?? ''
   const platform = platformId ? await getPlatform(db, platformId) : undefined
   if (!platform) throw new Refusal('请选择任务平台')
+  if (platform.hidden === 1) throw new Refusal('该任务平台已下线')
   const typeId = body.type ?? ''
   if (!typeId) throw new Refusal('请选择任务类型')
   const type = await getType(db, typeId)
   if (!type) throw new Refusal('任务类型不存在')
+  if (type.hidden === 1) throw new Refusal('该任务类型已下线')
   const custom = platform.custom === 1
   if (!custom && platform.type_id && platform.type_id !== typeId) throw new Refusal('任务类型与平台不符')
 
@@ -351,6 +353,9 @@ export interface TaskBrief {
   frozen: number
   createdAt: number
   expireAt: number
+  /** Kept out of the lists by the operator, and why. */
+  hidden: boolean
+  hiddenReason: string
   publisher: { id: string; nickName: string }
 }
 
@@ -365,11 +370,13 @@ type BriefRow = {
   frozen: number
   created_at: number
   expire_at: number
+  hidden: number
+  hidden_reason: string
   user_id: string
   nick_name: string | null
 }
 
-const DESK_SELECT = sql`SELECT t.id, t.title, t.status, t.price, t.count, t.pick_count, t.finish_count, t.frozen, t.created_at, t.expire_at, t.user_id, u.nick_name
+const DESK_SELECT = sql`SELECT t.id, t.title, t.status, t.price, t.count, t.pick_count, t.finish_count, t.frozen, t.created_at, t.expire_at, t.hidden, t.hidden_reason, t.user_id, u.nick_name
   FROM tasks t LEFT JOIN users u ON u.id = t.user_id`
 
 function taskBrief(r: BriefRow): TaskBrief {
@@ -384,6 +391,8 @@ function taskBrief(r: BriefRow): TaskBrief {
     frozen: Number(r.frozen),
     createdAt: Number(r.created_at),
     expireAt: Number(r.expire_at),
+    hidden: Number(r.hidden) === 1,
+    hiddenReason: r.hidden_reason ?? '',
     publisher: { id: r.user_id, nickName: r.nick_name ?? '' },
   }
 }
@@ -439,4 +448,32 @@ export async function closeTaskAsOperator(db: DB, taskId: string, reason: string
   if (!t) throw new Refusal('任务不存在')
   if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务已关闭')
   return endTask(db, t, TASK.CLOSED, now, `您的任务「${t.title}」已被平台关闭：${reason}，未使用的托管金币已退回`)
+}
+
+/**
+ * The operator hides a task (open or awaiting review) with a reason the publisher is told. It
+ * leaves the home list, the search and its platform's count, and takes no new sign-up; nothing
+ * else changes: its sign-ups can still be submitted, reviewed, paid and arbitrated, its publisher
+ * can still close it, and when it ends the unpaid places come back as for any task. Call inside a
+ * write transaction.
+ */
+export async function hideTask(db: DB, taskId: string, reason: string, now: number): Promise<Pending> {
+  const t = await getTask(db, taskId)
+  if (!t) throw new Refusal('任务不存在')
+  if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) throw new Refusal('任务已结束，无需隐藏')
+  if (t.hidden === 1) throw new Refusal('任务已隐藏')
+  // Guarded by the flag itself, so of two operators at once only one hides it (and writes its row).
+  const n = await run(db, sql`UPDATE tasks SET hidden = 1, hidden_reason = ${reason} WHERE id = ${t.id} AND hidden = 0 AND status IN (${code(TASK.OPEN)}, ${code(TASK.UNDER_REVIEW)})`)
+  if (n !== 1) throw new Refusal('任务已隐藏')
+  const message = `您的任务「${t.title}」已被平台隐藏：${reason}。任务不再出现在列表中，也不再接受新的报名；已报名的用户仍可提交，您仍需按时审核，也可以关闭任务退回未使用的托管金币`
+  return [await writeMessage(db, { userId: t.user_id, type: '1', message }, now)]
+}
+
+/** The operator shows a hidden task again; the publisher is told. Call inside a write transaction. */
+export async function unhideTask(db: DB, taskId: string, now: number): Promise<Pending> {
+  const t = await getTask(db, taskId)
+  if (!t) throw new Refusal('任务不存在')
+  if ((await run(db, sql`UPDATE tasks SET hidden = 0, hidden_reason = '' WHERE id = ${t.id} AND hidden = 1`)) !== 1) throw new Refusal('任务未隐藏')
+  if (t.status !== TASK.OPEN && t.status !== TASK.UNDER_REVIEW) return []
+  return [await writeMessage(db, { userId: t.user_id, type: '1', message: `您的任务「${t.title}」已恢复展示` }, now)]
 }

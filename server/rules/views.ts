@@ -9,8 +9,8 @@ import { publisherStats } from './scorecard'
 import { duplicateCount, duplicateMarks } from './duplicates'
 import type { TaskSort } from '../../contract/codes'
 
-/** Open tasks anyone can still take: open, unexpired, with places left. */
-const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count`
+/** Open tasks anyone can still take: open, shown, unexpired, with places left (the terms of the list's partial indexes). */
+const open = (now: number) => sql`t.status = ${code(TASK.OPEN)} AND t.expire_at > ${now} AND t.pick_count < t.count AND t.hidden = 0`
 
 /**
  * Where a page may start reading: `seq` of the row just before row `offset` of the list (so
@@ -45,7 +45,7 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
          ORDER BY seq DESC`,
   )
   // The kept counts include tasks just past their expiry that the time limits have not ended yet.
-  const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = ${code(TASK.OPEN)} AND t.expire_at <= ${now} AND t.pick_count < t.count${byPlatform}`
+  const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = ${code(TASK.OPEN)} AND t.expire_at <= ${now} AND t.pick_count < t.count AND t.hidden = 0${byPlatform}`
   const kept = platform
     ? sql`SELECT COALESCE((SELECT n FROM task_open_counts WHERE platform_id = ${platform}), 0)`
     : sql`SELECT COALESCE((SELECT SUM(n) FROM task_open_counts), 0)`
@@ -209,8 +209,12 @@ export async function taskDetail(db: DB, t: TaskRow, viewerId: string | undefine
     : sql``
   const next = await scalar<string>(db, sql`SELECT t.id FROM tasks t WHERE ${open(now)} AND t.id <> ${t.id}${viewer} ORDER BY t.seq DESC LIMIT 1`)
   const publisher = await personRecord(db, t.user_id, origin)
+  const record = await taskRecord(db, t, origin)
+  // A hidden task is closed to whoever is not already in it: the screen then offers no sign-up.
+  // Its publisher and participants see it as it is, so its places can still be finished.
+  if (t.hidden === 1 && !pick && viewerId !== t.user_id && t.status === TASK.OPEN) record.status = TASK.CLOSED
   return {
-    ...(await taskRecord(db, t, origin)),
+    ...record,
     user: { avatarUrl: publisher.avatarUrl, creditScore: publisher.creditScore },
     publisherStats: await publisherStats(db, t.user_id, now),
     isMe: viewerId === t.user_id,

@@ -20,6 +20,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'task.approve': '任务审核通过',
   'task.refuse': '任务审核拒绝',
   'task.close': '关闭任务',
+  'task.hide': '隐藏任务',
+  'task.unhide': '取消隐藏任务',
   'deal.publish': '发布线报',
   'deal.feature': '线报加入轮播',
   'deal.unfeature': '线报移出轮播',
@@ -27,6 +29,13 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'user.ban': '封禁用户',
   'user.unban': '解封用户',
   'user.credit': '调整信誉分',
+  'catalogue.add': '新增分类条目',
+  'catalogue.rename': '重命名分类',
+  'catalogue.change': '修改分类条目',
+  'catalogue.order': '调整分类顺序',
+  'catalogue.show': '展示分类条目',
+  'catalogue.hide': '隐藏分类条目',
+  'catalogue.delete': '删除分类条目',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -41,6 +50,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'task.': '任务',
   'deal.': '线报',
   'user.': '用户',
+  'catalogue.': '分类',
 }
 
 export function actionText(action: string): string {

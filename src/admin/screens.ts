@@ -19,6 +19,7 @@ export const SCREENS: Screen[] = [
   { path: '/arbitrations', title: '仲裁处理', access: ['reviewer'], group: '运营', load: () => import('./pages/arbitrations.vue') },
   { path: '/tasks', title: '任务管理', access: ['reviewer'], group: '运营', load: () => import('./pages/tasks.vue') },
   { path: '/deals', title: '线报管理', access: ['editor'], group: '内容', load: () => import('./pages/deals.vue') },
+  { path: '/catalogue', title: '分类管理', access: ['editor'], group: '内容', load: () => import('./pages/catalogue.vue') },
   { path: '/releases', title: '版本与形态', access: ['editor'], group: '内容', load: () => import('./pages/releases.vue') },
   { path: '/settings', title: '运营设置', access: ['admin'], group: '系统', load: () => import('./pages/settings.vue') },
   { path: '/audit', title: '操作日志', access: ['admin'], group: '系统', load: () => import('./pages/audit.vue') },

@@ -33,6 +33,8 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   tasks: ['GET', '/tasks'],
   reviewTask: ['POST', '/tasks/review'],
   closeTask: ['POST', '/tasks/close'],
+  hideTask: ['POST', '/tasks/hide'],
+  unhideTask: ['POST', '/tasks/unhide'],
   deals: ['GET', '/deals'],
   dealCategories: ['GET', '/deals/categories'],
   publishDeal: ['POST', '/deals'],
@@ -49,6 +51,14 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   banUser: ['POST', '/users/ban'],
   unbanUser: ['POST', '/users/unban'],
   setCreditScore: ['POST', '/users/credit'],
+  catalogue: ['GET', '/catalogue'],
+  saveDealCategory: ['POST', '/catalogue/deal-category'],
+  saveTaskType: ['POST', '/catalogue/task-type'],
+  savePlatform: ['POST', '/catalogue/platform'],
+  saveChildType: ['POST', '/catalogue/child-type'],
+  orderCatalogue: ['POST', '/catalogue/order'],
+  showCatalogue: ['POST', '/catalogue/show'],
+  deleteCatalogue: ['POST', '/catalogue/delete'],
 }
 
 export const API_BASE = '/admin/api'
