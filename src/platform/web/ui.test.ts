@@ -39,6 +39,44 @@ describe('web feedback (smoke)', () => {
     expect(toast.textContent).toContain('提交成功')
     expect(toast.classList.contains('van-fade-leave-active')).toBe(false)
     expect(toast.style.display).not.toBe('none')
+    expect(toast.getAttribute('aria-busy')).toBeNull()
+  })
+
+  // Vant draws every toast in one box; what is on screen after each step, given the steps before it.
+  // A later toast or indicator replaces what is showing, and only its own timer or hide closes it.
+  const showing = () => {
+    const box = document.querySelector<HTMLElement>('.van-toast')
+    if (!box || box.style.display === 'none' || box.classList.contains('van-fade-leave-active')) return null
+    return box.textContent?.trim() ?? ''
+  }
+  type Step = ['toast', string, number?] | ['loading', string] | ['hideToast'] | ['hideLoading'] | ['wait', number]
+  it.each<[string, Step[], string | null]>([
+    ['the same text again runs its own time, not the first one\'s rest', [['toast', '余额不足'], ['wait', 1500], ['toast', '余额不足'], ['wait', 1000]], '余额不足'],
+    ['a longer earlier toast does not keep a later short one', [['toast', '实名认证成功', 5000], ['toast', '余额不足'], ['wait', 2100]], null],
+    ['a late hideLoading leaves the refusal that replaced the indicator', [['loading', '正在提交'], ['toast', '余额不足'], ['hideLoading'], ['wait', 1000]], '余额不足'],
+    ['hideLoading once the indicator had been replaced and the refusal had timed out', [['loading', '正在提交'], ['toast', '提交失败'], ['wait', 2100], ['toast', '余额不足'], ['hideLoading']], '余额不足'],
+    ['an earlier toast\'s time does not end the indicator that replaced it', [['toast', '已复制'], ['wait', 500], ['loading', '加载中'], ['wait', 3000]], '加载中'],
+    ['hideToast leaves the indicator that replaced the toast', [['toast', '已复制'], ['loading', '加载中'], ['hideToast']], '加载中'],
+    ['hideLoading closes the indicator it showed', [['loading', '加载中'], ['wait', 3000], ['hideLoading']], null],
+    ['a refusal shown while the earlier toast fades out', [['toast', '实名认证成功'], ['wait', 2000], ['toast', '余额不足'], ['wait', 1000]], '余额不足'],
+    ['a refusal shown just after the earlier toast faded out', [['toast', '实名认证成功'], ['wait', 2300], ['toast', '余额不足'], ['wait', 1000]], '余额不足'],
+    ['a refusal shown while the earlier toast fades out still ends', [['toast', '实名认证成功'], ['wait', 2000], ['toast', '余额不足'], ['wait', 2100]], null],
+    ['hideToast closes the text toast showing', [['toast', '已复制', 5000], ['hideToast']], null],
+  ])('toasts: %s', async (_name, steps, expected) => {
+    vi.useFakeTimers()
+    ui.hideLoading()
+    ui.hideToast()
+    await vi.advanceTimersByTimeAsync(1000)
+    for (const step of steps) {
+      if (step[0] === 'toast') ui.toast({ title: step[1], duration: step[2] })
+      else if (step[0] === 'loading') ui.showLoading({ title: step[1] })
+      else if (step[0] === 'hideToast') ui.hideToast()
+      else if (step[0] === 'hideLoading') ui.hideLoading()
+      else await vi.advanceTimersByTimeAsync(step[1])
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    await flush()
+    expect(showing()).toBe(expected)
   })
 
   it('pays in the sandbox: the confirm sheet says so, and the choice is sent with the order', async () => {

@@ -15,7 +15,6 @@ import {
   showConfirmDialog,
   showDialog,
   showImagePreview,
-  showLoadingToast,
   showNotify,
   showToast,
 } from 'vant'
@@ -30,44 +29,55 @@ import 'vant/es/image-preview/style'
 import 'vant/es/notify/style'
 import type { ConfirmOptions, LoadingOptions, PickerOptions, RegionChoice, ToastOptions } from '../types'
 
-// Vant keeps one toast on screen; a loading toast is replaced by the next toast. Knowing which kind
-// is showing keeps a late hideLoading from closing the message that replaced the loading indicator.
-let showing: 'toast' | 'loading' | null = null
+// Vant draws every toast in one box, and a new toast replaces what the box shows. Each shown toast
+// is a handle of its own with its own timer, and a close counts only while its handle is the one on
+// screen: an earlier toast's time running out, or a late hideLoading, leaves the toast that replaced
+// it. The kit's own timer would not do: it restarts only when the text changes, so the same refusal
+// shown twice ended on the first one's time.
+interface Shown {
+  kind: 'toast' | 'loading'
+  timer?: ReturnType<typeof setTimeout>
+}
+let current: Shown | null = null
 
 // The kit's popups draw as dialogs; a passing message is a status a screen reader reads out, and
-// the extra keys reach the popup's element as its attributes.
+// the extra keys reach the popup's element as its attributes (every key is given each time, since
+// the one box keeps what the toast before it set).
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
+function open(kind: Shown['kind'], options: Parameters<typeof showToast>[0] & object, duration: number): void {
+  if (current?.timer) clearTimeout(current.timer)
+  const shown: Shown = { kind }
+  current = shown
+  showToast({ ...options, ...STATUS, duration: 0 })
+  if (duration > 0) shown.timer = setTimeout(() => close(shown), duration)
+}
+
+function close(shown: Shown): void {
+  if (current !== shown) return
+  clearTimeout(shown.timer)
+  current = null
+  closeToast()
+}
+
 export function toast(o: ToastOptions): void {
-  showing = 'toast'
-  showToast({
-    message: o.title,
-    type: o.icon === 'success' ? 'success' : 'text',
-    duration: o.duration ?? 2000,
-    onClose: () => {
-      if (showing === 'toast') showing = null
-    },
-    ...STATUS,
-  })
+  open(
+    'toast',
+    { message: o.title, type: o.icon === 'success' ? 'success' : 'text', forbidClick: false, ...({ 'aria-busy': undefined } as object) },
+    o.duration ?? 2000,
+  )
 }
 
 export function hideToast(): void {
-  if (showing === 'toast') {
-    closeToast()
-    showing = null
-  }
+  if (current?.kind === 'toast') close(current)
 }
 
 export function showLoading(o: LoadingOptions): void {
-  showing = 'loading'
-  showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0, ...STATUS, ...({ 'aria-busy': 'true' } as Record<string, string>) })
+  open('loading', { type: 'loading', message: o.title, forbidClick: !!o.mask, ...({ 'aria-busy': 'true' } as object) }, 0)
 }
 
 export function hideLoading(): void {
-  if (showing === 'loading') {
-    closeToast()
-    showing = null
-  }
+  if (current?.kind === 'loading') close(current)
 }
 
 export async function confirm(o: ConfirmOptions): Promise<boolean> {
