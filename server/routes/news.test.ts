@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { auth, makeApp, signIn, dbValue } from '../testing'
+import { transaction, type DB } from '../db'
+import { addComment, addNews } from '../rules/news'
+import { auth, makeApp, signIn, dbColumn, dbValue } from '../testing'
 
 let app: FastifyInstance
 let ctx: AppContext
@@ -129,6 +131,32 @@ describe('deal detail, likes and comments', () => {
     const id = await firstId()
     const t = await signIn(app, 'alice')
     expect(await api('POST', '/news/comment/add', t, { news: id, content, lavel: '0' })).toMatchObject({ code: 1, message })
+  })
+
+  // Many at once, each in its own transaction as the routes write them: each is written at its
+  // first try (numbering them never makes two writers conflict, also across processes on one
+  // PostgreSQL), every number is its own, and the newest still lists first.
+  type Write = (db: DB, i: number, on: { user: string; deal: string; category: string }) => Promise<string>
+  it.each<[string, string, Write]>([
+    ['comments', 'news_comments', (db, i, on) => addComment(db, on.user, on.deal, `同时留言${i}`, '0', ctx.clock.now())],
+    ['deals', 'news', (db, i, on) => addNews(db, { category: on.category, title: `同时发布${i}`, tag: '好价', json: [{ type: 'p', value: '内容' }], featured: false }, ctx.clock.now())],
+  ])('numbers %s that arrive at once apart', async (_kind, table, writeOn) => {
+    await signIn(app, 'alice')
+    const on = {
+      user: await dbValue<string>(ctx.db, 'SELECT id FROM users ORDER BY id LIMIT 1'),
+      deal: await firstId(),
+      category: await dbValue<string>(ctx.db, 'SELECT id FROM news_categories ORDER BY id LIMIT 1'),
+    }
+    const write = (db: DB, i: number) => writeOn(db, i, on)
+    const n = 16
+    let runs = 0
+    const ids = await Promise.all(Array.from({ length: n }, (_, i) => transaction(ctx.db, (db) => (runs++, write(db, i)))))
+    expect(runs).toBe(n)
+    const seqs = (await dbColumn(ctx.db, `SELECT seq FROM ${table}`)).map(Number)
+    expect(new Set(seqs).size).toBe(seqs.length)
+    const last = await transaction(ctx.db, (db) => write(db, n))
+    const top = await dbValue(ctx.db, `SELECT id FROM ${table} ORDER BY seq DESC LIMIT 1`)
+    expect([top, ids.includes(last)]).toEqual([last, false])
   })
 
   it('accepts a comment of exactly 500 characters, counting an emoji as one', async () => {

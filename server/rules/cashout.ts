@@ -12,6 +12,7 @@ import { cleanText, decimal } from './input'
 import { forgetPersonCashout, personCashout, personCashouts } from './person'
 import { credit, debit } from './money'
 import { rebateOnCashout } from './rebates'
+import { nextSequence } from './sequence'
 import type { TransferState } from './payouts'
 
 type Pending = Array<() => { cid: string; m: OutgoingMessage }>
@@ -135,7 +136,7 @@ export async function requestCashout(db: DB, user: UserRow, body: BodyOf<'cashou
   }
   await debit(db, u.id, terms.coins, '提现', 'cashout', now)
   const id = newId()
-  const seq = ((await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM cashouts`)) ?? 1)
+  const seq = await nextSequence(db, 'records', now)
   await db
     .insertInto('cashouts')
     .values({

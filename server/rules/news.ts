@@ -6,6 +6,7 @@ import { Refusal } from '../reply'
 import { absUrl } from './urls'
 import { cleanText } from './input'
 import { addDays, localDay } from './days'
+import { nextSequence } from './sequence'
 
 /** One content block of a deal (`NewsBlock`). */
 export interface NewsBlock {
@@ -118,7 +119,7 @@ export async function addComment(db: DB, userId: string, newsId: string, content
   if ([...text].length > COMMENT_MAX) throw new Refusal(`留言不能超过${COMMENT_MAX}个字`)
   await requireNews(db, newsId)
   const id = newId()
-  const seq = (await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM news_comments`)) ?? 1
+  const seq = await nextSequence(db, 'records', now)
   await db.insertInto('news_comments').values({ id, news_id: newsId, user_id: userId, content: text, lavel, created_at: now, seq }).execute()
   return id
 }
@@ -165,7 +166,7 @@ export async function addNews(
     return typeof r.text === 'string' ? { type: r.type, value: r.value, text: r.text.slice(0, 100) } : { type: r.type, value: r.value }
   })
   const newsId = newId()
-  const seq = (await scalar<number>(db, sql`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM news`)) ?? 1
+  const seq = await nextSequence(db, 'records', now)
   await db
     .insertInto('news')
     .values({

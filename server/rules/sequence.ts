@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { engineOf, rootOf, scalar, type DB } from '../db'
 
 /**
- * Ordering numbers for rows written in the same millisecond ("newest first" lists sort by them).
+ * Ordering numbers for rows written in the same millisecond ("newest first" lists sort by them),
+ * given without reading the table, so two writers at once never take the same one.
  *
  * On PostgreSQL every service process writes to the one database, so the numbers come from the
  * database's own sequences: rising across processes, never taken twice, never held by a
@@ -39,7 +40,7 @@ export async function nextSequence(db: DB, series: Series, now: number): Promise
 
 /** Each PostgreSQL sequence and the tables whose `seq` it numbers, for moving a database over. */
 export const SEQUENCE_TABLES: ReadonlyArray<{ sequence: string; tables: string[] }> = [
-  { sequence: SEQUENCES.records, tables: ['tasks', 'picks', 'cashout_states'] },
+  { sequence: SEQUENCES.records, tables: ['tasks', 'picks', 'cashout_states', 'cashouts', 'news', 'news_comments'] },
   { sequence: SEQUENCES.messages, tables: ['messages'] },
   { sequence: SEQUENCES.wallet_log, tables: ['wallet_log'] },
   { sequence: SEQUENCES.exchange_orders, tables: ['exchange_orders'] },
