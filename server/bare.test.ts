@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { scratchDatabase } from './scratchDatabase'
 import { startServices, type ServiceProcesses } from './serviceProcesses'
 import { DEV_OSS_ACCESS_KEY_ID, DEV_OSS_ACCESS_KEY_SECRET } from './settings'
 
@@ -83,10 +84,22 @@ describe('a bare deployment', () => {
 
   describe('with its own bucket credentials', () => {
     let svc: ServiceProcesses | undefined
+    let dropDatabase: (() => Promise<void>) | undefined
+    // In the suite's PostgreSQL run, on a database of its own: the limit counts events kept in the
+    // database, and a server used before holds the last run's.
     beforeAll(async () => {
-      svc = await startServices(1, { ...KEYS, DATA_DIR: folder(), RATE_LIMITS: '' })
+      let database = {}
+      if (process.env.DATABASE_URL) {
+        const made = await scratchDatabase(process.env.DATABASE_URL)
+        dropDatabase = made.drop
+        database = { DATABASE_URL: made.url }
+      }
+      svc = await startServices(1, { ...KEYS, DATA_DIR: folder(), RATE_LIMITS: '', ...database })
     }, 60_000)
-    afterAll(() => svc?.stop())
+    afterAll(async () => {
+      await svc?.stop()
+      await dropDatabase?.()
+    })
 
     it('stores nothing a policy signed with the development secret allows', async () => {
       const url = svc!.urls[0]
