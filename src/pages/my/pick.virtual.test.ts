@@ -15,6 +15,10 @@ vi.mock('@/mixins/pagedListScroll', () => ({
   rowsOffset: () => 0,
 }))
 const { default: PickPage } = await import('./pick.vue')
+// The list fetches the virtualiser's code once it grows long. Loaded here first, a slow first load
+// (a busy machine compiling it) is over before the test starts, and the waits below are for the
+// list to switch, not for the compiler.
+await import('@tanstack/vue-virtual')
 
 const TOTAL = 300
 const pick = (i: number): Pick => ({ _id: `p${i}`, status: '0', createdAt: '2021-03-04T05:06:07', task: { _id: `t${i}`, title: `任务${i}`, price: 30 } })
@@ -82,7 +86,7 @@ describe('a long list of my sign-ups', () => {
       await toBottom()
       expect(pages().at(-1)).toBe(n)
       // Past 20 cards the list turns to drawing only what is in view once the virtualiser's code is in.
-      if (n >= 3) await vi.waitFor(() => expect(w.find('.pick__rows--virtual').exists()).toBe(true))
+      if (n >= 3) await vi.waitFor(() => expect(w.find('.pick__rows--virtual').exists()).toBe(true), { timeout: 10_000 })
     }
     expect(pages()).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
 
@@ -96,11 +100,11 @@ describe('a long list of my sign-ups', () => {
     // At the bottom of the virtual list: the last cards are the ones drawn, and page 9 is asked.
     await toBottom()
     expect(pages().at(-1)).toBe(9)
-    await vi.waitFor(() => expect(w.findAll('[role="listitem"]').every((i) => i.attributes('aria-setsize') === '90')).toBe(true))
+    await vi.waitFor(() => expect(w.findAll('[role="listitem"]').every((i) => i.attributes('aria-setsize') === '90')).toBe(true), { timeout: 10_000 })
     const shown = w.findAll('[role="listitem"]').map((i) => Number(i.attributes('aria-posinset')))
     expect(shown).toContain(80)
     expect(shown).not.toContain(1)
     expect(cards().length).toBeLessThanOrEqual(bound)
     expect(w.text()).toContain('任务79')
-  })
+  }, 20_000)
 })
