@@ -226,7 +226,9 @@ export async function bookProblems(ctx: AppContext): Promise<string[]> {
   const out: string[] = []
   const users = await dbRows<{ id: string; balance: number; freeze_balance: number; held: number }>(
     db,
-    'SELECT u.id, u.balance, u.freeze_balance, COALESCE((SELECT SUM(t.frozen) FROM tasks t WHERE t.user_id = u.id), 0) AS held FROM users u ORDER BY u.id',
+    `SELECT u.id, u.balance, u.freeze_balance, COALESCE(h.held, 0) AS held
+       FROM users u LEFT JOIN (SELECT user_id, SUM(frozen) AS held FROM tasks GROUP BY user_id) h ON h.user_id = u.id
+      ORDER BY u.id`,
   )
   for (const u of users) {
     if (u.held !== u.freeze_balance) out.push(`user ${u.id}: freezeBalance ${u.freeze_balance} but tasks hold ${u.held}`)
@@ -235,9 +237,13 @@ export async function bookProblems(ctx: AppContext): Promise<string[]> {
   const tasks = await dbRows<Record<string, number | string>>(
     db,
     `SELECT t.id, t.status, t.price, t.count, t.finish_count, t.pick_count, t.frozen,
-            (SELECT COUNT(*) FROM picks p WHERE p.task_id = t.id AND p.settled = 0) AS unsettled,
-            (SELECT COUNT(*) FROM picks p WHERE p.task_id = t.id AND (p.settled = 0 OR p.status IN ('${PICK_STATUS.PASSED}', '${PICK_STATUS.ARBITRATION_PASSED}'))) AS holding
-       FROM tasks t ORDER BY t.id`,
+            COALESCE(p.unsettled, 0) AS unsettled, COALESCE(p.holding, 0) AS holding
+       FROM tasks t
+       LEFT JOIN (SELECT task_id,
+                         COUNT(CASE WHEN settled = 0 THEN 1 END) AS unsettled,
+                         COUNT(CASE WHEN settled = 0 OR status IN ('${PICK_STATUS.PASSED}', '${PICK_STATUS.ARBITRATION_PASSED}') THEN 1 END) AS holding
+                    FROM picks GROUP BY task_id) p ON p.task_id = t.id
+      ORDER BY t.id`,
   )
   for (const t of tasks) {
     const open = t.status === TASK_STATUS.OPEN || t.status === TASK_STATUS.UNDER_REVIEW

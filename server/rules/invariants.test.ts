@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import { isIdCardNumber } from './idcard'
 import { auth, bookProblems, customTaskForm, customTaskProof, grant, makeApp, signIn, dbColumn, dbValue } from '../testing'
 
 const taskOp = <K extends string>(kinds: K[]) => fc.record({ kind: fc.constantFrom(...kinds), who: fc.nat(2), task: fc.nat(2), pass: fc.boolean() })
@@ -15,16 +16,31 @@ const op = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cashout' as const), who: fc.nat(2), money: fc.constantFrom(0.3, 1), decide: fc.constantFrom('paid', 'refused', 'none') }) },
 )
 
+/** The identity card number of one sequence's person: the body, then its check character. */
+function idCardOf(sequence: number): string {
+  const body = `110105${1949 + Math.floor(sequence / 1000)}1231${String(sequence % 1000).padStart(3, '0')}`
+  return [...'0123456789X'].map((c) => body + c).find(isIdCardNumber)!
+}
+
 describe('the coin books', () => {
   it('stay balanced whatever sequence of operations happens', async () => {
     const reached: string[] = []
     const cashouts: string[] = []
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 60 }), async (ops) => {
-        const { app, ctx } = await makeApp()
-        try {
-          const publishers = [await signIn(app, 'p0'), await signIn(app, 'p1')]
-          const workers = await Promise.all([0, 1, 2].map((i) => signIn(app, `w${i}`)))
+    // One service for every sequence, each with people and tasks of its own: building a service is
+    // most of the time a fresh one per sequence would take, and the books are checked whole, so
+    // what the earlier sequences left behind must stay balanced too. A failure reproduces by
+    // running the whole property again (the seed is fixed).
+    const { app, ctx } = await makeApp()
+    let sequences = 0
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { minLength: 20, maxLength: 60 }), async (ops) => {
+          // Each sequence's three workers are one person (one identity card), of that sequence alone.
+          const n = ++sequences
+          const run = `s${n}`
+          const idcard = idCardOf(n)
+          const publishers = [await signIn(app, `${run}p0`), await signIn(app, `${run}p1`)]
+          const workers = await Promise.all([0, 1, 2].map((i) => signIn(app, `${run}w${i}`)))
           for (const p of publishers) await grant(app, p, 600)
           const tasks: Array<{ id: string; owner: string }> = []
           const call = async (method: 'GET' | 'POST', url: string, token: string, payload?: object) => {
@@ -32,7 +48,7 @@ describe('the coin books', () => {
             expect(r.statusCode).toBe(200)
             return r.json()
           }
-          for (const w of workers) await call('POST', '/user/bindIdcard', w, { realname: '王小明', idcard: '11010519491231002X' })
+          for (const w of workers) await call('POST', '/user/bindIdcard', w, { realname: '王小明', idcard })
 
           for (const o of ops) {
             const t = 'task' in o ? tasks[o.task % Math.max(tasks.length, 1)] : undefined
@@ -79,18 +95,18 @@ describe('the coin books', () => {
           // Long after everything has expired, only places awaiting the operator still hold coins.
           await app.inject({ method: 'POST', url: '/sandbox/clock', payload: { advanceMinutes: 100_000 } })
           // Tokens have expired by then: a fresh sign-in makes the request that books the limits.
-          await call('GET', '/user/wallet', await signIn(app, 'p0'))
+          await call('GET', '/user/wallet', await signIn(app, `${run}p0`))
           expect(await bookProblems(ctx)).toEqual([])
           const frozen = (await dbValue(ctx.db, 'SELECT SUM(freeze_balance) FROM users'))
           const awaiting = (await dbValue(ctx.db, "SELECT COALESCE(SUM(t.price), 0) FROM picks p JOIN tasks t ON t.id = p.task_id WHERE p.status = '4'"))
           expect(frozen).toBe(awaiting)
-        } finally {
-          await app.close()
-        }
-      }),
-      // A fixed seed keeps the run reproducible; the coverage check below guards what it explores.
-      { numRuns: 60, seed: 20260302 },
-    )
+        }),
+        // A fixed seed keeps the run reproducible; the coverage check below guards what it explores.
+        { numRuns: 60, seed: 20260302 },
+      )
+    } finally {
+      await app.close()
+    }
     // The sequences must reach every kind of ending for the property to mean something.
     expect(new Set(reached)).toEqual(new Set(['0', '1', '2', '3', '4', '5', '6', '100']))
     expect(new Set(cashouts)).toEqual(new Set(['paid', 'refused', 'none']))
