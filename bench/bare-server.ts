@@ -2,7 +2,10 @@
  * The service benchmark's yardsticks, bare node:http servers with nothing around them (no
  * framework, no hooks) on the same database file:
  *   tsx bench/bare-server.ts <database file> <port>          the home list with the same query code
- *   tsx bench/bare-server.ts <database file> <port> fixed    the first reply's bytes again, no work at all
+ *   tsx bench/bare-server.ts <database file> <port> fixed    the first reply's bytes again, no work at all; with
+ *                                                   BARE_HEADERS (JSON) the service's own headers too, the
+ *                                                   body encoded once: the same bytes on the wire, sent the
+ *                                                   cheapest way node:http can
  *   tsx bench/bare-server.ts <database file> <port> writes   sign-ups, proofs and comments with the same rules
  *   tsx bench/bare-server.ts <database file> <port> writes-normal   the same with SQLite's synchronous=NORMAL,
  *                                                   the durability the service had before, to show what FULL costs
@@ -20,7 +23,8 @@ const [file, port, mode] = process.argv.slice(2)
 const db = await openDatabase(file)
 if (mode === 'writes-normal') sqliteOf(db)!.pragma('synchronous = NORMAL')
 const writes = mode === 'writes' || mode === 'writes-normal'
-let fixed: string | undefined
+let fixed: string | Buffer | undefined
+const fixedHeaders: Record<string, string> = process.env.BARE_HEADERS ? JSON.parse(process.env.BARE_HEADERS) : { 'content-type': 'application/json; charset=utf-8' }
 
 function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
@@ -55,7 +59,7 @@ async function write(req: IncomingMessage): Promise<string> {
 
 const server = createServer(async (req, res) => {
   if (mode === 'fixed' && fixed !== undefined) {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+    res.writeHead(200, fixedHeaders)
     res.end(fixed)
     return
   }
@@ -68,7 +72,7 @@ const server = createServer(async (req, res) => {
     const size = Number(u.searchParams.get('size') ?? 10) || 10
     body = JSON.stringify({ code: 0, message: 'ok', data: await listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
   }
-  if (mode === 'fixed') fixed = body
+  if (mode === 'fixed') fixed = process.env.BARE_HEADERS ? Buffer.from(body) : body
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
   res.end(body)
 })

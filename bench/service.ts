@@ -138,10 +138,14 @@ export interface ServiceResult {
   page1: { ms: number; plan: string }
   page500: { ms: number; plan: string }
   search: SearchResult
-  /** Page 1 of the home list: the service, bare node:http with the same list code, and bare node:http sending the reply's bytes. */
-  list: { service: Load; bare: Load; floor: Load }
+  /**
+   * Page 1 of the home list: the service, bare node:http with the same list code, bare node:http
+   * sending the reply's bytes (headers and body), and sending the body alone (as measured before
+   * the service had its security headers).
+   */
+  list: { service: Load; bare: Load; floor: Load; floorBody?: Load }
   /** Pages 1,000 to 9,000, a different one each request. */
-  deep: { service: Load; bare: Load; floor: Load }
+  deep: { service: Load; bare: Load; floor: Load; floorBody?: Load }
   /** Sign-ups, proofs and comments: the service, bare node:http running the same rules, and that with SQLite's synchronous=NORMAL. */
   writes: { service: WriteLoads; bare: WriteLoads; normal: WriteLoads }
   writesEach: number
@@ -150,6 +154,8 @@ export interface ServiceResult {
 }
 
 const CONNECTIONS = 50
+/** Headers that belong to one connection or one reply, not to what the service sends. */
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
 const LIST_PATH = '/v1/weapp/task/list?page=1&size=10&platform='
 const DEEP_FIRST = 1000
 const DEEP_LAST = 9000
@@ -221,6 +227,11 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     log(`service: query page 1 ${page1.ms.toFixed(2)} ms, page 500 ${page500.ms.toFixed(2)} ms\n`)
 
     const svc = await started(['server/main.ts'], { SANDBOX: 'on', RATE_LIMITS: 'off', HOST: '127.0.0.1', DATA_DIR: dir, STATIC_DIR: '', LOG_REQUESTS: 'off' }, LIST_PATH)
+    // What the service sends besides the body (its security headers above all), for the bare
+    // server to send too: the yardstick is the same bytes on the wire.
+    const sent = await fetch(svc.base + LIST_PATH)
+    await sent.arrayBuffer()
+    const headers = JSON.stringify(Object.fromEntries([...sent.headers].filter(([k]) => !PER_CONNECTION.has(k))))
     const list = await load(svc.base + LIST_PATH, seconds)
     log(`service: list ${f(list)}\n`)
     const deep = await load(svc.base + LIST_PATH, seconds, deepPages())
@@ -247,19 +258,22 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     log(`bare: list ${f(bareList)}; deep pages ${f(bareDeep)}\n`)
     await bare.stop()
 
-    const fixed = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, LIST_PATH)
+    const fixed = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], { BARE_HEADERS: headers }, LIST_PATH)
     const floor = await load(fixed.base + LIST_PATH, seconds)
     await fixed.stop()
+    const bodyOnly = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, LIST_PATH)
+    const floorBody = await load(bodyOnly.base + LIST_PATH, seconds)
+    await bodyOnly.stop()
     // The bytes of one deep page, sent again for every deep page asked.
-    const fixedDeep = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, `/v1/weapp/task/list?page=${DEEP_FIRST}&size=10&platform=`)
+    const fixedDeep = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], { BARE_HEADERS: headers }, `/v1/weapp/task/list?page=${DEEP_FIRST}&size=10&platform=`)
     const floorDeep = await load(fixedDeep.base + LIST_PATH, seconds, deepPages())
     await fixedDeep.stop()
-    log(`fixed reply: list ${f(floor)}; deep page ${f(floorDeep)}\n`)
+    log(`fixed reply: list ${f(floor)} (the body alone ${f(floorBody)}); deep page ${f(floorDeep)}\n`)
     return {
       page1,
       page500,
       search,
-      list: { service: list, bare: bareList, floor },
+      list: { service: list, bare: bareList, floor, floorBody },
       deep: { service: deep, bare: bareDeep, floor: floorDeep },
       writes: { service: writesSvc, bare: writesBare, normal: writesNormal },
       writesEach: WRITES,
@@ -287,7 +301,7 @@ export function serviceRows(m: ServiceResult, budget: ServiceBudget): Array<[str
       `${name}, throughput`,
       `${l.service.rps.toFixed(0)} req/s (${x(ratio)})`,
       `≥ ${budget.serviceRatio}×`,
-      `bare node:http sending the same bytes ${l.floor.rps.toFixed(0)} req/s; running the same list code ${l.bare.rps.toFixed(0)} req/s`,
+      `bare node:http sending the same bytes (headers and body) ${l.floor.rps.toFixed(0)} req/s${l.floorBody ? `, the body alone ${l.floorBody.rps.toFixed(0)} req/s (${x(l.service.rps / l.floorBody.rps)})` : ''}; running the same list code ${l.bare.rps.toFixed(0)} req/s`,
       ratio >= budget.serviceRatio,
     ])
     rows.push([`${name}, p99`, `${l.service.p99} ms`, `≤ ${budget.serviceP99Ms} ms`, `same bytes ${l.floor.p99} ms; same code ${l.bare.p99} ms`, l.service.p99 <= budget.serviceP99Ms])

@@ -280,8 +280,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     useChangeFeed(ctx.db, 'list', feed, 'tovik_list')
     useChangeFeed(ctx.db, 'due', feed, 'tovik_due')
     if (opts.settings.sandbox) relayPushes(ctx, feed, app)
-    app.addHook('onSend', async (req) => {
+    // Without a promise: it runs for every reply, and most are reads.
+    app.addHook('onSend', (req, _reply, payload, done) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') noteWrite(ctx.db)
+      done(null, payload)
     })
     app.addHook('onClose', () => feed.close())
   }

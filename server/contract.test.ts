@@ -51,8 +51,10 @@ function watchReplies(a: FastifyInstance): void {
     keep(req, payload)
     return payload
   })
-  a.addHook('onSend', async (req, _reply, payload) => {
-    if (!kept.has(req) && typeof payload === 'string') keep(req, JSON.parse(payload))
+  a.addHook('onSend', async (req, reply, payload) => {
+    // Replies written ahead come as text or, kept as bytes, as a buffer; pictures are buffers too.
+    const json = typeof payload === 'string' || (Buffer.isBuffer(payload) && String(reply.getHeader('content-type')).startsWith('application/json'))
+    if (!kept.has(req) && json) keep(req, JSON.parse(String(payload)))
     return payload
   })
 }

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
@@ -44,8 +44,19 @@ function bucketOrigins(settings: ServiceSettings): string[] {
  * the browser features the app never uses switched off.
  */
 export async function useSecurityHeaders(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
+  const headers = securityHeaders(settings)
+  // The same headers go with every reply, so they are worked out once here: building them anew
+  // for each request (the policy's text parsed and checked again) took a sixth of a list request.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+}
+
+/** The security headers of every reply, by name. */
+export function securityHeaders(settings: ServiceSettings): Record<string, string> {
   const bucket = bucketOrigins(settings)
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -79,9 +90,17 @@ export async function useSecurityHeaders(app: FastifyInstance, settings: Service
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
   })
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  // Every directive above is a fixed text, so what the middleware sets on one reply it sets on all.
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  middleware({} as never, collect as never, (err?: unknown) => {
+    if (err) throw err
   })
+  headers['permissions-policy'] = PERMISSIONS_POLICY
+  return headers
 }
 
 /** Features no page of the app uses; the clipboard and fullscreen stay with the page itself. */

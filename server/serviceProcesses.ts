@@ -15,6 +15,8 @@ export interface ServiceProcesses {
   /** Whether every process is still running (none has ended by itself). */
   running(): boolean
   stop(): Promise<void>
+  /** Ends every process at once with SIGKILL, as a crash would: nothing of theirs runs after it. */
+  kill(): Promise<void>
 }
 
 function freePort(): Promise<number> {
@@ -101,5 +103,21 @@ export async function startServices(count: number, env: Record<string, string>, 
     await stop()
     throw e
   }
-  return { urls, stop, running: () => children.every((c) => c.exitCode === null && c.signalCode === null) }
+  const kill = async () => {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((res) => {
+            if (child.exitCode !== null || child.signalCode !== null || !child.pid) return res()
+            child.once('exit', () => res())
+            try {
+              process.kill(-child.pid, 'SIGKILL')
+            } catch {
+              res()
+            }
+          }),
+      ),
+    )
+  }
+  return { urls, stop, kill, running: () => children.every((c) => c.exitCode === null && c.signalCode === null) }
 }

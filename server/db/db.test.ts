@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { engineOf, migrate, migrationFiles, openDatabase, PG_MIGRATIONS_DIR, sqliteOf, transaction, type DB } from './index'
 import { dbRun, dbValue, openTestDatabase } from '../testing'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
@@ -94,6 +94,29 @@ describe('transaction', () => {
     expect(results.filter((r) => r.status === 'rejected')).toHaveLength(14)
     expect([...kept].sort((a, b) => a - b)).toEqual(Array.from({ length: 26 }, (_, k) => k + 1))
     expect(await counter()).toBe('26')
+  })
+
+  it.runIf(!onPostgres)('commits together the transactions that separate events of one turn of the event loop begin', async () => {
+    const { db } = await fresh()
+    const statement = Object.getPrototypeOf(sqliteOf(db)!.prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown }
+    const run = statement.run
+    let commits = 0
+    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
+      if (this.source === 'COMMIT') commits++
+      return run.apply(this, args)
+    })
+    try {
+      // As requests read by one turn arrive: each in an event of its own, none waiting for another.
+      const begun = (i: number) =>
+        new Promise((done, fail) => setImmediate(() => transaction(db, (trx) => dbRun(trx, "UPDATE config SET value = ? WHERE key = 'finish_free_coin'", String(i))).then(done, fail)))
+      await Promise.all(Array.from({ length: 10 }, (_, i) => begun(i)))
+      expect(commits).toBe(1)
+      // One after another, each is committed (and answered) before the next begins.
+      for (let i = 0; i < 3; i++) await transaction(db, (trx) => dbRun(trx, "UPDATE config SET value = ? WHERE key = 'finish_free_coin'", String(i)))
+      expect(commits).toBe(4)
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it.runIf(onPostgres)('runs the work again after a serialization failure, so nobody sees it', async () => {

@@ -398,8 +398,9 @@ interface Job {
 }
 
 /**
- * SQLite's transactions, committed in groups: every transaction that arrives while one is at work
- * runs after it inside the same `BEGIN IMMEDIATE`, each in a savepoint of its own (a failing one
+ * SQLite's transactions, committed in groups: the transactions begun in one turn of the event loop
+ * (by the requests it read) run one after another inside the same `BEGIN IMMEDIATE` after that
+ * turn, and those begun while a group works go in the next; each in a savepoint of its own (a failing one
  * is rolled back to its savepoint alone), and one durable commit answers them all. With
  * `synchronous = FULL` a commit waits for the disk; one wait for a group instead of one each keeps
  * the writes' pace. Each transaction still sees all before it and nothing after, as one by one, and
@@ -418,9 +419,20 @@ class GroupCommits {
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject })
-      if (!this.running) void this.drain()
+      if (!this.running && !this.due) {
+        // Not at once: better-sqlite3 answers every statement synchronously, so a group begun here
+        // would run to its commit before the event loop reads another request, and every group
+        // would hold one transaction. After the requests already read have queued theirs, it
+        // holds them all, under one wait for the disk.
+        this.due = true
+        setImmediate(() => {
+          this.due = false
+          void this.drain()
+        })
+      }
     })
   }
+  private due = false
 
   private async drain(): Promise<void> {
     this.running = true

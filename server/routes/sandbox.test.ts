@@ -43,6 +43,9 @@ describe('sandbox', () => {
     const port = (app.server.address() as { port: number }).port
     const res = await new Promise<IncomingMessage>((resolve) => httpGet(`http://127.0.0.1:${port}/sandbox/push/stream?cid=boss-phone`, resolve))
     expect(res.headers['content-type']).toContain('text/event-stream')
+    // Written by hand, the stream still carries the headers every reply has.
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
     const events = readEvents(res, 1)
     await grant(app, boss, 1000)
     const worker = await signIn(app, 'worker')

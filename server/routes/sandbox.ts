@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth'
 import { transaction } from '../db'
@@ -82,7 +83,9 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const cid = visibleText(req.query.cid, 'cid')
     reply.hijack()
     const res = reply.raw
+    // Hijacked, the reply's own headers (the security headers among them) go out only if given here.
     res.writeHead(200, {
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
       connection: 'keep-alive',

@@ -15,7 +15,7 @@ import { parseTaskForm, publishTask } from '../rules/tasks'
 import { askAhead } from '../rules/pictures'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
-import { openTasksReply, taskDetail } from '../rules/views'
+import { openTasksReplyBytes, taskDetail } from '../rules/views'
 import type { In } from '../schemas'
 
 /** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
@@ -50,7 +50,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     const { size, offset } = paging(req.query)
     const platform = cleanText(req.query.platform, '平台')
     const search = { keyword: cleanText(req.query.keyword, '关键词'), sort: req.query.sort ?? 'new' }
-    return reply.type('application/json; charset=utf-8').send(await openTasksReply(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset, search))
+    return reply.type('application/json; charset=utf-8').send(await openTasksReplyBytes(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset, search))
   })
 
   app.get<In<'getTaskDetail'>>('/task/detail', async (req) => {

@@ -112,7 +112,7 @@ interface OpenTasksPage {
   list: unknown[]
   total: number
 }
-const replyTexts = new WeakMap<OpenTasksPage, string>()
+const replyTexts = new WeakMap<OpenTasksPage, { text: string; bytes?: Buffer }>()
 const listCaches = new WeakMap<DB, ListCache>()
 /** Kept pages (about 6 KB of reply each) and anchors (two numbers each) per database. */
 const LIST_CACHE_PAGES = 1024
@@ -192,13 +192,25 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
  * service's busiest answer, and encoding ten full task records costs more than reading them.
  */
 export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<string> {
-  const page = await listOpenTasks(db, origin, now, platform, size, offset, search)
-  let text = replyTexts.get(page)
-  if (text === undefined) {
-    text = JSON.stringify({ code: 0, message: 'ok', data: page })
-    replyTexts.set(page, text)
+  return replyOf(await listOpenTasks(db, origin, now, platform, size, offset, search)).text
+}
+
+/**
+ * The same reply as UTF-8 bytes, encoded once per kept page: sent as text, each reply would be
+ * measured and encoded again on its way out, which cost about a fifth of a list request.
+ */
+export async function openTasksReplyBytes(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<Buffer> {
+  const kept = replyOf(await listOpenTasks(db, origin, now, platform, size, offset, search))
+  return (kept.bytes ??= Buffer.from(kept.text, 'utf8'))
+}
+
+function replyOf(page: OpenTasksPage): { text: string; bytes?: Buffer } {
+  let kept = replyTexts.get(page)
+  if (kept === undefined) {
+    kept = { text: JSON.stringify({ code: 0, message: 'ok', data: page }) }
+    replyTexts.set(page, kept)
   }
-  return text
+  return kept
 }
 
 /** The task in detail form for a viewer (signed in or not). */
