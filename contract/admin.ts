@@ -10,6 +10,7 @@ import { ADMIN_ROLES, type AdminAccess } from './adminRoles'
 import { contentEndpoints } from './adminContent'
 import { orderEndpoints } from './adminOrders'
 import { userEndpoints } from './adminUsers'
+import { releaseEndpoints } from './adminReleases'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
 export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
@@ -144,7 +145,13 @@ export const AdminArbitration = Rec({
 })
 export type AdminArbitration = Static<typeof AdminArbitration>
 
-export const AdminRelease = Rec({ platform: Type.String(), version: Type.String(), describe: Type.String(), url: Type.String() })
+export const AdminRelease = Rec({
+  platform: Type.String(),
+  version: Type.String(),
+  describe: Type.String(),
+  url: Type.String(),
+  sha256: Type.String({ description: "the package's SHA-256 when it is in this service's bucket; empty otherwise" }),
+})
 export type AdminRelease = Static<typeof AdminRelease>
 
 export const AdminAuditRow = Rec({
@@ -238,7 +245,11 @@ export const adminEndpoints = {
     path: '/releases',
     access: ['editor'],
     summary: 'the latest release of each platform, and the face the app opens',
-    reply: Rec({ releases: Type.Array(AdminRelease), face: Rec({ hide: Type.Boolean() }) }),
+    reply: Rec({
+      releases: Type.Array(AdminRelease),
+      face: Rec({ hide: Type.Boolean() }),
+      packageMaxBytes: Type.Integer({ description: 'the largest package the console may upload' }),
+    }),
   }),
   publishRelease: ep({
     method: 'POST',
@@ -315,6 +326,7 @@ export const adminEndpoints = {
   ...contentEndpoints,
   ...orderEndpoints,
   ...userEndpoints,
+  ...releaseEndpoints,
 } as const satisfies Record<string, AdminEndpoint>
 
 export type AdminEndpoints = typeof adminEndpoints

@@ -308,6 +308,7 @@ export const UpdateInfo = Rec({
     version: Type.String({ description: "the new version's name" }),
     describe: Type.String({ description: 'what is new; may hold line breaks and HTML' }),
     url: Type.String({ description: 'the package itself on Android, a page to open elsewhere' }),
+    sha256: Type.Optional(Type.String({ description: "the package's SHA-256 (hexadecimal) when the service holds it, for the download to be checked against" })),
   }),
 })
 export type UpdateInfo = Static<typeof UpdateInfo>

@@ -82,6 +82,8 @@ export interface ServiceSettings {
   anonymousUploadQuota?: UploadQuota
   /** Limits on writes per account and per address (`RATE_LIMITS`); false: none (tests). */
   rateLimits?: RateLimits | false
+  /** The largest release package the console may upload into the bucket (`RELEASE_PACKAGE_MAX_MB`). */
+  releasePackageMaxBytes?: number
   /** The bucket's collector of objects no record names (`npm run oss-gc`, or daily in the service). */
   ossGc?: OssGcSettings
   /** How often pending provider orders and open transfers are asked about (ms); absent or 0: never in the background (tests). */
@@ -157,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     uploadQuota: quotaFrom(env, 'UPLOAD_QUOTA', DEFAULT_UPLOAD_QUOTA),
     anonymousUploadQuota: quotaFrom(env, 'ANONYMOUS_UPLOAD_QUOTA', DEFAULT_ANONYMOUS_UPLOAD_QUOTA),
     ossGc: ossGcFrom(env),
+    releasePackageMaxBytes: megabytes(env, 'RELEASE_PACKAGE_MAX_MB', DEFAULT_RELEASE_PACKAGE_MAX_BYTES),
   }
 }
 
@@ -170,6 +173,7 @@ export interface OssGcSettings {
 }
 
 export const DEFAULT_OSS_GC_GRACE_DAYS = 7
+export const DEFAULT_RELEASE_PACKAGE_MAX_BYTES = 200 * 1024 * 1024
 
 function ossGcFrom(env: NodeJS.ProcessEnv): OssGcSettings {
   const raw = env.OSS_GC_GRACE_DAYS?.trim()

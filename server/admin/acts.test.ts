@@ -211,7 +211,7 @@ describe('releases and the face', () => {
     expect(await audit()).toEqual([])
 
     const r = await consoleCall(app, 'POST', '/releases', session, { platform: 'android', version: '2.0.0', describe: '全新界面\n更快' })
-    expect(r.data).toEqual({ platform: 'android', version: '2.0.0', describe: '全新界面\n更快', url: '/assets/tovik-2.0.0.apk' })
+    expect(r.data).toEqual({ platform: 'android', version: '2.0.0', describe: '全新界面\n更快', url: '/assets/tovik-2.0.0.apk', sha256: '' })
     const check = await app.inject({ method: 'GET', url: '/v1/weapp/common/check-version?platform=android', headers: { version: current } })
     expect(check.json().data).toMatchObject({ needUpdate: true, info: { version: '2.0.0' } })
     const [row] = await audit()

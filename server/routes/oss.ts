@@ -186,10 +186,10 @@ export interface Store {
   freeBytes(): number | undefined
 }
 
-class TooLarge extends Error {}
+export class TooLarge extends Error {}
 
 /** The store could not keep the file (disk full, read-only or failing): the bucket says so and serves on. */
-class StoreFailure extends Error {
+export class StoreFailure extends Error {
   constructor(readonly reason: unknown) {
     super(`The object could not be stored: ${(reason as { code?: string }).code ?? String(reason)}`)
   }

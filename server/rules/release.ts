@@ -13,6 +13,8 @@ export interface Release {
    * completed with the origin the app asked.
    */
   url: string
+  /** The package's SHA-256 (hexadecimal) when the service holds the package; absent otherwise. */
+  sha256?: string
 }
 
 /** `UpdateInfo` as the app reads it. */
@@ -50,7 +52,7 @@ export async function readRelease(db: DB, platform: string): Promise<Release | u
   if (!raw) return undefined
   const r = JSON.parse(raw) as Partial<Release>
   if (!isVersionName(r.version)) return undefined
-  return { version: r.version, describe: String(r.describe ?? ''), url: String(r.url ?? '') }
+  return { version: r.version, describe: String(r.describe ?? ''), url: String(r.url ?? ''), ...(typeof r.sha256 === 'string' && r.sha256 ? { sha256: r.sha256 } : {}) }
 }
 
 /**
@@ -75,6 +77,8 @@ export interface ReleaseInput {
   version: string
   describe?: string
   url?: string
+  /** The SHA-256 of the package at `url`, when the service has read it there. */
+  sha256?: string
 }
 
 /** Where a release's package is when none is named: Android's here, the web build itself, else the download page. */
@@ -93,7 +97,12 @@ export async function publishRelease(db: DB, platform: string, input: ReleaseInp
   if (!isVersionName(input.version)) throw new Refusal('版本号格式错误')
   const before = await readRelease(db, platform)
   const url = typeof input.url === 'string' && /^(https?:\/\/|\/(?!\/))/i.test(input.url.trim()) ? input.url.trim() : defaultUrl(platform, input.version, before)
-  const after = { version: input.version, describe: typeof input.describe === 'string' ? input.describe.slice(0, 5000) : (before?.describe ?? ''), url }
+  const after: Release = {
+    version: input.version,
+    describe: typeof input.describe === 'string' ? input.describe.slice(0, 5000) : (before?.describe ?? ''),
+    url,
+    ...(input.sha256 && url === input.url?.trim() ? { sha256: input.sha256 } : {}),
+  }
   await writeConfig(db, releaseKey(platform), after)
   return { before, after }
 }

@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'arbitration.pass': '仲裁：接单用户胜诉',
   'arbitration.fail': '仲裁：发布者胜诉',
   'release.publish': '发布版本',
+  'release.package': '上传安装包',
   'face.switch': '切换首页形态',
   'settings.change': '修改设置',
   'task.approve': '任务审核通过',

@@ -59,6 +59,7 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   orderCatalogue: ['POST', '/catalogue/order'],
   showCatalogue: ['POST', '/catalogue/show'],
   deleteCatalogue: ['POST', '/catalogue/delete'],
+  uploadReleasePackage: ['POST', '/releases/package'],
 }
 
 export const API_BASE = '/admin/api'
@@ -125,4 +126,36 @@ export async function call<K extends AdminEndpointName>(name: K, input?: Input<K
   }
   if (body.code !== 0) throw new ApiError(body.message || '操作失败', res.status, body.code ?? -1)
   return body.data as AdminReply<K>
+}
+
+/**
+ * Sends a file as the whole body of an endpoint that takes one (a release package), with the
+ * session's CSRF token, reporting the share sent so far (0 to 1); answers the reply's `data`.
+ */
+export function uploadFile<K extends 'uploadReleasePackage'>(name: K, file: Blob, contentType: string, onProgress?: (sent: number) => void): Promise<AdminReply<K>> {
+  const [method, path] = ROUTES[name]
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(method, API_BASE + path)
+    xhr.setRequestHeader('content-type', contentType)
+    xhr.setRequestHeader('accept', 'application/json')
+    xhr.setRequestHeader('x-csrf-token', csrfToken)
+    xhr.upload.onprogress = (e) => e.lengthComputable && onProgress?.(e.loaded / e.total)
+    xhr.onerror = () => reject(new ApiError('网络异常，请检查网络后重试', 0, -1))
+    xhr.onload = () => {
+      let body: { code?: number; message?: string; data?: unknown } = {}
+      try {
+        body = JSON.parse(xhr.responseText)
+      } catch {
+        return reject(new ApiError('服务暂不可用，请稍后再试', xhr.status, -1))
+      }
+      if (xhr.status === 401) {
+        onSignedOut?.('登录已过期，请重新登录')
+        return reject(new ApiError('登录已过期，请重新登录', 401, 401))
+      }
+      if (body.code !== 0) return reject(new ApiError(body.message || '操作失败', xhr.status, body.code ?? -1))
+      resolve(body.data as AdminReply<K>)
+    }
+    xhr.send(file)
+  })
 }
