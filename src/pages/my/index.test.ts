@@ -76,6 +76,16 @@ describe('money block', () => {
 })
 
 describe('header and entries', () => {
+  it('copies nothing and says nothing before the profile with the code has arrived', async () => {
+    const page = await open()
+    page.store.commit('setUserInfo', {})
+    await flushPromises()
+    await page.wrapper.get('[data-test="invite-code"]').trigger('click')
+    await flushPromises()
+    expect(fake.clipboard.text).toBeFalsy()
+    expect(fake.feedback.toasts).toEqual([])
+  })
+
   it('copies the invitation code and says so', async () => {
     const page = await open()
     await page.wrapper.get('[data-test="invite-code"]').trigger('click')
