@@ -38,6 +38,11 @@ export interface PagedListOptions<Row, F extends object, R extends Paged<Row> = 
    * top page's), so a reply landing while another page is on top does not end that page's pull.
    */
   stopPullDown?: () => void
+  /**
+   * What runs when the network comes back after a failed load: the list's own `refresh` by default;
+   * a screen that tells its list component how each load ended passes its refresh that does so.
+   */
+  refreshWhenOnline?: () => unknown
 }
 
 export interface PagedList<Row, F extends object> {
@@ -270,7 +275,7 @@ export function usePagedList<Row, F extends object = NoFilter, R extends Paged<R
     onScopeDispose(dispose)
     // A list whose latest load failed asks again, once, when the network comes back.
     const off = maybePlatform()?.app.onOnline(() => {
-      if (failed.value && !disposed) void refresh()
+      if (failed.value && !disposed) void (opts.refreshWhenOnline ?? refresh)()
     })
     if (off) onScopeDispose(off)
   }

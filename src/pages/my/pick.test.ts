@@ -24,7 +24,7 @@ function pick(id: string, patch: Partial<Pick> = {}): Pick {
 }
 
 let fake: FakePlatform
-let lists: Array<(q: Record<string, string>) => HttpResponse>
+let lists: Array<(q: Record<string, string>) => HttpResponse | Error>
 let abandonReply: () => HttpResponse | Error
 const opened: MountedPage[] = []
 
@@ -35,8 +35,8 @@ function abandons() {
   return fake.http.requests.filter((r) => pathOf(r) === '/user/task/pick-abandon')
 }
 
-async function open(rows: Pick[] = [pick('1')], total = rows.length) {
-  lists = [() => ok({ list: rows, total })]
+async function open(rows: Pick[] = [pick('1')], total = rows.length, before: Array<() => HttpResponse | Error> = []) {
+  lists = [...before, () => ok({ list: rows, total })]
   fake.http.respond((req) => {
     const path = pathOf(req)
     if (path === '/user/task/pick-list') {
@@ -174,6 +174,20 @@ describe('paging', () => {
     await page.wrapper.get('.refresh-list').trigger('scroll')
     await flushPromises()
     expect(listQueries()).toHaveLength(1)
+  })
+
+  it('ends its footer as the rows say when the network comes back after a failed first load', async () => {
+    const rows = Array.from({ length: 10 }, (_, i) => pick(String(i)))
+    fake.app.setOnline(false)
+    const page = await open(rows, 10, [() => new Error('offline')])
+    expect(page.wrapper.text()).not.toContain('任务9')
+    fake.app.setOnline(true)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('任务9')
+    expect(page.wrapper.get('[data-test="refresh-footer"]').text()).toBe('没有更多了')
+    expect(listQueries()).toHaveLength(2)
   })
 })
 
