@@ -67,7 +67,7 @@ export async function queryTime(db: DB, page: number, now: number): Promise<{ ms
   }
   const file = sqliteOf(db)
   const plan = file
-    ? (file.prepare(`EXPLAIN QUERY PLAN SELECT * FROM tasks t INDEXED BY tasks_open_list WHERE t.status = '0' AND t.expire_at > 0 AND t.pick_count < t.count ORDER BY t.seq DESC LIMIT 10 OFFSET 4990`).all() as Array<{ detail: string }>)
+    ? (file.prepare(`EXPLAIN QUERY PLAN SELECT * FROM tasks t INDEXED BY tasks_open_list WHERE t.status = '0' AND t.expire_at > 0 AND t.pick_count < t.count AND t.hidden = 0 ORDER BY t.seq DESC LIMIT 10 OFFSET 4990`).all() as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join('; ')
     : ''

@@ -48,6 +48,8 @@ interface DbInfo {
   feeds: Map<ChangeKind, { feed: ChangeFeed; channel: string }>
   /** SQLite's count of commits by other connections to the file. */
   dataVersion?: () => number
+  /** The last generation token made, with the counters it was made of. */
+  token?: { writes: number; version: number; text: string }
 }
 
 /** Kinds of change something kept in memory depends on: the home list's tables, or anything a time limit hangs on. */
@@ -60,9 +62,17 @@ export type ChangeKind = 'list' | 'due'
  */
 export function generation(db: DB, kind: ChangeKind): string | undefined {
   const info = infoOf(db)
-  if (info.engine === 'sqlite') return `${info.writes.n}.${info.dataVersion!()}`
+  if (info.engine === 'sqlite') return tokenOf(info, info.writes.n, info.dataVersion!())
   const f = info.feeds.get(kind)
-  return f?.feed.live ? `${info.writes.n}.${f.feed.versionOf(f.channel)}` : undefined
+  return f?.feed.live ? tokenOf(info, info.writes.n, f.feed.versionOf(f.channel)) : undefined
+}
+
+/** The token of two counters, the same text again while neither moves (every request asks for it). */
+function tokenOf(info: DbInfo, writes: number, version: number): string {
+  const t = info.token
+  if (t && t.writes === writes && t.version === version) return t.text
+  info.token = { writes, version, text: `${writes}.${version}` }
+  return info.token.text
 }
 
 /** Where the database hears of other processes' changes of `kind`: `channel` of `feed`. */

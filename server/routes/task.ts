@@ -15,7 +15,7 @@ import { parseTaskForm, publishTask } from '../rules/tasks'
 import { askAhead } from '../rules/pictures'
 import { isBucketUrl, originOf, storedUrl } from '../rules/urls'
 import { idempotent } from '../rules/idempotency'
-import { openTasksReplyBytes, taskDetail } from '../rules/views'
+import { keptOpenTasksReply, openTasksReplyBytes, taskDetail } from '../rules/views'
 import type { In } from '../schemas'
 
 /** The catalogue, publishing, the open-task list, the detail, sign-up and proof. */
@@ -46,11 +46,22 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.get<In<'getTaskList'>>('/task/list', async (req, reply) => {
+  // No promise when the page is kept: that is most of the list's requests.
+  app.get<In<'getTaskList'>>('/task/list', (req, reply) => {
     const { size, offset } = paging(req.query)
     const platform = cleanText(req.query.platform, '平台')
     const search = { keyword: cleanText(req.query.keyword, '关键词'), sort: req.query.sort ?? 'new' }
-    return reply.type('application/json; charset=utf-8').send(await openTasksReplyBytes(ctx.reads, originOf(req), ctx.clock.now(), platform, size, offset, search))
+    const origin = originOf(req)
+    const now = ctx.clock.now()
+    reply.type('application/json; charset=utf-8')
+    const kept = keptOpenTasksReply(ctx.reads, origin, now, platform, size, offset, search)
+    if (kept) {
+      reply.send(kept)
+      return
+    }
+    return openTasksReplyBytes(ctx.reads, origin, now, platform, size, offset, search).then((bytes) => {
+      reply.send(bytes)
+    })
   })
 
   app.get<In<'getTaskDetail'>>('/task/detail', async (req) => {

@@ -110,7 +110,8 @@ export async function taskRecord(db: DB, t: TaskRow, origin: string, memo?: Reco
     expireTimeText: t.expire_text,
     expireTime: iso(t.expire_at),
     createdAt: iso(t.created_at),
-    publisherMark: await publisherMarked(db, t.user_id),
+    // A page's tasks often share their publisher; whatever changes the mark changes the memo's generation.
+    publisherMark: await memoized(memo, `m.${t.user_id}`, () => publisherMarked(db, t.user_id)),
   }
 }
 

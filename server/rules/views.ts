@@ -144,29 +144,43 @@ function keepAnchor(cache: ListCache, platform: string, a: Anchor): void {
   list.splice(i, 0, a)
 }
 
+/** The kept pages of `db` if they are still good at `now` with the database at generation `gen`. */
+function goodCache(db: DB, gen: string, now: number): ListCache | undefined {
+  const cache = listCaches.get(rootOf(db))
+  return cache && cache.generation === gen && now < cache.until && now >= cache.since ? cache : undefined
+}
+
+const pageKey = (origin: string, platform: string, size: number, offset: number, search: ListSearch) =>
+  `${size}|${offset}|${platform}|${origin}|${search.sort ?? 'new'}|${fold(search.keyword ?? '')}`
+
+/** A kept page by its key, now the most recently asked. */
+function keptPage(cache: ListCache | undefined, key: string): OpenTasksPage | undefined {
+  const hit = cache?.pages.get(key)
+  if (hit) {
+    cache!.pages.delete(key)
+    cache!.pages.set(key, hit)
+  }
+  return hit
+}
+
 /** The home list: open tasks, newest first, optionally of one platform. */
 export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<OpenTasksPage> {
   const keyword = fold(search.keyword ?? '')
   const sort = search.sort ?? 'new'
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
-  const root = rootOf(db)
   const gen = db.isTransaction ? undefined : generation(db, 'list')
   let cache: ListCache | undefined
   if (gen !== undefined) {
-    cache = listCaches.get(root)
-    if (!cache || cache.generation !== gen || now >= cache.until || now < cache.since) {
+    cache = goodCache(db, gen, now)
+    if (!cache) {
       const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = ${code(TASK.OPEN)}`)
       cache = { generation: gen, until: first ?? Infinity, since: now, pages: new Map(), anchors: new Map(), totals: new Map(), memo: new Map() }
-      listCaches.set(root, cache)
+      listCaches.set(rootOf(db), cache)
     }
   }
-  const key = `${size}|${offset}|${platform}|${origin}|${sort}|${keyword}`
-  const hit = cache?.pages.get(key)
-  if (hit) {
-    cache!.pages.delete(key)
-    cache!.pages.set(key, hit)
-    return hit
-  }
+  const key = pageKey(origin, platform, size, offset, search)
+  const hit = keptPage(cache, key)
+  if (hit) return hit
   // Newest first with nothing searched is the list most asked for, and deep: it reads on from the
   // nearest anchor. A search or another order pages by OFFSET.
   const plain = !keyword && sort === 'new'
@@ -201,6 +215,19 @@ export async function openTasksReply(db: DB, origin: string, now: number, platfo
  */
 export async function openTasksReplyBytes(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<Buffer> {
   const kept = replyOf(await listOpenTasks(db, origin, now, platform, size, offset, search))
+  return (kept.bytes ??= Buffer.from(kept.text, 'utf8'))
+}
+
+/**
+ * The reply's bytes when the page is kept and still good, without waiting for anything; undefined
+ * when it must be read (`openTasksReplyBytes`). The list is the service's busiest answer, and most
+ * of its requests find their page kept.
+ */
+export function keptOpenTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Buffer | undefined {
+  const gen = db.isTransaction ? undefined : generation(db, 'list')
+  const page = gen === undefined ? undefined : keptPage(goodCache(db, gen, now), pageKey(origin, platform, size, offset, search))
+  if (!page) return undefined
+  const kept = replyOf(page)
   return (kept.bytes ??= Buffer.from(kept.text, 'utf8'))
 }
 
