@@ -1,13 +1,12 @@
 import { expect, test, devices, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { generateSync } from 'otplib'
 import { startFakeWechatPay, type FakeWechatPay } from '../server/providers/fakes/wechatpay'
 import { TEST_APP_ID, TEST_MCH_ID, TEST_MERCHANT_SERIAL, testMerchant } from '../server/providers/fakes/testing-wechatpay'
 import { startServices, type ServiceProcesses } from '../server/serviceProcesses'
-import { axeFindings, call, grant, idCardNumber, publishCodeTask, storeToken, type AxeFinding } from './helpers'
+import { call, grant, idCardNumber, publishCodeTask, storeToken } from './helpers'
+import { addOperator, code, DESK, expectAccessible, openScreen } from './console-kit'
 
 // The operator's console with the sandbox off, as a new operator meets it: the people and their
 // requests are made first on the same database with the sandbox on (the only way to sign people
@@ -16,8 +15,6 @@ import { axeFindings, call, grant, idCardNumber, publishCodeTask, storeToken, ty
 // desk-sized window.
 
 const STATIC_DIR = process.env.E2E_STATIC_DIR ?? 'dist'
-const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: devices['Desktop Chrome'].userAgent }
-
 test.use({ ...DESK, storageState: { cookies: [], origins: [] } })
 test.describe.configure({ mode: 'serial' })
 
@@ -110,16 +107,6 @@ async function prepare(request: APIRequestContext): Promise<Prepared> {
   return { paid, refused, participant, publisher, taskTitle: task.title }
 }
 
-function addOperator(name: string, role: string, key: string) {
-  const out = execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/operator.ts', 'add', name, '--role', role], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', OPERATOR_KEY: key },
-    encoding: 'utf8',
-  })
-  const password = /一次性密码: (\S+)/.exec(out)![1]
-  const otpauth = /TOTP: (otpauth:\S+)/.exec(out)![1]
-  return { name, password, secret: new URL(otpauth).searchParams.get('secret')! }
-}
-
 /** The settings of a service outside the sandbox: its own secrets, and WeChat Pay at the local fake. */
 async function deployment(): Promise<Record<string, string>> {
   const merchant = testMerchant()
@@ -156,7 +143,7 @@ test.beforeAll(async ({ playwright }) => {
     await request.dispose()
   }
   await svc.stop()
-  operator = addOperator('zhang.wei', 'admin', env.OPERATOR_KEY)
+  operator = addOperator(dataDir, 'zhang.wei', 'admin', env.OPERATOR_KEY)
   svc = await startServices(1, { ...env, ...(await deployment()), SANDBOX: 'off' })
   base = svc.urls[0]
 })
@@ -166,21 +153,6 @@ test.afterAll(async () => {
   await pay?.close()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
-
-/** What axe finds critical or serious on the console, colour contrast of the kit's own greys aside. */
-async function expectAccessible(page: Page, where: string) {
-  if (process.env.SHOTS_DIR) {
-    // At the desk's size, and at the narrowest the console is made for.
-    await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}.png` })
-    await page.setViewportSize({ width: 1024, height: 768 })
-    await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}-1024.png` })
-    await page.setViewportSize(DESK.viewport)
-  }
-  const serious = (await axeFindings(page)).filter((f: AxeFinding) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast')
-  expect(serious, `accessibility findings on ${where}`).toEqual([])
-}
-
-const code = (secret: string, steps = 0) => generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + steps * 30 })
 
 async function signInAsOperator(page: Page) {
   await page.goto(`${base}/admin/`)
@@ -197,11 +169,6 @@ async function openConsole(page: Page) {
   await page.context().addCookies(sessionCookies)
   await page.goto(`${base}/admin/`)
   await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
-}
-
-async function openScreen(page: Page, title: string) {
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: title }).click()
-  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible()
 }
 
 /** The person's own cash-out log in the phone app. */
@@ -494,7 +461,7 @@ test('works under a strict Content-Security-Policy: no inline script, no inline 
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
   })
   await openConsole(page)
-  for (const title of ['提现审核', '支付订单', '仲裁处理', '任务管理', '线报管理', '版本与形态', '运营设置', '操作日志', '运营账号', '概览']) await openScreen(page, title)
+  for (const title of ['提现审核', '支付订单', '仲裁处理', '任务管理', '用户管理', '线报管理', '版本与形态', '运营设置', '操作日志', '运营账号', '概览']) await openScreen(page, title)
   // A dialog and a drop-down, which the library places and sizes at run time.
   await openScreen(page, '运营账号')
   await page.locator('#operator-role').click({ force: true })

@@ -18,6 +18,7 @@ export const SCREENS: Screen[] = [
   { path: '/orders', title: '支付订单', access: ['finance'], group: '运营', load: () => import('./pages/orders.vue') },
   { path: '/arbitrations', title: '仲裁处理', access: ['reviewer'], group: '运营', load: () => import('./pages/arbitrations.vue') },
   { path: '/tasks', title: '任务管理', access: ['reviewer'], group: '运营', load: () => import('./pages/tasks.vue') },
+  { path: '/users', title: '用户管理', access: ['reviewer'], group: '运营', load: () => import('./pages/users.vue') },
   { path: '/deals', title: '线报管理', access: ['editor'], group: '内容', load: () => import('./pages/deals.vue') },
   { path: '/catalogue', title: '分类管理', access: ['editor'], group: '内容', load: () => import('./pages/catalogue.vue') },
   { path: '/releases', title: '版本与形态', access: ['editor'], group: '内容', load: () => import('./pages/releases.vue') },
