@@ -222,16 +222,21 @@ export interface ColdSample {
   errors: number
 }
 
-async function newPhone(browser: Browser, token: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' })
+/**
+ * A phone's browser. A static reference page keeps its style and its mark inline, as a page built
+ * for speed would; the service's policy (which admits only the app's own inline style) is set
+ * aside for it alone.
+ */
+async function newPhone(browser: Browser, token: string, reference = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow', bypassCSP: reference })
   await context.addInitScript(pastFirstRun, token)
   const page = await context.newPage()
   return { context, page }
 }
 
 /** One cold start of `url` at 4× CPU, cache off: the first content mark, paints, shifts, console errors. */
-export async function coldRoute(browser: Browser, url: string, selector: string, token: string): Promise<ColdSample> {
-  const { context, page } = await newPhone(browser, token)
+export async function coldRoute(browser: Browser, url: string, selector: string, token: string, reference = false): Promise<ColdSample> {
+  const { context, page } = await newPhone(browser, token, reference)
   let errors = 0
   page.on('console', (m) => {
     if (m.type() === 'error') errors++
@@ -536,7 +541,7 @@ export async function measureApp(b: AppBench, parts: Set<string> = new Set(['col
         const ref: ColdSample[] = []
         for (let i = 0; i < b.runs; i++) {
           app.push(await coldRoute(b.browser, b.base + c.path, c.selector, c.signedIn ? b.token : ''))
-          ref.push(await coldRoute(b.browser, b.base + c.staticPath, c.selector, ''))
+          ref.push(await coldRoute(b.browser, b.base + c.staticPath, c.selector, '', true))
         }
         out.cold.push({ c, app, ref })
         b.log(`cold start, ${c.name}: done`)

@@ -239,8 +239,9 @@ interface Sample {
   calls: Record<string, number>
 }
 
-async function coldStart(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, deviceScaleFactor: 2.625 })
+/** `reference`: the static page, whose inline style and mark the service's policy would refuse. */
+async function coldStart(browser: Browser, url: string, reference = false): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, deviceScaleFactor: 2.625, bypassCSP: reference })
   const page = await context.newPage()
   await coldPage(context, page)
   await page.goto(url)
@@ -571,7 +572,7 @@ async function main(): Promise<void> {
     const ref: Sample[] = []
     for (let i = 0; i < runs; i++) {
       app.push(await coldStart(browser, `${base}/`))
-      ref.push(await coldStart(browser, `${base}/bench-static.html`))
+      ref.push(await coldStart(browser, `${base}/bench-static.html`, true))
       process.stdout.write(`\rcold starts: ${i + 1}/${runs}`)
     }
     process.stdout.write('\n')
