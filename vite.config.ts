@@ -10,11 +10,12 @@ import { refuseSecrets } from './scripts/build-secrets'
 import { pwaPlugins } from './scripts/pwa'
 import { entryModules } from './scripts/entry-modules'
 import { precompress } from './scripts/precompress'
+import { nextScreens } from './scripts/next-screens'
 
 export default defineConfig(({ mode }) => {
   refuseSecrets({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }), vantIconFont(), entryModules(), ...pwaPlugins(), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }), vantIconFont(), entryModules(), nextScreens(), ...pwaPlugins(), precompress()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
     css: { postcss: { plugins: [rpxPlugin()] } },
     server: { proxy: { '/v1': 'http://127.0.0.1:8080', '/admin/api': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/assets': 'http://127.0.0.1:8080' } },

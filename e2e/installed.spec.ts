@@ -218,6 +218,8 @@ test('a new build is offered in the app and, on 立即更新, replaces the runni
   const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' })
   await expect(dialog).toBeVisible({ timeout: 20_000 })
   await page.screenshot({ path: testInfo.outputPath('update-offer.png') })
+  // The code the first screen fetches ahead for its taps comes from the running build too.
+  await expect.poll(async () => (await loadedChunks(page)).some((f) => /^detail-.*\.js$/.test(f)), { timeout: 10_000 }).toBe(true)
   // Until the person agrees, the running build stays whole.
   expect((await loadedChunks(page)).every((f) => before.has(f))).toBe(true)
 

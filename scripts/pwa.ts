@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+import { NEXT_SCREENS } from './next-screens'
 
 /**
  * The installed app: its web manifest, and the service worker (`src/platform/web/worker/sw.ts`, built by
@@ -34,6 +35,12 @@ export const appManifest: Partial<ManifestOptions> = {
  */
 const FIRST_SCREENS = ['/src/pages/portal/index.vue', '/src/pages/home/index.vue', '/src/pages/b/index.vue', '/src/platform/web/ui.ts']
 
+/**
+ * The screens whose code a first screen fetches ahead for its taps: kept too, so an installed
+ * app's page fetches them from its own build even after a newer one went live.
+ */
+const KEPT_SCREENS = [...FIRST_SCREENS, ...[...NEXT_SCREENS.market, ...NEXT_SCREENS.deals].map((s) => `/${s}`)]
+
 interface ChunkLike {
   type: 'chunk'
   fileName: string
@@ -61,7 +68,7 @@ export function firstScreenFiles(bundle: Record<string, { type: string }>): Set<
     const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
     // The operator console is a page of its own: the phone app's worker keeps none of it.
     if (id.endsWith('/admin.html') || id.includes('/src/admin/')) continue
-    if (c.isEntry || FIRST_SCREENS.some((s) => id.endsWith(s))) visit(c)
+    if (c.isEntry || KEPT_SCREENS.some((s) => id.endsWith(s))) visit(c)
   }
   return out
 }
