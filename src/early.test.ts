@@ -9,6 +9,12 @@ import { keepEarlyCatalogue, startEarlyReads, takeEarlyCatalogue, takeEarlyHomeP
 import { ok } from '@/test/http'
 import { getTaskDetail } from '@/api/task'
 
+// When the app's page arrived, as the browser would tell it; undefined: it does not say.
+const page = vi.hoisted(() => ({ arrivedAt: undefined as number | undefined }))
+vi.mock('@/platform/web/page', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/web/page')>()),
+  pageArrivedAt: () => page.arrivedAt,
+}))
 vi.mock('@/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell')>()),
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
@@ -53,7 +59,8 @@ beforeEach(() => {
   store = createAppStore()
 })
 afterEach(async () => {
-  for (const page of opened.splice(0)) await page.unload()
+  page.arrivedAt = undefined
+  for (const p of opened.splice(0)) await p.unload()
   takeEarlyHomePage(HOME_FIRST_QUERY)
   takeEarlyCatalogue()
   vi.useRealTimers()
@@ -143,5 +150,29 @@ describe('early reads of the launch', () => {
     expect(store.state.app.isVersionHide).toBe(true)
     expect(document.getElementById('first-screen')).toBeNull()
     expect(count('/common/check-version-hide') + count('/task/list')).toBe(0)
+  })
+
+  it('count the 500 ms of a first page that came inside the app\'s page from the page\'s own arrival', async () => {
+    const { count } = service('ok')
+    const el = document.createElement('script')
+    el.type = 'application/json'
+    el.id = 'first-screen'
+    el.textContent = JSON.stringify({
+      replies: [
+        { path: '/common/check-version-hide', query: {}, reply: { code: 0, message: 'ok', data: { hide: false } } },
+        { path: '/task/list', query: { page: 1, size: 10, platform: '' }, reply: { code: 0, message: 'ok', data: { list: [task('brought')], total: 1 } } },
+      ],
+    })
+    document.body.appendChild(el)
+    // The page arrived 300 ms before the entry script ran.
+    page.arrivedAt = Date.now() - 300
+    startEarlyReads()
+    const home = mount(HomePage, '/pages/home/index')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(199)
+    expect(home.wrapper.findAll('.task-row')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(home.wrapper.text()).toContain('任务brought')
+    expect(count('/task/list')).toBe(0)
   })
 })

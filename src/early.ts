@@ -4,7 +4,7 @@ import type { Envelope, Paged, Task, TaskPlatform } from '@/api/records'
 import { noteArrival } from '@/mixins/usePagedList'
 import { api } from '@/api/request'
 import { usePlatform } from '@/platform'
-import { takePageJson } from '@/platform/web/page'
+import { pageArrivedAt, takePageJson } from '@/platform/web/page'
 import { entryRoute } from '@/routes'
 import { firstTrail } from '@/shell'
 
@@ -35,6 +35,8 @@ const DETAIL = '/pages/detail/index'
 
 /** The face the page came with, when the service sent it along. */
 let pageFace: boolean | undefined
+/** When the home list's first page came with the page: the page's own arrival. */
+let homePageArrived: number | undefined
 
 type Replies = Parameters<typeof api.prime>[0]
 
@@ -46,10 +48,13 @@ function takeRepliesOfPage(): void {
   api.prime(replies)
   const hide = (replies.find((r) => r?.path === '/common/check-version-hide')?.reply as FaceReply | undefined)?.data?.hide
   if (typeof hide === 'boolean') pageFace = hide
+  const list = replies.find((r) => r?.path === '/task/list' && keyOf(r.query ?? {}) === keyOf(HOME_FIRST_QUERY))
+  if (list) homePageArrived = pageArrivedAt()
 }
 
 /** Sends the early reads; their failures wait for the page that takes them. */
 export function startEarlyReads(): void {
+  homePageArrived = undefined
   takeRepliesOfPage()
   face = checkVersionHide() as Promise<FaceReply>
   // Handled here so an early failure is not unhandled; the page that takes the read meets it.
@@ -65,8 +70,10 @@ export function startEarlyReads(): void {
   const opensHome = routes.some((r) => r === HOME) || (routes.includes(entryRoute) && pageFace !== true)
   if (opensHome) {
     const reply = getTaskList({ ...HOME_FIRST_QUERY })
-    // The list shows it 500 ms after it arrived, however much later the home takes it.
-    reply.then((r) => noteArrival(r), () => undefined)
+    // The list shows it 500 ms after it arrived, however much later the home takes it; a reply
+    // the service sent inside the app's page arrived with the page.
+    const arrived = homePageArrived
+    reply.then((r) => noteArrival(r, arrived ?? Date.now()), () => undefined)
     homePage = { key: keyOf(HOME_FIRST_QUERY), reply }
   } else {
     homePage = undefined

@@ -111,7 +111,10 @@ export function useVirtualRows<Row>(o: VirtualRowsOptions<Row>) {
     scroller.value = findScroller(o.root.value)
     const box = scroller.value
     if (!box) return
-    checkBox()
+    // The first read waits for the next frame: read while the page is still being built, it would
+    // lay the page out once more for the frame than the frame itself does.
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => !unmounted && checkBox())
+    else checkBox()
     // Layout reads only when sizes change (the box, or what lies above the rows), never per scroll.
     if (typeof ResizeObserver !== 'undefined') {
       sizeWatch = new ResizeObserver(checkBox)

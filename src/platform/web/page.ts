@@ -7,7 +7,7 @@
 const g = globalThis as {
   location?: { origin?: string }
   document?: Document
-  performance?: { mark?: (name: string) => unknown }
+  performance?: { mark?: (name: string) => unknown; timeOrigin?: number; getEntriesByType?: (type: string) => PerformanceEntryList }
   requestAnimationFrame?: (cb: () => void) => unknown
   innerHeight?: number
   visualViewport?: VisualViewport | null
@@ -37,6 +37,21 @@ export function takePageJson(id: string): unknown {
   el.remove()
   try {
     return JSON.parse(el.textContent ?? '')
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * When the page itself finished arriving, in `Date.now()` time: what the service sent with it
+ * arrived then. Undefined where the browser does not say.
+ */
+export function pageArrivedAt(): number | undefined {
+  try {
+    const nav = g.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined
+    const origin = g.performance?.timeOrigin
+    if (!nav || typeof origin !== 'number' || !(nav.responseEnd > 0)) return undefined
+    return Math.round(origin + nav.responseEnd)
   } catch {
     return undefined
   }
