@@ -43,10 +43,14 @@ async function open() {
 }
 
 describe('deals-side my page', () => {
-  it('copies the bare invitation code and says so', async () => {
+  it.each<[string, string, object?]>([
+    ['a tap', 'click'],
+    ['Enter', 'keydown', { key: 'Enter' }],
+  ])('copies the bare invitation code on %s and says so', async (_how, event, init) => {
     const { w } = await open()
     expect(w.find('[data-test="invite-code"]').text()).toBe('ID：AB12CD')
-    await w.find('[data-test="invite-code"]').trigger('click')
+    expect(w.find('[data-test="invite-code"]').attributes('tabindex')).toBe('0')
+    await w.find('[data-test="invite-code"]').trigger(event, init)
     await flushPromises()
     expect(fake.clipboard.text).toBe('AB12CD')
     expect(fake.feedback.toasts).toEqual([{ title: '复制成功', icon: 'success', duration: 2000 }])
