@@ -17,6 +17,7 @@ export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from
 export { AdminOrder } from './adminOrders'
 export { AdminLedgerLine, AdminUser, AdminUserCashout, AdminUserDetail, AdminUserPick } from './adminUsers'
 export { AdminCatalogue, AdminChildType, AdminPlatform, AdminTaskType, CATALOGUE_KINDS } from './adminContent'
+export { AdminArticle, ArticleBlock, ARTICLE_KINDS } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'

@@ -3,7 +3,7 @@
  * Kept apart so each area of the console can grow without one long file.
  */
 import Type, { type Static, type TSchema } from 'typebox'
-import { Body, Id, Int, OptText, Paged, Rec, Text, refusing } from './schema'
+import { Body, Id, Int, Nullable, OptText, Paged, Rec, Text, refusing } from './schema'
 import type { AdminEndpoint } from './admin'
 
 const ep = <const E extends AdminEndpoint>(e: E) => e
@@ -54,6 +54,24 @@ export const AdminCatalogue = Rec({
   pictures: Rec({ icons: Type.Array(Type.String()), examples: Type.Array(Type.String()) }),
 })
 export type AdminCatalogue = Static<typeof AdminCatalogue>
+
+export const ARTICLE_KINDS = ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help'] as const
+const ArticlePart = <T extends TSchema>(schema: T) => refusing(schema, '文章格式错误')
+/** One block of an article: a heading, a paragraph (inline markup allowed) or markup as written. */
+export const ArticleBlock = ArticlePart(
+  Type.Object({ type: ArticlePart(Type.Enum(['h', 'p', 'raw'])), value: ArticlePart(Type.String({ maxLength: 5000 })) }, { additionalProperties: false }),
+)
+export type ArticleBlock = Static<typeof ArticleBlock>
+
+export const AdminArticle = Rec({
+  type: Type.Enum([...ARTICLE_KINDS]),
+  title: Type.String(),
+  blocks: Type.Array(Rec({ type: Type.Enum(['h', 'p', 'raw']), value: Type.String() })),
+  edited: Type.Boolean({ description: 'saved at the console; otherwise the packaged text' }),
+  updatedAt: Nullable(Type.Number()),
+})
+export type AdminArticle = Static<typeof AdminArticle>
+const ArticleType = refusing(Type.Enum([...ARTICLE_KINDS]), '文章类型无效')
 
 export const CATALOGUE_KINDS = ['dealCategory', 'taskType', 'platform', 'childType'] as const
 const Kind = refusing(Type.Enum([...CATALOGUE_KINDS]), '类别无效')
@@ -273,5 +291,27 @@ export const contentEndpoints = {
     summary: 'delete an entry nothing names; one still named is refused (hide it instead)',
     body: Body({ kind: Kind, platform: opt(Id('平台')), id: EntryId, reason: opt(OptText('原因', 200)) }),
     reply: AdminCatalogue,
+  }),
+
+  articles: ep({ method: 'GET', path: '/articles', access: ['editor'], summary: 'the six rule and help articles as the app reads them', reply: Type.Array(AdminArticle) }),
+  saveArticle: ep({
+    method: 'POST',
+    path: '/articles',
+    access: ['editor'],
+    summary: "save an article's blocks; the app cleans its markup before showing it",
+    body: Body({
+      type: ArticleType,
+      blocks: refusing(Type.Array(ArticleBlock, { minItems: 1, maxItems: 200 }), { maxItems: '文章段落不能超过200段', '*': '请填写文章内容' }),
+      reason: opt(OptText('原因', 200)),
+    }),
+    reply: AdminArticle,
+  }),
+  resetArticle: ep({
+    method: 'POST',
+    path: '/articles/reset',
+    access: ['editor'],
+    summary: 'put an article back to its packaged text',
+    body: Body({ type: ArticleType, reason: opt(OptText('原因', 200)) }),
+    reply: AdminArticle,
   }),
 } as const satisfies Record<string, AdminEndpoint>

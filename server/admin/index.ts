@@ -15,9 +15,10 @@ import settings from './settings'
 import orders from './orders'
 import users from './users'
 import catalogue from './catalogue'
+import articles from './articles'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, settings, audit, operators, users]
+export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, articles, settings, audit, operators, users]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

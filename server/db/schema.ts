@@ -65,6 +65,8 @@ export interface ExchangeGoodsTable {
   rmb_cents: number
   stock: number
   thumb: string
+  /** 0: taken off the exchange; its orders still name it. */
+  shown: Generated<number>
 }
 
 export interface ExchangeOrdersTable {
@@ -512,6 +514,20 @@ export interface OperatorSessionsTable {
   last_used_at: number
 }
 
+export interface ArticlesTable {
+  type: string
+  blocks: string
+  updated_at: number
+}
+
+export interface HomeBannersTable {
+  slot: number
+  picture: string
+  picture3x: string
+  content_type: string
+  updated_at: number
+}
+
 export interface AuditLogTable {
   id: Generated<number>
   at: number
@@ -528,6 +544,8 @@ export interface AuditLogTable {
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
 
 export interface Tables {
+  articles: ArticlesTable
+  home_banners: HomeBannersTable
   audit_log: AuditLogTable
   cashouts: CashoutsTable
   cashout_states: CashoutStatesTable

@@ -31,7 +31,7 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/common/operate-config', async () => ok(operateConfig(await readConfig(db))))
 
-  app.get<In<'getOperateDescribe'>>('/common/operate-describe', async (req) => ok(article(req.query.type)))
+  app.get<In<'getOperateDescribe'>>('/common/operate-describe', async (req) => ok(await article(db, req.query.type)))
 
   app.get<In<'checkVersion'>>('/common/check-version', async (req) => {
     const header = req.headers.platform

@@ -1,11 +1,28 @@
 /**
  * The operator's rule and help articles (`common/operate-describe`). Each is kept as blocks and
- * answered both as HTML and as the blocks themselves.
+ * answered both as HTML and as the blocks themselves. The console edits them; what it saved is in
+ * the database, and an article it never saved (or reset) reads the packaged text below.
  */
+import { sql } from 'kysely'
+import { all, one, run, type DB } from '../db'
+import { Refusal } from '../reply'
 
-export type ArticleType = 'agreement' | 'privacy' | 'publish' | 'pick' | 'careful' | 'help'
+export const ARTICLE_TYPES = ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help'] as const
+export type ArticleType = (typeof ARTICLE_TYPES)[number]
 
-type Block = { type: 'h' | 'p' | 'raw'; value: string }
+/** The title the app's article view sets for each type. */
+export const ARTICLE_TITLES: Record<ArticleType, string> = {
+  agreement: '用户协议',
+  privacy: '隐私政策',
+  publish: '发布规则',
+  pick: '接单规则',
+  careful: '任务规则做前必看',
+  help: '帮助中心',
+}
+
+/** A heading, a paragraph (inline markup allowed) or markup kept as it is written. */
+export type ArticleBlock = { type: 'h' | 'p' | 'raw'; value: string }
+type Block = ArticleBlock
 
 const h = (value: string): Block => ({ type: 'h', value })
 const p = (value: string): Block => ({ type: 'p', value })
@@ -77,9 +94,69 @@ function toHtml(blocks: Block[]): string {
     .join('\n')
 }
 
+export const isArticleType = (type: unknown): type is ArticleType => typeof type === 'string' && (ARTICLE_TYPES as readonly string[]).includes(type)
+
+/** The packaged text of an article. */
+export const defaultArticle = (type: ArticleType): ArticleBlock[] => ARTICLES[type].map((b) => ({ ...b }))
+
+function storedBlocks(text: string): ArticleBlock[] | undefined {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? (list as ArticleBlock[]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** An article's blocks as the app is answered them: the operator's, else the packaged ones. */
+export async function articleBlocks(db: DB, type: ArticleType): Promise<{ blocks: ArticleBlock[]; updatedAt: number | null }> {
+  const row = await one<{ blocks: string; updated_at: number }>(db, sql`SELECT blocks, updated_at FROM articles WHERE type = ${type}`)
+  const blocks = row ? storedBlocks(row.blocks) : undefined
+  return blocks ? { blocks, updatedAt: Number(row!.updated_at) } : { blocks: defaultArticle(type), updatedAt: null }
+}
+
 /** An article as the app reads it (`OperateDescribe`), or null for a type we do not have. */
-export function article(type: unknown): { html: string; json: Array<{ type: string; value: string }> } | null {
-  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(ARTICLES, type)) return null
-  const blocks = ARTICLES[type as ArticleType]
+export async function article(db: DB, type: unknown): Promise<{ html: string; json: Array<{ type: string; value: string }> } | null> {
+  if (!isArticleType(type)) return null
+  const { blocks } = await articleBlocks(db, type)
   return { html: toHtml(blocks), json: blocks.map((b) => ({ type: b.type === 'raw' ? 'html' : b.type, value: b.value })) }
+}
+
+/** Every article as the console lists it: its title, its blocks, and whether the operator changed it. */
+export async function deskArticles(db: DB) {
+  const saved = new Map((await all<{ type: string; updated_at: number }>(db, sql`SELECT type, updated_at FROM articles`)).map((r) => [r.type, Number(r.updated_at)]))
+  const out = []
+  for (const type of ARTICLE_TYPES) {
+    const { blocks } = await articleBlocks(db, type)
+    out.push({ type, title: ARTICLE_TITLES[type], blocks, edited: saved.has(type), updatedAt: saved.get(type) ?? null })
+  }
+  return out
+}
+
+/** Most blocks of an article, and longest block. */
+export const ARTICLE_MAX_BLOCKS = 200
+export const ARTICLE_MAX_BLOCK = 5000
+
+/**
+ * Saves an article's blocks (answers them as they were and are); empty blocks are dropped and
+ * an article left with nothing is refused. Their markup is stored as written: the app cleans every
+ * article before showing it. Call inside a transaction.
+ */
+export async function saveArticle(db: DB, type: ArticleType, blocks: ArticleBlock[], now: number) {
+  const clean = blocks.map((b) => ({ type: b.type, value: b.value.trim() })).filter((b) => b.value)
+  if (!clean.length) throw new Refusal('请填写文章内容')
+  const before = (await articleBlocks(db, type)).blocks
+  await run(
+    db,
+    sql`INSERT INTO articles (type, blocks, updated_at) VALUES (${type}, ${JSON.stringify(clean)}, ${now})
+        ON CONFLICT (type) DO UPDATE SET blocks = excluded.blocks, updated_at = excluded.updated_at`,
+  )
+  return { before, after: clean }
+}
+
+/** Puts an article back to its packaged text. Call inside a transaction. */
+export async function resetArticle(db: DB, type: ArticleType) {
+  const before = (await articleBlocks(db, type)).blocks
+  if ((await run(db, sql`DELETE FROM articles WHERE type = ${type}`)) !== 1) throw new Refusal('文章已是默认内容')
+  return { before, after: defaultArticle(type) }
 }

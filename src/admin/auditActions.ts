@@ -37,6 +37,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'catalogue.show': '展示分类条目',
   'catalogue.hide': '隐藏分类条目',
   'catalogue.delete': '删除分类条目',
+  'article.save': '修改文章',
+  'article.reset': '文章恢复默认',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -52,6 +54,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'deal.': '线报',
   'user.': '用户',
   'catalogue.': '分类',
+  'article.': '文章',
 }
 
 export function actionText(action: string): string {

@@ -60,6 +60,9 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   showCatalogue: ['POST', '/catalogue/show'],
   deleteCatalogue: ['POST', '/catalogue/delete'],
   uploadReleasePackage: ['POST', '/releases/package'],
+  articles: ['GET', '/articles'],
+  saveArticle: ['POST', '/articles'],
+  resetArticle: ['POST', '/articles/reset'],
 }
 
 export const API_BASE = '/admin/api'
