@@ -18,6 +18,7 @@ export { AdminOrder } from './adminOrders'
 export { AdminLedgerLine, AdminUser, AdminUserCashout, AdminUserDetail, AdminUserPick } from './adminUsers'
 export { AdminCatalogue, AdminChildType, AdminPlatform, AdminTaskType, CATALOGUE_KINDS } from './adminContent'
 export { AdminArticle, ArticleBlock, ARTICLE_KINDS } from './adminContent'
+export { AdminGoods, CONSOLE_PICTURE_MAX_BYTES } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'
@@ -28,6 +29,8 @@ export interface AdminEndpoint {
   query?: TSchema
   body?: TSchema
   reply: TSchema
+  /** The largest body in bytes, where it may be larger than the service's usual limit (a picture). */
+  bodyLimit?: number
 }
 
 const ep = <const E extends AdminEndpoint>(e: E) => e

@@ -73,6 +73,23 @@ export const AdminArticle = Rec({
 export type AdminArticle = Static<typeof AdminArticle>
 const ArticleType = refusing(Type.Enum([...ARTICLE_KINDS]), '文章类型无效')
 
+export const AdminGoods = Rec({
+  id: Type.String(),
+  name: Type.String(),
+  thumb: Type.String({ description: 'the picture: "/assets/<name>" or "/oss/<key>"' }),
+  coin: Type.Integer({ description: 'points' }),
+  rmb: Type.Number({ description: 'the money part, yuan' }),
+  stock: Type.Integer(),
+  shown: Type.Boolean({ description: 'offered in the exchange' }),
+  orders: Type.Integer({ description: 'orders made for it; each keeps the price it was made at' }),
+})
+export type AdminGoods = Static<typeof AdminGoods>
+
+/** The largest picture the console uploads, and its request (base64 grows it by a third). */
+export const CONSOLE_PICTURE_MAX_BYTES = 2 * 1024 * 1024
+const PictureData = refusing(Type.String({ minLength: 1, maxLength: Math.ceil(CONSOLE_PICTURE_MAX_BYTES / 3) * 4 + 4 }), { maxLength: '图片不能超过2MB', '*': '请选择图片' })
+const PICTURE_BODY_LIMIT = Math.ceil(CONSOLE_PICTURE_MAX_BYTES / 3) * 4 + 64 * 1024
+
 export const CATALOGUE_KINDS = ['dealCategory', 'taskType', 'platform', 'childType'] as const
 const Kind = refusing(Type.Enum([...CATALOGUE_KINDS]), '类别无效')
 /** An entry of a kind: its id, or a child type's name. */
@@ -313,5 +330,33 @@ export const contentEndpoints = {
     summary: 'put an article back to its packaged text',
     body: Body({ type: ArticleType, reason: opt(OptText('原因', 200)) }),
     reply: AdminArticle,
+  }),
+
+  goods: ep({ method: 'GET', path: '/goods', access: ['editor'], summary: "the points exchange's goods, shown or not, in its order", reply: Type.Array(AdminGoods) }),
+  saveGoods: ep({
+    method: 'POST',
+    path: '/goods',
+    access: ['editor'],
+    summary: 'add a goods (last) or change one; orders already made keep their price',
+    body: Body({
+      id: opt(Id('商品')),
+      name: Text('商品名称', 40),
+      thumb: refusing(Type.String({ maxLength: 1000 }), '商品图片无效'),
+      coin: refusing(Type.Integer({ minimum: 1, maximum: 100_000_000 }), { type: '积分价格必须是正整数', minimum: '积分价格必须是正整数', '*': '积分价格超出范围' }),
+      rmb: refusing(Type.Number({ minimum: 0.01, maximum: 100_000 }), { minimum: '现金价格不能为负数或0', '*': '现金价格须在0.01至100000元之间' }),
+      stock: refusing(Type.Integer({ minimum: 0, maximum: 1_000_000 }), { type: '库存必须是整数', minimum: '库存不能为负数', '*': '库存超出范围' }),
+      shown: refusing(Type.Boolean(), '请选择是否上架'),
+      reason: opt(OptText('原因', 200)),
+    }),
+    reply: AdminGoods,
+  }),
+  uploadPicture: ep({
+    method: 'POST',
+    path: '/pictures',
+    access: ['editor'],
+    summary: 'keep a PNG or JPEG picture (at most 2 MB, sent as base64) in the service\'s bucket; answers its "/oss/<key>" reference',
+    body: Body({ folder: refusing(Type.Enum(['goods', 'catalogue']), '图片用途无效'), picture: PictureData }),
+    reply: Rec({ path: Type.String(), width: Type.Integer(), height: Type.Integer() }),
+    bodyLimit: PICTURE_BODY_LIMIT,
   }),
 } as const satisfies Record<string, AdminEndpoint>

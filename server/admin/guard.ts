@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
-import { adminEndpoints, roleMay, type AdminBody, type AdminEndpointName, type AdminQuery, type AdminReply, type AdminRole } from '../../contract/admin'
+import { adminEndpoints, roleMay, type AdminEndpoint, type AdminBody, type AdminEndpointName, type AdminQuery, type AdminReply, type AdminRole } from '../../contract/admin'
 import { Envelope, RefusalEnvelope } from '../../contract/schema'
 import type { AppContext } from '../context'
 import { ok, Refusal, sendEnvelope } from '../reply'
@@ -114,6 +114,7 @@ function register<K extends AdminEndpointName>(api: FastifyInstance, ctx: AppCon
     method: e.method,
     url: e.path,
     schema,
+    ...((e as AdminEndpoint).bodyLimit ? { bodyLimit: (e as AdminEndpoint).bodyLimit } : {}),
     preValidation: async (req) => {
       admitted.set(req, await admit(ctx, name, req))
     },

@@ -20,9 +20,9 @@ function goodsRecord(g: GoodsRow, origin: string) {
   return { _id: g.id, name: g.name, coin: g.coin, rmb: g.rmb_cents / 100, stock: g.stock, thumb: absUrl(origin, g.thumb) }
 }
 
-/** The catalogue in its order, with the stock left. */
+/** The catalogue the operator shows, in its order, with the stock left. */
 export async function exchangeGoods(db: DB, origin: string) {
-  const rows = await all<GoodsRow>(db, sql`SELECT * FROM exchange_goods ORDER BY position`)
+  const rows = await all<GoodsRow>(db, sql`SELECT * FROM exchange_goods WHERE shown = 1 ORDER BY position`)
   return rows.map((g) => goodsRecord(g, origin))
 }
 
@@ -37,6 +37,7 @@ export async function createExchange(db: DB, userId: string, body: BodyOf<'excha
   const goodsId = String(body.goods)
   const goods = goodsId ? await one<GoodsRow>(db, sql`SELECT * FROM exchange_goods WHERE id = ${goodsId}`) : undefined
   if (!goods) throw new Refusal('兑换商品不存在')
+  if (goods.shown !== 1) throw new Refusal('该商品已下架')
   const n = decimal(body.amount, /^\d+(\.\d{1,2})?$/)
   if (!Number.isFinite(n) || n > MAX_ORDER_YUAN || Math.round(n * 100) !== goods.rmb_cents) throw new Refusal('兑换金额不正确')
   const receiver = visibleText(body.name, '收货姓名')
@@ -130,4 +131,72 @@ export async function exchangeOrderPage(db: DB, userId: string, size: number, of
       createdAt: new Date(r.created_at).toISOString(),
     })),
   }
+}
+
+/** A goods as the console lists it: the stored picture path, the money part in yuan, its orders. */
+export interface DeskGoods {
+  id: string
+  name: string
+  thumb: string
+  coin: number
+  rmb: number
+  stock: number
+  shown: boolean
+  orders: number
+}
+
+const DESK_GOODS = sql`SELECT g.*, (SELECT COUNT(*) FROM exchange_orders o WHERE o.goods_id = g.id) AS orders FROM exchange_goods g`
+const deskGoods = (g: GoodsRow & { orders: number }): DeskGoods => ({
+  id: g.id,
+  name: g.name,
+  thumb: g.thumb,
+  coin: Number(g.coin),
+  rmb: Number(g.rmb_cents) / 100,
+  stock: Number(g.stock),
+  shown: Number(g.shown) === 1,
+  orders: Number(g.orders),
+})
+
+/** Every goods, shown or not, in the exchange's order. */
+export async function goodsForDesk(db: DB): Promise<DeskGoods[]> {
+  return (await all<GoodsRow & { orders: number }>(db, sql`${DESK_GOODS} ORDER BY g.position, g.id`)).map(deskGoods)
+}
+
+export async function goodsOfDesk(db: DB, id: string): Promise<DeskGoods | undefined> {
+  const g = await one<GoodsRow & { orders: number }>(db, sql`${DESK_GOODS} WHERE g.id = ${id}`)
+  return g && deskGoods(g)
+}
+
+export interface GoodsInput {
+  id?: string
+  name: string
+  /** "/assets/<name>" or "/oss/<key>", checked by the caller. */
+  thumb: string
+  coin: number
+  rmb: number
+  stock: number
+  shown: boolean
+}
+
+/**
+ * Adds a goods (last in the exchange) or changes one. An order already made keeps the points and
+ * money it was made for: orders hold their own price. Answers the id. Call inside a transaction.
+ */
+export async function saveGoods(db: DB, g: GoodsInput): Promise<string> {
+  const name = visibleText(g.name, '商品名称')
+  if ([...name].length > 40) throw new Refusal('商品名称不能超过40个字')
+  if (!Number.isInteger(g.coin) || g.coin < 1) throw new Refusal('积分价格必须是正整数')
+  const cents = Math.round(g.rmb * 100)
+  if (!(g.rmb > 0) || Math.abs(cents - g.rmb * 100) > 1e-6 || g.rmb > MAX_ORDER_YUAN) throw new Refusal(`现金价格须在0.01至${MAX_ORDER_YUAN}元之间，最多两位小数`)
+  if (!Number.isInteger(g.stock) || g.stock < 0) throw new Refusal('库存不能为负数')
+  const values = { name, thumb: g.thumb, coin: g.coin, rmb_cents: cents, stock: g.stock, shown: g.shown ? 1 : 0 }
+  if (g.id) {
+    const done = await db.updateTable('exchange_goods').set(values).where('id', '=', g.id).executeTakeFirst()
+    if (!Number(done.numUpdatedRows)) throw new Refusal('兑换商品不存在')
+    return g.id
+  }
+  const id = newId()
+  const position = Number((await scalar<number>(db, sql`SELECT COALESCE(MAX(position), 0) + 1 FROM exchange_goods`)) ?? 1)
+  await db.insertInto('exchange_goods').values({ id, position, ...values }).execute()
+  return id
 }

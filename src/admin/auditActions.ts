@@ -39,6 +39,9 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'catalogue.delete': '删除分类条目',
   'article.save': '修改文章',
   'article.reset': '文章恢复默认',
+  'goods.add': '新增兑换商品',
+  'goods.change': '修改兑换商品',
+  'picture.upload': '上传图片',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -55,6 +58,8 @@ export const AUDIT_AREAS: Record<string, string> = {
   'user.': '用户',
   'catalogue.': '分类',
   'article.': '文章',
+  'goods.': '兑换商品',
+  'picture.': '图片',
 }
 
 export function actionText(action: string): string {

@@ -22,6 +22,7 @@ export const SCREENS: Screen[] = [
   { path: '/deals', title: '线报管理', access: ['editor'], group: '内容', load: () => import('./pages/deals.vue') },
   { path: '/catalogue', title: '分类管理', access: ['editor'], group: '内容', load: () => import('./pages/catalogue.vue') },
   { path: '/articles', title: '文章管理', access: ['editor'], group: '内容', load: () => import('./pages/articles.vue') },
+  { path: '/goods', title: '兑换商品', access: ['editor'], group: '内容', load: () => import('./pages/goods.vue') },
   { path: '/releases', title: '版本与形态', access: ['editor'], group: '内容', load: () => import('./pages/releases.vue') },
   { path: '/settings', title: '运营设置', access: ['admin'], group: '系统', load: () => import('./pages/settings.vue') },
   { path: '/audit', title: '操作日志', access: ['admin'], group: '系统', load: () => import('./pages/audit.vue') },

@@ -63,6 +63,9 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   articles: ['GET', '/articles'],
   saveArticle: ['POST', '/articles'],
   resetArticle: ['POST', '/articles/reset'],
+  goods: ['GET', '/goods'],
+  saveGoods: ['POST', '/goods'],
+  uploadPicture: ['POST', '/pictures'],
 }
 
 export const API_BASE = '/admin/api'
