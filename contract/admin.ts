@@ -18,7 +18,7 @@ export { AdminOrder } from './adminOrders'
 export { AdminLedgerLine, AdminUser, AdminUserCashout, AdminUserDetail, AdminUserPick } from './adminUsers'
 export { AdminCatalogue, AdminChildType, AdminPlatform, AdminTaskType, CATALOGUE_KINDS } from './adminContent'
 export { AdminArticle, ArticleBlock, ARTICLE_KINDS } from './adminContent'
-export { AdminGoods, CONSOLE_PICTURE_MAX_BYTES } from './adminContent'
+export { AdminBanner, AdminGoods, CONSOLE_PICTURE_MAX_BYTES } from './adminContent'
 
 export interface AdminEndpoint {
   method: 'GET' | 'POST'

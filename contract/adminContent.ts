@@ -90,6 +90,18 @@ export const CONSOLE_PICTURE_MAX_BYTES = 2 * 1024 * 1024
 const PictureData = refusing(Type.String({ minLength: 1, maxLength: Math.ceil(CONSOLE_PICTURE_MAX_BYTES / 3) * 4 + 4 }), { maxLength: '图片不能超过2MB', '*': '请选择图片' })
 const PICTURE_BODY_LIMIT = Math.ceil(CONSOLE_PICTURE_MAX_BYTES / 3) * 4 + 64 * 1024
 
+export const AdminBanner = Rec({
+  slot: Type.Integer({ description: '1..3, in carousel order' }),
+  title: Type.String(),
+  address: Type.String({ description: 'the fixed address the app asks for (2×; "@3x" beside it)' }),
+  replaced: Type.Boolean(),
+  picture: Type.String({ description: 'what the address serves: "/oss/<key>" when replaced, else the packaged picture' }),
+  picture3x: Type.String(),
+  updatedAt: Nullable(Type.Number()),
+})
+export type AdminBanner = Static<typeof AdminBanner>
+const BannerSlot = refusing(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]), '轮播位置无效')
+
 export const CATALOGUE_KINDS = ['dealCategory', 'taskType', 'platform', 'childType'] as const
 const Kind = refusing(Type.Enum([...CATALOGUE_KINDS]), '类别无效')
 /** An entry of a kind: its id, or a child type's name. */
@@ -358,5 +370,24 @@ export const contentEndpoints = {
     body: Body({ folder: refusing(Type.Enum(['goods', 'catalogue']), '图片用途无效'), picture: PictureData }),
     reply: Rec({ path: Type.String(), width: Type.Integer(), height: Type.Integer() }),
     bodyLimit: PICTURE_BODY_LIMIT,
+  }),
+
+  banners: ep({ method: 'GET', path: '/banners', access: ['editor'], summary: "the home carousel's three pictures: replaced or packaged", reply: Type.Array(AdminBanner) }),
+  replaceBanner: ep({
+    method: 'POST',
+    path: '/banners',
+    access: ['editor'],
+    summary: "replace the picture behind a carousel slot (PNG or JPEG, 750:340, at least 1125 wide, 2 MB); both sizes are made from it",
+    body: Body({ slot: BannerSlot, picture: PictureData, reason: opt(OptText('原因', 200)) }),
+    reply: Type.Array(AdminBanner),
+    bodyLimit: PICTURE_BODY_LIMIT,
+  }),
+  resetBanner: ep({
+    method: 'POST',
+    path: '/banners/reset',
+    access: ['editor'],
+    summary: 'put the packaged picture back behind a carousel slot',
+    body: Body({ slot: BannerSlot, reason: opt(OptText('原因', 200)) }),
+    reply: Type.Array(AdminBanner),
   }),
 } as const satisfies Record<string, AdminEndpoint>

@@ -17,9 +17,10 @@ import users from './users'
 import catalogue from './catalogue'
 import articles from './articles'
 import exchange from './exchange'
+import banners from './banners'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, articles, exchange, settings, audit, operators, users]
+export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, articles, exchange, banners, settings, audit, operators, users]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

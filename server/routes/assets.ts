@@ -8,6 +8,8 @@ import { isVersionName, readRelease, type Release } from '../rules/release'
 import { sendEnvelope } from '../reply'
 import { originOf } from '../rules/urls'
 import { isInviteCode } from '../rules/users'
+import { bannerOfAsset, bannerReplacement } from '../rules/banners'
+import { bucketStore } from './oss'
 
 /**
  * The asset host: the pictures the screens and the seed name by address, drawn once by
@@ -117,6 +119,19 @@ export default function register(app: FastifyInstance, ctx: AppContext): void {
       } catch {
         /* not an escape after all */
       }
+    }
+
+    // The home carousel's addresses: the operator's replacement when there is one. Either may
+    // change at any time, so they are kept only minutes and asked again by their version.
+    const banner = bannerOfAsset(name)
+    if (banner) {
+      const r = await bannerReplacement(ctx.db, banner.slot, banner.x3)
+      const data = r && bucketStore(ctx).open(r.key)
+      const etag = `"banner-${banner.slot}${banner.x3 ? '-3x' : ''}-${data ? r!.version : 'packaged'}"`
+      reply.header('cache-control', 'public, max-age=300').header('etag', etag)
+      if (req.headers['if-none-match'] === etag) return reply.status(304).send()
+      if (data) return reply.type(r!.type).send(data)
+      return reply.type('image/png').send(picture(name)!)
     }
 
     const pic = picture(name)

@@ -133,7 +133,8 @@ describe('pictures', () => {
     const r = await app.inject({ url })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe('image/png')
-    expect(r.headers['cache-control']).toBe('public, max-age=86400')
+    // The carousel's pictures may be replaced by the operator at any time: they are kept minutes, not a day.
+    expect(r.headers['cache-control']).toBe(url.includes('750_340') ? 'public, max-age=300' : 'public, max-age=86400')
     const png = PNG.sync.read(r.rawPayload)
     expect(png.width).toBeGreaterThan(0)
   })

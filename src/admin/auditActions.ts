@@ -42,6 +42,8 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'goods.add': '新增兑换商品',
   'goods.change': '修改兑换商品',
   'picture.upload': '上传图片',
+  'banner.replace': '更换首页轮播图',
+  'banner.reset': '首页轮播图恢复默认',
 }
 
 /** The groups of the filter: an action's area, as the part before its dot. */
@@ -60,6 +62,7 @@ export const AUDIT_AREAS: Record<string, string> = {
   'article.': '文章',
   'goods.': '兑换商品',
   'picture.': '图片',
+  'banner.': '首页轮播',
 }
 
 export function actionText(action: string): string {

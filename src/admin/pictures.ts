@@ -15,3 +15,20 @@ export async function base64Of(file: Blob): Promise<string> {
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
   return btoa(text)
 }
+
+/** A picture file's natural size, read by the browser; undefined when it cannot be drawn. */
+export function pictureSize(file: Blob): Promise<{ width: number; height: number } | undefined> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file)
+    const img = new Image()
+    img.onload = () => {
+      resolve({ width: img.naturalWidth, height: img.naturalHeight })
+      URL.revokeObjectURL(url)
+    }
+    img.onerror = () => {
+      resolve(undefined)
+      URL.revokeObjectURL(url)
+    }
+    img.src = url
+  })
+}

@@ -23,6 +23,7 @@ export const SCREENS: Screen[] = [
   { path: '/catalogue', title: '分类管理', access: ['editor'], group: '内容', load: () => import('./pages/catalogue.vue') },
   { path: '/articles', title: '文章管理', access: ['editor'], group: '内容', load: () => import('./pages/articles.vue') },
   { path: '/goods', title: '兑换商品', access: ['editor'], group: '内容', load: () => import('./pages/goods.vue') },
+  { path: '/banners', title: '首页轮播', access: ['editor'], group: '内容', load: () => import('./pages/banners.vue') },
   { path: '/releases', title: '版本与形态', access: ['editor'], group: '内容', load: () => import('./pages/releases.vue') },
   { path: '/settings', title: '运营设置', access: ['admin'], group: '系统', load: () => import('./pages/settings.vue') },
   { path: '/audit', title: '操作日志', access: ['admin'], group: '系统', load: () => import('./pages/audit.vue') },

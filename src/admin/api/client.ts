@@ -66,6 +66,9 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   goods: ['GET', '/goods'],
   saveGoods: ['POST', '/goods'],
   uploadPicture: ['POST', '/pictures'],
+  banners: ['GET', '/banners'],
+  replaceBanner: ['POST', '/banners'],
+  resetBanner: ['POST', '/banners/reset'],
 }
 
 export const API_BASE = '/admin/api'

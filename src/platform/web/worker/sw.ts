@@ -37,6 +37,16 @@ registerRoute(
   }),
 )
 
+// The home carousel's three addresses, whose pictures the operator replaces: shown from the cache
+// at once (the first screen waits for nothing new) and refreshed behind it for the next start.
+registerRoute(
+  ({ url, request }) => request.destination === 'image' && /^\/assets\/750_340_(%20| )\d(@3x)?\.png$/.test(url.pathname),
+  new StaleWhileRevalidate({
+    cacheName: 'tovik-banners',
+    plugins: [new CacheableResponsePlugin({ statuses: [0, 200] }), new ExpirationPlugin({ maxEntries: 12, purgeOnQuotaError: true })],
+  }),
+)
+
 // The operator's pictures, which lie under "/assets/" of the asset host wherever a build puts it:
 // kept, within a cap, so a warm start shows its banners without the network; the oldest go first.
 registerRoute(
