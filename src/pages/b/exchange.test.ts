@@ -145,6 +145,18 @@ describe('delivery form rules', () => {
 })
 
 describe('points and stock from the service', () => {
+  it.each([
+    ['one goods on offer', [{ ...EXCHANGE_GOODS[0], _id: 'n1', name: '保温杯 500ml', thumb: 'http://svc/oss/console/goods/a.png' }], ['保温杯 500ml']],
+    ['every goods taken off', [], []],
+  ])("shows the operator's catalogue in place of the fixed one: %s", async (_name, served, names) => {
+    fake.http.respond((req: HttpRequest) => (req.url.includes('/common/exchange-goods') ? ok(served) : { status: 404, body: '' }))
+    const page = mountPage(ExchangePage, { route: '/pages/b/exchange', store: withBalance(0), global: { components } })
+    opened.push(page)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.wrapper.findAll('[data-test="goods"]').map((g) => g.find('.exchange__name').text())).toEqual(names)
+    expect(page.wrapper.find('[data-test="goods-empty"]').exists()).toBe(names.length === 0)
+  })
+
   it('shows the points balance, the stock the service answers, and the order history on "兑换记录"', async () => {
     const served = EXCHANGE_GOODS.map((g, i) => ({ ...g, stock: i === 6 ? 3 : g.stock, thumb: `http://svc${g.thumb}` }))
     fake.http.respond((req: HttpRequest) => {
