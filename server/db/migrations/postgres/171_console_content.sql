@@ -3,7 +3,7 @@
 CREATE TABLE articles (
   type TEXT PRIMARY KEY,
   blocks TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at BIGINT NOT NULL
 );
 
 -- Goods may be taken off the exchange without being removed: their orders name them.
@@ -17,5 +17,5 @@ CREATE TABLE home_banners (
   picture TEXT NOT NULL,
   picture3x TEXT NOT NULL,
   content_type TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at BIGINT NOT NULL
 );
