@@ -122,6 +122,8 @@ export async function load(urls: string[], run: { seconds: number } | { amount: 
   let errors = 0
   const failures = new Map<string, number>()
   const per = Math.max(1, Math.floor(connections / urls.length))
+  const started = performance.now()
+  let last = started
   const runs = urls.map((url, i) => {
     const pending = new WeakMap<object, Shot>()
     return autocannon({
@@ -143,6 +145,7 @@ export async function load(urls: string[], run: { seconds: number } | { amount: 
             }
           },
           onResponse: (status: number, body: string, context: object) => {
+            last = performance.now()
             const s = pending.get(context)
             let ok = status === 200
             if (ok) {
@@ -164,10 +167,12 @@ export async function load(urls: string[], run: { seconds: number } | { amount: 
     })
   })
   const results = await Promise.all(runs)
+  const seconds = (last - started) / 1000
   return {
-    // Whole requests over the whole run: a run of a fixed amount ends within a second or two, where
-    // the average of per-second samples would be coarse.
-    rps: results.reduce((n, r) => n + r.requests.total / Math.max(r.duration, 0.001), 0),
+    // Whole requests up to the last answer: the client notices that a run of a fixed amount is done
+    // only at its next whole second, so its own duration (and the wall time) made a run of a few
+    // seconds look up to a sixth slower, in steps.
+    rps: results.reduce((n, r) => n + r.requests.total, 0) / Math.max(seconds, 0.001),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: errors + results.reduce((n, r) => n + r.errors, 0),
     ...(failures.size ? { failures: Object.fromEntries(failures) } : {}),
