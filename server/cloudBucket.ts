@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto'
 import http from 'node:http'
 import https from 'node:https'
+import type { IncomingMessage } from 'node:http'
+import type { Readable } from 'node:stream'
 import type { ObjectStore } from './objectStore'
 import { isSafeKey } from './routes/oss'
 
@@ -65,6 +67,10 @@ export interface CloudBucket extends ObjectStore {
   /** Up to `max` objects whose keys start with `prefix`, after `marker` in key order. */
   list(prefix: string, marker: string, max?: number): Promise<ObjectPage>
   remove(key: string): Promise<void>
+  /** Stores `size` bytes from `body` under a key (PutObject); fails unless the cloud took them all. */
+  put(key: string, body: Readable, size: number, contentType: string): Promise<void>
+  /** The object's bytes as they stream in; undefined when there is none under the key. */
+  read(key: string): Promise<Readable | undefined>
   close(): void
 }
 
@@ -142,7 +148,37 @@ export function cloudBucket(o: CloudBucketOptions): CloudBucket {
     if (status !== 204 && status !== 200 && status !== 404) throw failed(`DELETE ${key}`, status)
     known.delete(key)
   }
-  return { address, has, list, remove, close: () => agent.destroy() }
+  /** A signed request with a body or a streamed answer, for uploads and reads of whole objects. */
+  const stream = (verb: 'PUT' | 'GET', key: string, extra: Record<string, string>, body?: Readable): Promise<IncomingMessage> => {
+    if (!isSafeKey(key)) return Promise.reject(new Error(`not an object key: ${key}`))
+    const date = new Date().toUTCString()
+    const contentType = extra['content-type']
+    const headers = { ...extra, date, authorization: authorization(o, { verb, contentType, date, resource: `/${o.bucket}/${key}` }) }
+    return new Promise((resolve, reject) => {
+      const req = client.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: `${root}/${key}`, method: verb, headers, agent, timeout: timeoutMs }, resolve)
+      req.on('timeout', () => req.destroy(new Error(`the cloud bucket did not answer ${verb} ${key} within ${timeoutMs} ms`)))
+      req.on('error', reject)
+      if (!body) return req.end()
+      body.on('error', (e) => req.destroy(e))
+      body.pipe(req)
+    })
+  }
+
+  const put = async (key: string, body: Readable, size: number, contentType: string): Promise<void> => {
+    const res = await stream('PUT', key, { 'content-type': contentType, 'content-length': String(size) }, body)
+    res.resume()
+    await new Promise((r) => res.once('end', r))
+    if (res.statusCode !== 200) throw failed(`PUT ${key}`, res.statusCode ?? 0)
+  }
+
+  const read = async (key: string): Promise<Readable | undefined> => {
+    const res = await stream('GET', key, {})
+    if (res.statusCode === 200) return res
+    res.resume()
+    if (res.statusCode === 404) return undefined
+    throw failed(`GET ${key}`, res.statusCode ?? 0)
+  }
+  return { address, has, list, remove, put, read, close: () => agent.destroy() }
 }
 
 /** One page of a bucket listing: objects in key order, and where the next page starts (none: the last). */

@@ -3,7 +3,7 @@
  * one bucket addressed by path ("http://127.0.0.1:port/<bucket>"). It takes PostObject form
  * uploads under a policy signed with the account's secret, answers HEAD on an object only to a
  * request carrying the header signature (200, 404, or 403 for a wrong signature, an unknown key
- * id or a Date more than 15 minutes off), lists and deletes objects for signed requests likewise,
+ * id or a Date more than 15 minutes off), lists, stores (PutObject) and deletes objects for signed requests likewise,
  * and serves objects to anyone (a public-read bucket).
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -108,6 +108,18 @@ export async function startFakeCloud(o: { bucket: string; accessKeyId: string; a
     const obj = objects.get(key)
     if (!obj) return reply.status(404).header('x-oss-request-id', 'FAKE').send()
     return reply.status(200).header('content-type', obj.type).header('content-length', String(obj.data.length)).send()
+  })
+  // PutObject: the whole body is the object, of the length the signed request names.
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+  app.put(`${prefix}/*`, async (req, reply) => {
+    const key = keyOf(req)
+    if (!signed(req, `/${o.bucket}/${key}`)) return forbidden(reply)
+    const parts: Buffer[] = []
+    for await (const c of req.body as AsyncIterable<Buffer>) parts.push(c)
+    const data = Buffer.concat(parts)
+    if (String(data.length) !== req.headers['content-length']) return deny(reply, 400, 'IncompleteBody', 'The request body is shorter than its Content-Length.')
+    objects.set(key, { type: req.headers['content-type'] ?? 'application/octet-stream', data, modified: Date.now() })
+    return reply.status(200).header('etag', '"FAKE"').send()
   })
   app.delete(`${prefix}/*`, async (req, reply) => {
     const key = keyOf(req)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../context'
+import { startFakeCloud } from '../fakeCloud'
 import { collectFor } from '../ossCollector'
 import { bucketStore } from '../routes/oss'
 import { dbRows, makeApp } from '../testing'
@@ -81,5 +82,33 @@ describe('release packages', () => {
     expect((await uploadPackage(admin.session, APK)).json().code).toBe(0)
     const r = await consoleCall(app, 'POST', '/releases', admin.session, { platform: 'android', version: '9.0.0', describe: '新版', url: '/oss/tovik-helper-weapp/production/releases/android/none.apk' })
     expect(r).toMatchObject({ code: 1, message: '安装包不存在，请重新上传' })
+  })
+})
+
+describe('release packages on the cloud bucket', () => {
+  it('puts the package into the cloud, publishes its address there with its SHA-256, and refuses what is no package', async () => {
+    const keys = { ossAccessKeyId: 'LTAIreleasecloud00000001', ossAccessKeySecret: 'release-cloud-secret-000000001' }
+    const cloud = await startFakeCloud({ bucket: 'tovik-apk', accessKeyId: keys.ossAccessKeyId, accessKeySecret: keys.ossAccessKeySecret })
+    try {
+      ;({ app, ctx } = await makeApp({ settings: { ossCloud: { endpoint: cloud.endpoint, bucket: 'tovik-apk' }, ...keys } }))
+      const { session } = await signedInOperator(app, ctx, 'editor')
+      const up = (await uploadPackage(session, APK)).json().data
+      const address = `${cloud.endpoint}/tovik-apk`
+      expect(up).toMatchObject({ url: `${address}/${up.key}`, size: APK.length, sha256: sha(APK) })
+      expect(cloud.objects.get(up.key)?.data.equals(APK)).toBe(true)
+      expect(cloud.objects.get(up.key)?.type).toBe('application/vnd.android.package-archive')
+
+      const published = await consoleCall(app, 'POST', '/releases', session, { platform: 'android', version: '9.0.0', describe: '新版', url: up.url })
+      expect(published.data).toMatchObject({ url: up.url, sha256: sha(APK) })
+      const check = await app.inject({ method: 'GET', url: '/v1/weapp/common/check-version?platform=android', headers: { version: '1.0.0' } })
+      expect(check.json().data.info).toMatchObject({ url: up.url, sha256: sha(APK) })
+
+      const before = cloud.objects.size
+      expect((await uploadPackage(session, Buffer.from('<html>not a package</html>'))).json()).toMatchObject({ code: 1, message: '这不是安卓安装包（.apk）文件' })
+      expect(cloud.objects.size).toBe(before)
+    } finally {
+      await app.close()
+      await cloud.close()
+    }
   })
 })

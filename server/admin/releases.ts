@@ -6,6 +6,7 @@ import type { AppContext } from '../context'
 import { Refusal } from '../reply'
 import { recordObject } from '../rules/bucket'
 import { publishRelease, readFace, readRelease, RELEASE_LINES, requireNewerVersion, setFace } from '../rules/release'
+import { isCloudBucket } from '../ossCollector'
 import { bucketStore, hasRoom, isSafeKey, KEY_ROOT, NO_SPACE, StoreFailure, TooLarge } from '../routes/oss'
 import { DEFAULT_RELEASE_PACKAGE_MAX_BYTES } from '../settings'
 import { change } from './change'
@@ -19,15 +20,20 @@ const ZIP_MAGIC = Buffer.from('504b0304', 'hex')
 const maxBytes = (ctx: AppContext) => ctx.settings.releasePackageMaxBytes ?? DEFAULT_RELEASE_PACKAGE_MAX_BYTES
 const megabytes = (b: number) => `${Math.round((b / 1024 / 1024) * 10) / 10}MB`
 
-/** The key of a package address on this service ("/oss/<key>"), or undefined for any other address. */
-function packageKey(url: string): string | undefined {
-  const m = /^\/oss\/(.+)$/.exec(url.trim())
-  return m && isSafeKey(m[1]) ? m[1] : undefined
+/**
+ * Where a package address points in a bucket the service holds: its own ("/oss/<key>") or the
+ * cloud's ("<bucket address>/<key>"); undefined for any other address.
+ */
+function packageAt(ctx: AppContext, url: string): { key: string; cloud: boolean } | undefined {
+  const u = url.trim()
+  const cloud = isCloudBucket(ctx.bucket) && u.startsWith(`${ctx.bucket.address}/`)
+  const key = cloud ? u.slice(ctx.bucket.address!.length + 1) : /^\/oss\/(.+)$/.exec(u)?.[1]
+  return key && isSafeKey(key) ? { key, cloud } : undefined
 }
 
-/** The SHA-256 of an object in this service's bucket, read through; undefined when it is not there. */
-async function sha256Of(ctx: AppContext, key: string): Promise<string | undefined> {
-  const data = bucketStore(ctx).open(key)
+/** The SHA-256 of an object in a bucket the service holds, read through; undefined when it is not there. */
+async function sha256Of(ctx: AppContext, at: { key: string; cloud: boolean }): Promise<string | undefined> {
+  const data = at.cloud && isCloudBucket(ctx.bucket) ? await ctx.bucket.read(at.key) : bucketStore(ctx).open(at.key)
   if (!data) return undefined
   const h = createHash('sha256')
   if (Buffer.isBuffer(data)) h.update(data)
@@ -66,9 +72,11 @@ export default function register(api: FastifyInstance, ctx: AppContext): void {
 
     const hash = createHash('sha256')
     let head = Buffer.alloc(0)
+    let total = 0
     const through = new Transform({
       transform(c: Buffer, _enc, next) {
         hash.update(c)
+        total += c.length
         if (head.length < ZIP_MAGIC.length) head = Buffer.concat([head, c.subarray(0, ZIP_MAGIC.length - head.length)])
         next(null, c)
       },
@@ -77,6 +85,29 @@ export default function register(api: FastifyInstance, ctx: AppContext): void {
     file.pipe(through)
     const day = new Date(ctx.clock.now()).toISOString().slice(0, 10).replace(/-/g, '')
     const key = `${PACKAGE_DIR}tovik-${day}-${randomBytes(6).toString('hex')}.apk`
+    const audited = (result: { url: string; key: string; size: number; sha256: string }, record?: (db: typeof ctx.db) => Promise<unknown>) =>
+      change(ctx, op, { action: 'release.package', target: key }, async (db) => {
+        await record?.(db)
+        return { result, after: result }
+      })
+
+    if (isCloudBucket(ctx.bucket)) {
+      // The cloud takes a body of the length it is told: the browser always sends one.
+      if (!declared) refuse('请选择安卓安装包（.apk）文件')
+      const cloud = ctx.bucket
+      try {
+        await cloud.put(key, through, declared, PACKAGE_CONTENT_TYPE)
+      } catch (e) {
+        raw.log?.error({ err: e }, 'storing a release package in the cloud bucket failed')
+        throw new Refusal('安装包保存失败，请稍后重试')
+      }
+      if (total !== declared || !head.equals(ZIP_MAGIC)) {
+        await cloud.remove(key).catch(() => undefined)
+        throw new Refusal('这不是安卓安装包（.apk）文件')
+      }
+      return audited({ url: `${cloud.address}/${key}`, key, size: declared, sha256: hash.digest('hex') })
+    }
+
     let got: Awaited<ReturnType<ReturnType<typeof bucketStore>['receive']>>
     try {
       got = await bucketStore(ctx).receive(key, through, max)
@@ -97,11 +128,7 @@ export default function register(api: FastifyInstance, ctx: AppContext): void {
     const url = `/oss/${key}`
     got.commit()
     try {
-      return await change(ctx, op, { action: 'release.package', target: key }, async (db) => {
-        await recordObject(db, key, PACKAGE_CONTENT_TYPE, got.size, ctx.clock.now(), `op:${op.actor.id}`)
-        const result = { url, key, size: got.size, sha256 }
-        return { result, after: result }
-      })
+      return await audited({ url, key, size: got.size, sha256 }, (db) => recordObject(db, key, PACKAGE_CONTENT_TYPE, got.size, ctx.clock.now(), `op:${op.actor.id}`))
     } catch (e) {
       // A file no record names would never be served.
       got.forget()
@@ -111,9 +138,9 @@ export default function register(api: FastifyInstance, ctx: AppContext): void {
 
   adminRoute(api, ctx, 'publishRelease', async ({ body }, op) => {
     // A package in this service's bucket is read once more here: the release names exactly the bytes it will serve.
-    const key = body.url ? packageKey(body.url) : undefined
-    const sha256 = key ? await sha256Of(ctx, key) : undefined
-    if (key && !sha256) throw new Refusal('安装包不存在，请重新上传')
+    const at = body.url ? packageAt(ctx, body.url) : undefined
+    const sha256 = at ? await sha256Of(ctx, at) : undefined
+    if (at && !sha256) throw new Refusal('安装包不存在，请重新上传')
     return change(ctx, op, { action: 'release.publish', target: `${body.platform} ${body.version}` }, async (db) => {
       await requireNewerVersion(db, body.platform, body.version)
       const { before, after } = await publishRelease(db, body.platform, { version: body.version, describe: body.describe, url: body.url || undefined, sha256 })
