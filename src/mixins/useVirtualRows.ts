@@ -107,20 +107,24 @@ export function useVirtualRows<Row>(o: VirtualRowsOptions<Row>) {
     updateMargin()
   }
 
-  onMounted(() => {
+  function watchBox(): void {
+    if (unmounted) return
     scroller.value = findScroller(o.root.value)
     const box = scroller.value
     if (!box) return
-    // The first read waits for the next frame: read while the page is still being built, it would
-    // lay the page out once more for the frame than the frame itself does.
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => !unmounted && checkBox())
-    else checkBox()
+    checkBox()
     // Layout reads only when sizes change (the box, or what lies above the rows), never per scroll.
     if (typeof ResizeObserver !== 'undefined') {
       sizeWatch = new ResizeObserver(checkBox)
       sizeWatch.observe(box)
       if (box.firstElementChild) sizeWatch.observe(box.firstElementChild)
     }
+  }
+  // The box is looked for and measured in the next frame: read while the page is still being
+  // built, its styles and layout would be worked out once more than the frame itself does.
+  onMounted(() => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(watchBox)
+    else watchBox()
   })
   onScopeDispose(() => {
     unmounted = true

@@ -286,8 +286,28 @@ describe('shortcuts and banner', () => {
     expect(calls.map((c) => c[0])).toEqual([url])
   })
 
+  it('shows the first slide alone until the list has shown its first reply, then the carousel takes over from it', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake)
+    fake.http.respond((req) => (pathOf(req) === '/task-platform/list' ? ok({ list: platforms, total: platforms.length }) : ok({ list: [task('1')], total: 1 })))
+    const { wrapper: w } = mountHome()
+    await flushPromises()
+    expect(w.find('.van-swipe-item').exists()).toBe(false)
+    expect(w.get('[data-test="banner-first"] img').attributes('alt')).toBe('线报福利')
+    await w.get('[data-test="banner-first"] img').trigger('click')
+    await flushPromises()
+    expect(switchTab).toHaveBeenCalledWith('/pages/b/index')
+    await vi.advanceTimersByTimeAsync(501)
+    await flushPromises()
+    expect(w.find('[data-test="banner-first"]').exists()).toBe(false)
+    expect(w.findAll('.van-swipe-item')).toHaveLength(3)
+  })
+
   it('copies the official account from the third slide and says so in a one-button alert', async () => {
     const { fake, w } = await open()
+    // The carousel takes over from the first slide once the list has shown its first reply.
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
     await w.findAll('.van-swipe-item')[2].trigger('click')
     await flushPromises()
     expect(fake.clipboard.text).toBe('tovik')
@@ -299,6 +319,8 @@ describe('shortcuts and banner', () => {
 
   it('switches to the deals list from the first slide with its tab item selected', async () => {
     const { w } = await open()
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
     await w.findAll('.van-swipe-item')[0].trigger('click')
     await flushPromises()
     expect(store.state.tabbar.current).toBe(1)
