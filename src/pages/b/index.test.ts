@@ -123,6 +123,9 @@ describe('deals list', () => {
     })
     await flushPromises()
     expect(w.findAll('.deals__banner-img').map((i) => i.attributes('src'))).toEqual(['https://h/f.png'])
+    // The first slide stood in with the first cards; the carousel has taken over from it.
+    expect(w.find('[data-test="banner-first"]').exists()).toBe(false)
+    expect(w.findAll('.deals__banner .van-swipe-item .deals__banner-img').map((i) => i.attributes('src'))).toEqual(['https://h/f.png'])
     // A deal without a picture has an empty image and leaves the others alone.
     const imgs = w.findAll('.news-card').map((c) => c.find('img').exists())
     expect(imgs.slice(0, 3)).toEqual([true, false, true])
