@@ -99,8 +99,10 @@ interface ListCache {
   until: number
   /** The time they were read at: a clock set back before it sees other tasks open. */
   since: number
-  /** Least recently asked first. */
-  pages: Map<string, OpenTasksPage>
+  /** Each kept page's reply as bytes, least recently asked first. */
+  pages: Map<string, Buffer>
+  /** The bytes the pages hold together. */
+  bytes: number
   /** Per platform ("" for all), by offset. */
   anchors: Map<string, Anchor[]>
   /** The list's total per platform. */
@@ -112,10 +114,13 @@ interface OpenTasksPage {
   list: unknown[]
   total: number
 }
-const replyTexts = new WeakMap<OpenTasksPage, { text: string; bytes?: Buffer }>()
 const listCaches = new WeakMap<DB, ListCache>()
-/** Kept pages (about 6 KB of reply each) and anchors (two numbers each) per database. */
-const LIST_CACHE_PAGES = 1024
+/**
+ * Kept pages per database, bounded by their replies' bytes: only the encoded reply is kept, not its
+ * records, so 64 MB hold about 5,800 pages of ten tasks. Anchors are two numbers each.
+ */
+const LIST_CACHE_PAGES = 8192
+const LIST_CACHE_BYTES = 64 * 1024 * 1024
 const LIST_ANCHORS = 50_000
 
 /** The anchor with the greatest offset not past `offset`, if any. */
@@ -154,7 +159,7 @@ const pageKey = (origin: string, platform: string, size: number, offset: number,
   `${size}|${offset}|${platform}|${origin}|${search.sort ?? 'new'}|${fold(search.keyword ?? '')}`
 
 /** A kept page by its key, now the most recently asked. */
-function keptPage(cache: ListCache | undefined, key: string): OpenTasksPage | undefined {
+function keptPage(cache: ListCache | undefined, key: string): Buffer | undefined {
   const hit = cache?.pages.get(key)
   if (hit) {
     cache!.pages.delete(key)
@@ -165,6 +170,14 @@ function keptPage(cache: ListCache | undefined, key: string): OpenTasksPage | un
 
 /** The home list: open tasks, newest first, optionally of one platform. */
 export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<OpenTasksPage> {
+  const r = await readList(db, origin, now, platform, size, offset, search)
+  return r.page ?? (JSON.parse(r.kept!.toString('utf8')) as { data: OpenTasksPage }).data
+}
+
+const envelope = (page: OpenTasksPage) => JSON.stringify({ code: 0, message: 'ok', data: page })
+
+/** A page of the home list: its records when read now, its reply's bytes when kept. */
+async function readList(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch): Promise<{ page?: OpenTasksPage; kept?: Buffer }> {
   const keyword = fold(search.keyword ?? '')
   const sort = search.sort ?? 'new'
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
@@ -174,13 +187,13 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
     cache = goodCache(db, gen, now)
     if (!cache) {
       const first = await scalar<number | null>(db, sql`SELECT MIN(expire_at) AS e FROM tasks WHERE status = ${code(TASK.OPEN)}`)
-      cache = { generation: gen, until: first ?? Infinity, since: now, pages: new Map(), anchors: new Map(), totals: new Map(), memo: new Map() }
+      cache = { generation: gen, until: first ?? Infinity, since: now, pages: new Map(), bytes: 0, anchors: new Map(), totals: new Map(), memo: new Map() }
       listCaches.set(rootOf(db), cache)
     }
   }
   const key = pageKey(origin, platform, size, offset, search)
   const hit = keptPage(cache, key)
-  if (hit) return hit
+  if (hit) return { kept: hit }
   // Newest first with nothing searched is the list most asked for, and deep: it reads on from the
   // nearest anchor. A search or another order pages by OFFSET.
   const plain = !keyword && sort === 'new'
@@ -195,27 +208,32 @@ export async function listOpenTasks(db: DB, origin: string, now: number, platfor
   if (cache) {
     if (plain) cache.totals.set(platform, total)
     if (plain && rows.length) keepAnchor(cache, platform, { offset: offset + rows.length, seq: rows[rows.length - 1].seq })
-    if (cache.pages.size >= LIST_CACHE_PAGES) cache.pages.delete(cache.pages.keys().next().value!)
-    cache.pages.set(key, page)
+    const kept = Buffer.from(envelope(page), 'utf8')
+    cache.pages.set(key, kept)
+    cache.bytes += kept.length
+    while (cache.pages.size > LIST_CACHE_PAGES || cache.bytes > LIST_CACHE_BYTES) {
+      const [oldest, bytes] = cache.pages.entries().next().value!
+      cache.pages.delete(oldest)
+      cache.bytes -= bytes.length
+    }
+    return { page, kept }
   }
-  return page
+  return { page }
 }
 
 /**
- * The home list's whole reply envelope as JSON text, written once per kept page: the list is the
- * service's busiest answer, and encoding ten full task records costs more than reading them.
+ * The home list's whole reply envelope as JSON text: the list is the service's busiest answer, and
+ * encoding ten full task records costs more than reading them, so a kept page keeps it encoded.
  */
 export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<string> {
-  return replyOf(await listOpenTasks(db, origin, now, platform, size, offset, search)).text
+  const r = await readList(db, origin, now, platform, size, offset, search)
+  return r.kept ? r.kept.toString('utf8') : envelope(r.page!)
 }
 
-/**
- * The same reply as UTF-8 bytes, encoded once per kept page: sent as text, each reply would be
- * measured and encoded again on its way out, which cost about a fifth of a list request.
- */
+/** The same reply as UTF-8 bytes, as kept: sent as text, each reply would be measured and encoded again. */
 export async function openTasksReplyBytes(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<Buffer> {
-  const kept = replyOf(await listOpenTasks(db, origin, now, platform, size, offset, search))
-  return (kept.bytes ??= Buffer.from(kept.text, 'utf8'))
+  const r = await readList(db, origin, now, platform, size, offset, search)
+  return r.kept ?? Buffer.from(envelope(r.page!), 'utf8')
 }
 
 /**
@@ -225,19 +243,7 @@ export async function openTasksReplyBytes(db: DB, origin: string, now: number, p
  */
 export function keptOpenTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Buffer | undefined {
   const gen = db.isTransaction ? undefined : generation(db, 'list')
-  const page = gen === undefined ? undefined : keptPage(goodCache(db, gen, now), pageKey(origin, platform, size, offset, search))
-  if (!page) return undefined
-  const kept = replyOf(page)
-  return (kept.bytes ??= Buffer.from(kept.text, 'utf8'))
-}
-
-function replyOf(page: OpenTasksPage): { text: string; bytes?: Buffer } {
-  let kept = replyTexts.get(page)
-  if (kept === undefined) {
-    kept = { text: JSON.stringify({ code: 0, message: 'ok', data: page }) }
-    replyTexts.set(page, kept)
-  }
-  return kept
+  return gen === undefined ? undefined : keptPage(goodCache(db, gen, now), pageKey(origin, platform, size, offset, search))
 }
 
 /** The task in detail form for a viewer (signed in or not). */
