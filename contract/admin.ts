@@ -11,6 +11,7 @@ import { contentEndpoints } from './adminContent'
 import { orderEndpoints } from './adminOrders'
 import { userEndpoints } from './adminUsers'
 import { releaseEndpoints } from './adminReleases'
+import { bucketEndpoints } from './adminBucket'
 
 export { ADMIN_ROLES, roleMay, type AdminAccess, type AdminRole } from './adminRoles'
 export { AdminDeal, AdminDealCategory, AdminSetting, AdminTask, DealBlock } from './adminContent'
@@ -331,6 +332,7 @@ export const adminEndpoints = {
   ...orderEndpoints,
   ...userEndpoints,
   ...releaseEndpoints,
+  ...bucketEndpoints,
 } as const satisfies Record<string, AdminEndpoint>
 
 export type AdminEndpoints = typeof adminEndpoints

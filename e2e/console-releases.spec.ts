@@ -141,4 +141,9 @@ test('uploads a package, publishes it with its SHA-256, a phone downloads those 
   expect(report).toMatch(/kept: 1 named by a record/)
   expect(report).not.toContain(url.slice('/oss/'.length))
   expect((await page.request.get(`${base}${url}`)).status()).toBe(200)
+  // The overview shows the run.
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '概览' }).click()
+  await expect(page.locator('[data-test="bucket-collector"]')).toContainText('删除模式，保留期 7 天），检查 1 个文件')
+  await expect(page.locator('[data-test="bucket-collector"]')).toContainText('已删除 0 个')
+  await expectAccessible(page, 'the overview with the collector')
 })

@@ -11,6 +11,7 @@ import { bucketStore } from './routes/oss'
 import { recordObject } from './rules/bucket'
 import { loadSettings } from './settings'
 import { makeApp } from './testing'
+import { consoleCall, signedInOperator } from './admin/testing'
 
 const DAY = 86_400_000
 const GRACE = 7 * DAY
@@ -72,6 +73,12 @@ const REFERENCES: Array<[string, (k: string) => Promise<void>]> = [
         .insertInto('messages')
         .values({ id: 'm-gc', user_id: user, type: '1', message: `见 /oss/${k}.`, url: `/share?pic=${encodeURIComponent(`/oss/${k}`)}`, created_at: 0, seq: 1 } as never)
         .execute()
+    },
+  ],
+  [
+    'a home banner picture, at its 3x size',
+    async (k) => {
+      await sql`INSERT INTO home_banners (slot, picture, picture3x, content_type, updated_at) VALUES (1, ${'/oss/tovik-helper-weapp/local/assets/banner/u-op1/other.png'}, ${`/oss/${k}`}, 'image/png', 0)`.execute(ctx.db)
     },
   ],
   [
@@ -139,6 +146,15 @@ describe('the bucket collector', () => {
     // A week on, the young picture has outlived the grace period without a record naming it.
     clock.advance(GRACE)
     expect((await run({ unlessRanWithinMs: DAY })).r).toMatchObject({ keptReferenced: 1, unreferenced: { count: 1 } })
+  })
+
+  it('shows its latest run on the console, to any operator', async () => {
+    await start()
+    const { session } = await signedInOperator(app, ctx, 'finance')
+    expect((await consoleCall(app, 'GET', '/bucket/collector', session)).data).toBeNull()
+    await store(key('old'), 30 * DAY)
+    await run()
+    expect((await consoleCall(app, 'GET', '/bucket/collector', session)).data).toMatchObject({ deleting: false, graceDays: 7, scanned: 1, unreferenced: 1, unreferencedBytes: PNG.length, deleted: 0, error: null })
   })
 
   it.each([

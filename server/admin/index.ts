@@ -9,6 +9,7 @@ import audit from './audit'
 import operators from './operators'
 import arbitrations from './arbitrations'
 import releases from './releases'
+import bucket from './bucket'
 import deals from './deals'
 import tasks from './tasks'
 import settings from './settings'
@@ -20,7 +21,7 @@ import exchange from './exchange'
 import banners from './banners'
 
 /** The console's API under /admin/api: one module per area of the console. */
-export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, articles, exchange, banners, settings, audit, operators, users]
+export const ADMIN_AREAS = [session, overview, cashouts, orders, arbitrations, tasks, releases, deals, catalogue, articles, exchange, banners, settings, audit, operators, users, bucket]
 
 export const ADMIN_API_PREFIX = '/admin/api'
 

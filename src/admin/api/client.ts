@@ -60,6 +60,7 @@ const ROUTES: { [K in AdminEndpointName]: Route<K> } = {
   showCatalogue: ['POST', '/catalogue/show'],
   deleteCatalogue: ['POST', '/catalogue/delete'],
   uploadReleasePackage: ['POST', '/releases/package'],
+  bucketCollector: ['GET', '/bucket/collector'],
   articles: ['GET', '/articles'],
   saveArticle: ['POST', '/articles'],
   resetArticle: ['POST', '/articles/reset'],
