@@ -299,6 +299,14 @@ test('in the deals face a user destroys the account from the settings and lands 
     await keepScreenshot(page, testInfo, 'destroy-tip')
     await tip.getByRole('button', { name: '取消' }).click()
     await expect(tip).toHaveCount(0)
+    // From the keyboard: the dialog takes the focus on its safe choice, Escape closes it and the
+    // focus is back on the row.
+    await settings.getByRole('button', { name: '注销账号' }).focus()
+    await page.keyboard.press('Enter')
+    await expect(tip.getByRole('button', { name: '取消' })).toBeFocused()
+    await page.keyboard.press('Escape')
+    await expect(tip).toHaveCount(0)
+    await expect(settings.getByRole('button', { name: '注销账号' })).toBeFocused()
     await settings.getByRole('button', { name: '注销账号' }).click()
     await tip.getByRole('button', { name: '注销' }).click()
 
