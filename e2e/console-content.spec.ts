@@ -156,6 +156,11 @@ test('an editor renames a deals category and moves it first; the deals face show
   await page.getByRole('tab', { name: '任务平台' }).click()
   await expect(page.locator('[aria-label="任务平台列表"]')).toContainText('自定义任务')
   await expectAccessible(page, 'the platforms')
+  await page.locator('[aria-label="任务平台列表"]').getByRole('row').filter({ hasText: '果果拼团' }).getByRole('button', { name: '编辑' }).click()
+  await expect(page.getByRole('dialog', { name: '编辑任务平台' })).toBeVisible()
+  await expect(page.getByRole('img', { name: '图标预览' })).toHaveAttribute('src', '/assets/platform-1.png')
+  await expectAccessible(page, 'the platform form')
+  await page.getByRole('dialog', { name: '编辑任务平台' }).getByRole('button', { name: '取消' }).click()
 
   const deals = await phone(browser, '#/pages/b/index')
   try {
