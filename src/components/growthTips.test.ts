@@ -54,6 +54,17 @@ describe('first-run consent and the newcomer picture', () => {
     expect(mount(FirstTip).text()).toContain('欢迎使用Tovik')
   })
 
+  it('takes the focus on the dialog itself, not on an answer, and Escape answers nothing', async () => {
+    const first = mount(FirstTip, { attachTo: document.body })
+    const box = first.get('[data-test="first-tip"]')
+    expect(document.activeElement).toBe(box.element)
+    await box.trigger('keydown', { key: 'Escape' })
+    expect(first.text()).toContain('欢迎使用Tovik')
+    expect(fake.app.quitted).toBe(false)
+    expect(fake.storage.get(STORAGE_KEYS.firstTip)).toBeUndefined()
+    first.unmount()
+  })
+
   it('shows no consent once accepted', () => {
     fake.storage.set(STORAGE_KEYS.firstTip, true)
     expect(mount(FirstTip).text()).toBe('')

@@ -22,6 +22,8 @@ export interface MountPageOptions {
   /** More mounting options (stubs, plugins, …). */
   global?: MountingOptions<unknown>['global']
   props?: Record<string, unknown>
+  /** Mounts into this element of the page (focus moves only within a document). */
+  attachTo?: Element | string
 }
 
 /** A page component mounted in a page context, and the window events a test can send it. */
@@ -88,6 +90,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
   void send('load', { ...page.query })
   void send('show')
   const wrapper = mount(Host, {
+    attachTo: opts.attachTo,
     global: { ...(opts.global ?? {}), provide: { ...(opts.global?.provide ?? {}), [STORE_KEY as unknown as string]: store } },
   }) as VueWrapper
 

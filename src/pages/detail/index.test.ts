@@ -517,6 +517,21 @@ describe('task detail: first-visit dialogs', () => {
     expect(fake.storage.get('not_show_custom_tip')).toBeUndefined()
   })
 
+  it.each<[string, (tip: ReturnType<ReturnType<typeof mountPage>['wrapper']['get']>) => Promise<void>]>([
+    ['我知道了', (tip) => button(tip as never, '我知道了').trigger('click')],
+    ['Escape', (tip) => tip.trigger('keydown', { key: 'Escape' })],
+  ])('takes the focus on "我知道了", and %s closes the dialog without remembering it', async (_how, close) => {
+    details = [codeTask()]
+    const page = mountPage(DetailPage, { query: { id: 't1' }, route: '/pages/detail/index', attachTo: document.body })
+    await flushPromises()
+    const tip = page.wrapper.get('[data-test="tip"]')
+    expect(document.activeElement).toBe(button(page.wrapper, '我知道了').element)
+    await close(tip)
+    expect(page.wrapper.find('[data-test="tip"]').exists()).toBe(false)
+    expect(fake.storage.get('not_show_normal_tip')).toBeUndefined()
+    await page.unload()
+  })
+
   it('shows the publisher no dialog but the sign-up button', async () => {
     const { wrapper } = await open(codeTask({ isMe: true }))
     expect(wrapper.find('[data-test="tip"]').exists()).toBe(false)

@@ -109,6 +109,33 @@ describe('update page', () => {
     expect(fake.links.installed).toEqual([])
   })
 
+  it('holds the focus: on "立即更新", on the dialog while downloading, back on the button after a failure; Escape dismisses nothing', async () => {
+    fake = createFakePlatform({ platform: 'android' })
+    setPlatform(fake)
+    const store = createAppStore()
+    store.commit('setUpdateInfo', { needUpdate: true, info: { version: '1.4.0', describe: '修复问题', url: 'http://host/a.apk' } })
+    const back = vi.spyOn(shell, 'navigateBack')
+    const page = mountPage(UpdatePage, { store, route: '/pages/full-screen/update', attachTo: document.body })
+    await flushPromises()
+    const dialog = page.wrapper.get('[role="dialog"]')
+    expect(document.activeElement).toBe(button(page)?.element)
+    await dialog.trigger('keydown', { key: 'Escape' })
+    expect(page.wrapper.text()).toContain('发现新版本')
+    let downloading: HTMLElement | null = null
+    fake.files.respondDownload(async () => {
+      await flushPromises()
+      downloading = document.activeElement as HTMLElement
+      return { status: 404 }
+    })
+    await button(page)?.trigger('click')
+    await flushPromises()
+    expect(downloading).toBe(dialog.element)
+    expect(document.activeElement).toBe(button(page)?.element)
+    expect(back).not.toHaveBeenCalled()
+    back.mockRestore()
+    await page.unload()
+  })
+
   it('says the install failed and stays on the download step when the package is refused', async () => {
     const page = open('android')
     await flushPromises()
