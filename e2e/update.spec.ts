@@ -46,6 +46,12 @@ test('a newer web release opens the dialog, and 立即更新 reloads into the ne
   await expect(page.getByText(`v ${NEWER}`)).toBeVisible()
   await expect(page.locator('.notes b')).toHaveText('提交更快')
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  // From the keyboard: the dialog holds the focus on its one choice, and Escape does not dismiss it.
+  const go = page.getByRole('button', { name: '立即更新' })
+  await expect(go).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(offer(page)).toBeVisible()
+  await expect(go).toBeFocused()
   // The backdrop does not close the dialog.
   await page.mouse.click(10, 10)
   await expect(offer(page)).toBeVisible()
@@ -53,7 +59,8 @@ test('a newer web release opens the dialog, and 立即更新 reloads into the ne
 
   await page.evaluate(() => ((window as { __before?: number }).__before = 1))
   const reloaded = page.waitForEvent('load')
-  await page.getByRole('button', { name: '立即更新' }).click()
+  await go.focus()
+  await page.keyboard.press('Enter')
   await reloaded
   expect(await page.evaluate(() => (window as { __before?: number }).__before)).toBeUndefined()
   // Still the old build here, so the offer comes again, whole, after the reload.
