@@ -1,13 +1,12 @@
-import { expect, test, devices, type Page } from '@playwright/test'
+import { devices, expect, test, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { generateSync } from 'otplib'
 import { startServices, type ServiceProcesses } from '../server/serviceProcesses'
-import { axeFindings, type AxeFinding } from './helpers'
+import { addOperator, code, DESK, expectAccessible, openScreen } from './console-kit'
 
 // A release published with its package uploaded from the console, the sandbox off: an editor made
 // by the command line signs in at a desk-sized window, uploads the package into the bucket, sees
@@ -15,7 +14,6 @@ import { axeFindings, type AxeFinding } from './helpers'
 // downloads exactly those bytes; and the bucket's collector, run long after, keeps the package.
 
 const STATIC_DIR = process.env.E2E_STATIC_DIR ?? 'dist'
-const DESK = { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: devices['Desktop Chrome'].userAgent }
 const OPERATOR_KEY = 'e2e-releases-operator-key'
 const BUCKET = { OSS_ACCESS_KEY_ID: 'LTAIe2ereleaseskey000001', OSS_ACCESS_KEY_SECRET: 'e2e-releases-secret-00000000001' }
 
@@ -33,11 +31,7 @@ let editor: { name: string; password: string; secret: string }
 test.beforeAll(async () => {
   test.setTimeout(120_000)
   dataDir = mkdtempSync(join(tmpdir(), 'tovik-e2e-releases-'))
-  const out = execFileSync(join('node_modules', '.bin', 'tsx'), ['scripts/operator.ts', 'add', 'li.na', '--role', 'editor'], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', OPERATOR_KEY },
-    encoding: 'utf8',
-  })
-  editor = { name: 'li.na', password: /一次性密码: (\S+)/.exec(out)![1], secret: new URL(/TOTP: (otpauth:\S+)/.exec(out)![1]).searchParams.get('secret')! }
+  editor = addOperator(dataDir, 'li.na', 'editor', OPERATOR_KEY)
   svc = await startServices(1, { DATA_DIR: dataDir, STATIC_DIR, DATABASE_URL: '', OPERATOR_KEY, SANDBOX: 'off', RELEASE_PACKAGE_MAX_MB: '1', ...BUCKET })
   base = svc.urls[0]
 })
@@ -47,18 +41,12 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function expectAccessible(page: Page, where: string) {
-  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${where.replace(/\W+/g, '-')}.png`, fullPage: true })
-  const serious = (await axeFindings(page)).filter((f: AxeFinding) => (f.impact === 'critical' || f.impact === 'serious') && f.id !== 'color-contrast')
-  expect(serious, `accessibility findings on ${where}`).toEqual([])
-}
-
 /** The first sign-in of a new operator: password and code, then the new password it asks for. */
 async function signIn(page: Page) {
   await page.goto(`${base}/admin/`)
   await page.getByLabel('用户名').fill(editor.name)
   await page.getByLabel('密码', { exact: true }).fill(editor.password)
-  await page.getByLabel('动态验证码').fill(generateSync({ secret: editor.secret, epoch: Math.floor(Date.now() / 1000) }))
+  await page.getByLabel('动态验证码').fill(code(editor.secret))
   await page.getByRole('button', { name: '登录' }).click()
   const next = `${editor.name}-new-password-1`
   await page.getByLabel('新密码', { exact: true }).fill(next)
@@ -70,8 +58,7 @@ async function signIn(page: Page) {
 test('uploads a package, publishes it with its SHA-256, a phone downloads those bytes, and the collector keeps it', async ({ page, browser }) => {
   test.setTimeout(120_000)
   await signIn(page)
-  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '版本与形态' }).click()
-  await expect(page.getByRole('heading', { name: '版本与形态', level: 1 })).toBeVisible()
+  await openScreen(page, '版本与形态')
   const form = page.locator('[data-test="release-form"]')
   const file = form.locator('[data-test="package-file"]')
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { all, scalar, type DB } from '../db'
+import { containing, likeEscaped } from './input'
 
 /** Who acted: an operator, or the command line (`id` null). */
 export interface Actor {
@@ -68,16 +69,14 @@ export interface AuditQuery {
   size: number
 }
 
-const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** A page of the audit log, newest first. */
 export async function auditPage(db: DB, q: AuditQuery): Promise<{ list: AuditRow[]; total: number }> {
   const where = [sql`1 = 1`]
   if (q.q) {
-    const w = like(q.q)
+    const w = containing(q.q)
     where.push(sql`(target LIKE ${w} ESCAPE '\\' OR operator_name LIKE ${w} ESCAPE '\\' OR reason LIKE ${w} ESCAPE '\\')`)
   }
-  if (q.action) where.push(q.action.endsWith('.') ? sql`action LIKE ${`${q.action.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'` : sql`action = ${q.action}`)
+  if (q.action) where.push(q.action.endsWith('.') ? sql`action LIKE ${`${likeEscaped(q.action)}%`} ESCAPE '\\'` : sql`action = ${q.action}`)
   if (q.operator) where.push(sql`operator_name = ${q.operator}`)
   if (q.from !== undefined) where.push(sql`at >= ${q.from}`)
   if (q.to !== undefined) where.push(sql`at < ${q.to}`)

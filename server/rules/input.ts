@@ -85,3 +85,13 @@ export function textOrLink(v: string, label: string): string {
   if (scheme && IN_PAGE_SCHEMES.has(scheme)) throw new Refusal(`${label}不能是脚本或页面内链接`)
   return v
 }
+
+/** `text` with LIKE's own wildcards taken as plain characters (use with ESCAPE '\'). */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** A LIKE pattern that finds `text` anywhere in a column (use with ESCAPE '\'). */
+export function containing(text: string): string {
+  return `%${likeEscaped(text)}%`
+}

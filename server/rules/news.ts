@@ -4,7 +4,7 @@ import type { Row } from '../db/schema'
 import { newId } from '../ids'
 import { Refusal } from '../reply'
 import { absUrl } from './urls'
-import { cleanText } from './input'
+import { cleanText, containing } from './input'
 import { addDays, localDay } from './days'
 import { nextSequence } from './sequence'
 
@@ -229,7 +229,7 @@ export async function dealsForDesk(db: DB, filter: { q?: string; category?: stri
   const q = filter.q?.trim()
   if (q) {
     // The words are data in a LIKE pattern: its own wildcards are escaped, never read as a pattern.
-    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containing(q)
     conds.push(sql`(n.id = ${q} OR n.title LIKE ${like} ESCAPE '\\' OR n.tag LIKE ${like} ESCAPE '\\')`)
   }
   if (filter.category) conds.push(sql`n.category_id = ${filter.category}`)

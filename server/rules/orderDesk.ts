@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { all, one, scalar, type DB } from '../db'
 import { orderDescription } from './payments'
 import type { OrderKind, OrderRow, PayChannel } from './recharge'
+import { containing } from './input'
 
 /**
  * Payment orders as the finance desk reads them: every recharge and exchange order with who
@@ -30,11 +31,6 @@ export interface DeskOrder {
 type DeskRow = OrderRow & { settled_at: number | null; nick_name: string | null; uid: string | null }
 
 const SELECT = sql`SELECT o.*, u.id AS uid, u.nick_name FROM pay_orders o LEFT JOIN users u ON u.id = o.user_id`
-
-/** A LIKE pattern that finds `text` anywhere, its own wildcards taken as plain characters (use with ESCAPE '\'). */
-export function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function deskOrder(r: DeskRow): DeskOrder {
   return {

@@ -10,7 +10,7 @@ import { Refusal } from '../reply'
 import type { Hooks } from './hooks'
 import { childTypesOf, getPlatform, getType } from './catalogue'
 import type { RuleConfig } from './config'
-import { cleanText, decimal, linkText, textOrLink } from './input'
+import { cleanText, containing, decimal, linkText, textOrLink } from './input'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
 import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
@@ -406,7 +406,7 @@ export async function tasksForDesk(db: DB, filter: { q?: string; status?: string
   const q = filter.q?.trim()
   if (q) {
     // The words are data in a LIKE pattern: its own wildcards are escaped.
-    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containing(q)
     conds.push(sql`(t.id = ${q} OR t.user_id = ${q} OR t.title LIKE ${like} ESCAPE '\\' OR u.nick_name LIKE ${like} ESCAPE '\\')`)
   }
   if (filter.status) conds.push(sql`t.status = ${filter.status}`)

@@ -3,6 +3,7 @@ import { all, one, scalar, type DB } from '../db'
 import { Refusal } from '../reply'
 import { CASHOUT_PAID, CASHOUT_REFUSED, CASHOUT_REVIEW, CASHOUT_STARTED } from './cashout'
 import { isPhoneNumber } from './sms'
+import { containing } from './input'
 
 /** A phone as the console shows it: every digit but the last four hidden. */
 export function maskPhone(phone: string): string {
@@ -47,7 +48,7 @@ export async function searchUsers(db: DB, q: string | undefined, size: number, o
   const text = q?.trim() ?? ''
   let where = sql``
   if (text) {
-    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const like = containing(text)
     const conds = [sql`id = ${text}`, sql`invite_code = ${text.toUpperCase()}`, sql`nick_name LIKE ${like} ESCAPE '\\'`]
     if (isPhoneNumber(text)) conds.push(sql`phone = ${text}`)
     if (/^\d{4}$/.test(text)) conds.push(sql`(phone <> '' AND phone LIKE ${`%${text}`})`)
