@@ -162,6 +162,33 @@ describe('rows', () => {
   })
 })
 
+describe('pick card from the keyboard', () => {
+  it.each([
+    ['the card', '[data-test="pick-card"]'],
+    ['its title, a button of its own', '[data-test="pick-open"]'],
+  ])('%s opens the task detail once', async (_what, selector) => {
+    const page = await open()
+    await page.wrapper.get(selector).trigger('click')
+    expect(shell.navigateTo).toHaveBeenCalledTimes(1)
+    expect(shell.navigateTo).toHaveBeenCalledWith('/pages/detail/index?id=t1')
+  })
+
+  it('reaches the task by its title, a button beside 放弃 and 提交 rather than around them', async () => {
+    const page = await open()
+    const card = page.wrapper.get('[data-test="pick-card"]')
+    expect(card.attributes('role')).toBeUndefined()
+    expect(card.attributes('tabindex')).toBeUndefined()
+    const controls = card.findAll('button').map((b) => b.text())
+    expect(controls).toEqual([expect.stringContaining('任务'), '放弃', '提交'])
+    expect(card.findAll('button button')).toHaveLength(0)
+  })
+
+  it('offers no way in for a row without its task', async () => {
+    const page = await open([{ _id: 'x', status: '2' } as Pick])
+    expect(page.wrapper.get('[data-test="pick-open"]').attributes('disabled')).toBeDefined()
+  })
+})
+
 describe('paging', () => {
   it('with exactly 10 sign-ups shows "没有更多了" and asks for no second page', async () => {
     const rows = Array.from({ length: 10 }, (_, i) => pick(String(i)))
