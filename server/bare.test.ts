@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { createHmac } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -171,8 +171,12 @@ describe('a bare deployment', () => {
       expect(await listAnswers(svc.urls[0])).toBe(true)
       expect(readdirSync(join(dataDir, 'oss-incoming'))).toEqual([])
 
-      // Started again on the still-full disk, it serves, and the next upload is answered too.
+      // Started again on the still-full disk, it serves, and the next upload is answered too. Closing the
+      // database folds its log back and frees what it held, so the disk is filled again to a known 2 MiB
+      // before the restart: otherwise whether the next upload fits depends on how large that log had grown.
       await svc.stop()
+      const { bavail, bsize } = statfsSync(disk)
+      writeFileSync(join(disk, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 2 * 1024 * 1024)))
       svc = await startServices(1, env)
       expect(await listAnswers(svc.urls[0])).toBe(true)
       const again = await avatarUpload(svc.urls[0], 4 * 1024 * 1024)
