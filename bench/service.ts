@@ -14,16 +14,20 @@ import { all, one, openDatabase, run, scalar, sqliteOf, transaction, type DB } f
 import { load as loadOf, prepare, type Load as ScaleLoad, type Shot } from './scale'
 import { seedIfEmpty } from '../server/db/seed'
 import { listOpenTasks } from '../server/rules/views'
+import { fillTaskCards } from '../server/rules/records'
 import { benchSearch, type SearchResult } from './search'
 
 export const OPEN_TASKS = 100_000
 
-/** Clones one open seeded task until `n` open tasks exist, all newer than the seed and unexpired. */
+/**
+ * Clones one open seeded task until `n` open tasks exist, all newer than the seed and unexpired,
+ * each with its own list card (a copied card would name the model's title).
+ */
 export async function seedOpenTasks(db: DB, n: number, now: number): Promise<void> {
   const have = (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks WHERE status = '0' AND expire_at > ${now} AND pick_count < count`)) ?? 0
   const model = await scalar<string>(db, sql`SELECT id FROM tasks WHERE status = '0' AND pick_count < count ORDER BY seq DESC LIMIT 1`)
   if (!model) throw new Error('the seed holds no open task to clone')
-  const cols = Object.keys((await one<object>(db, sql`SELECT * FROM tasks LIMIT 1`))!)
+  const cols = Object.keys((await one<object>(db, sql`SELECT * FROM tasks LIMIT 1`))!).filter((c) => c !== 'card')
   const far = now + 365 * 86_400_000
   const pick = cols.map((c) =>
     c === 'id'
@@ -44,6 +48,7 @@ export async function seedOpenTasks(db: DB, n: number, now: number): Promise<voi
           INSERT INTO tasks (${sql.join(cols.map((c) => sql.ref(c)))}) SELECT ${sql.join(pick)} FROM tasks, ks WHERE tasks.id = ${model}`,
     ),
   )
+  await transaction(db, (db) => fillTaskCards(db))
 }
 
 function median(xs: number[]): number {

@@ -429,6 +429,11 @@ export interface TasksTable {
   /** 1: kept out of the lists by the operator; its sign-ups run on. */
   hidden: Generated<number>
   hidden_reason: Generated<string>
+  /**
+   * Its list card: what of its list record never changes after publishing, as reply text (see
+   * `taskCard`); NULL until written and whenever what it holds changes. A row copied in leaves it out.
+   */
+  card: Generated<string | null>
 }
 
 export interface TokensTable {

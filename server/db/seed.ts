@@ -3,6 +3,7 @@ import { scalar, transaction, type DB } from './index'
 import { seedCore, seedDemo } from './seed-core'
 import { seedContent } from './seed-content'
 import { indexUnsearchedTasks } from '../rules/search'
+import { fillTaskCards } from '../rules/records'
 
 /**
  * Fills a new database with the catalogue, deals and articles, once; with `demo` (the sandbox is
@@ -27,6 +28,8 @@ export function seedIfEmpty(db: DB, now = Date.now(), opts: { demo?: boolean } =
     }
     // Open tasks written before search was kept, or copied in, get their search terms.
     await indexUnsearchedTasks(db)
+    // And their list cards.
+    await fillTaskCards(db)
     return changed
   })
 }

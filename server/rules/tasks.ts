@@ -13,7 +13,7 @@ import type { RuleConfig } from './config'
 import { cleanText, containing, decimal, linkText, textOrLink } from './input'
 import { writeMessage, type OutgoingMessage } from './messages'
 import { freeze, unfreeze } from './money'
-import { getTask, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
+import { getTask, keepTaskCard, nextSeq, type StepItem, type TaskRow, type VerifyItem } from './records'
 import { pictureExists } from './pictures'
 import type { ObjectStore } from '../objectStore'
 import { isBucketUrl, storedUrl } from './urls'
@@ -284,6 +284,7 @@ export async function publishTask(
       })
       .execute()
     await indexTaskSearch(trx, id)
+    await keepTaskCard(trx, await getTask(trx, id))
     await freeze(trx, userId, coins, `发布任务：${d.title}`, 'task-escrow', now)
     if (status === TASK.UNDER_REVIEW) {
       pending.push(await writeMessage(trx, { userId, type: '1', message: `您发布的任务「${d.title}」已提交，正在等待官方审核` }, now))

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { PICK_EVENTS, PICK_STATUS as PICK, TASK_STATUS as TASK, type PickEventKind } from '../../contract/codes'
 import { code } from './codes'
 import { all, engineOf, generation, one, rootOf, scalar, type DB } from '../db'
-import { personRecord, pickVerifyRecord, taskBrief, taskRecord, iso, getTask, verifyRecord, type PickRow, type RecordMemo, type TaskRow } from './records'
+import { cardColumns, personRecord, pickVerifyRecord, taskBrief, taskRecord, taskRecordText, iso, getTask, verifyRecord, type CardRow, type PickRow, type RecordMemo, type TaskRow } from './records'
 import { revisionRefusal } from './picks'
 import { fold, keywordSource } from './search'
 import { publisherStats } from './scorecard'
@@ -23,14 +23,14 @@ interface Anchor {
 }
 
 /** A page of the home list's rows and its total, as each engine reads them fastest. */
-async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number, from?: Anchor, known?: number): Promise<{ rows: TaskRow[]; total: number }> {
+async function openTaskRows(db: DB, now: number, platform: string, size: number, offset: number, from?: Anchor, known?: number): Promise<{ rows: CardRow[]; total: number }> {
   const byPlatform = platform ? sql` AND t.platform_id = ${platform}` : sql``
   const below = from ? sql` AND t.seq < ${from.seq}` : sql``
   const skip = offset - (from?.offset ?? 0)
   if (engineOf(db) === 'postgres') {
-    const rows = await all<TaskRow>(
+    const rows = await all<CardRow>(
       db,
-      sql`SELECT t.* FROM tasks t WHERE ${open(now)}${byPlatform}${below} ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip}`,
+      sql`SELECT ${cardColumns('t')} FROM tasks t WHERE ${open(now)}${byPlatform}${below} ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip}`,
     )
     const total = known ?? (await scalar<number>(db, sql`SELECT COUNT(*) FROM tasks t WHERE ${open(now)}${byPlatform}`)) ?? 0
     return { rows, total }
@@ -38,11 +38,11 @@ async function openTaskRows(db: DB, now: number, platform: string, size: number,
   // Rows are picked by rowid off the partial index first, so a deep page skips index entries only.
   // Named, since without statistics the planner would take the expiry index and sort.
   const index = sql.raw(platform ? 'tasks_open_platform_list' : 'tasks_open_list')
-  const rows = await all<TaskRow>(
+  const rows = await all<CardRow>(
     db,
-    sql`SELECT * FROM tasks WHERE rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${open(now)}${byPlatform}${below}
-                                              ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip})
-         ORDER BY seq DESC`,
+    sql`SELECT ${cardColumns('o')} FROM tasks o WHERE o.rowid IN (SELECT t.rowid FROM tasks t INDEXED BY ${index} WHERE ${open(now)}${byPlatform}${below}
+                                                                  ORDER BY t.seq DESC LIMIT ${size} OFFSET ${skip})
+         ORDER BY o.seq DESC`,
   )
   // The kept counts include tasks just past their expiry that the time limits have not ended yet.
   const stale = sql`SELECT COUNT(*) FROM tasks t WHERE t.status = ${code(TASK.OPEN)} AND t.expire_at <= ${now} AND t.pick_count < t.count AND t.hidden = 0${byPlatform}`
@@ -67,14 +67,14 @@ async function searchTaskRows(db: DB, now: number, platform: string, keyword: st
   if (!keyword) {
     // The order's own index holds the page; the total is the plain list's, which the order does not change.
     const hint = engineOf(db) === 'sqlite' && !platform ? sql` INDEXED BY ${sql.raw(order.index)}` : sql``
-    const rows = await all<TaskRow>(db, sql`SELECT t.* FROM tasks t${hint} WHERE ${open(now)}${byPlatform} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
+    const rows = await all<CardRow>(db, sql`SELECT ${cardColumns('t')} FROM tasks t${hint} WHERE ${open(now)}${byPlatform} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
     return { rows, total: (await openTaskRows(db, now, platform, 1, 0)).total }
   }
   // The keyword's candidates are few next to the open tasks; they are sorted as they are.
   const source = await keywordSource(db, keyword)
   const where = sql`${source.where} AND ${open(now)}${byPlatform}`
   const along = source.common && engineOf(db) === 'sqlite' ? sql` INDEXED BY ${sql.raw(platform && sort === 'new' ? 'tasks_open_platform_list' : order.index)}` : sql``
-  const rows = await all<TaskRow>(db, sql`SELECT t.* FROM ${source.from}${along} WHERE ${where} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
+  const rows = await all<CardRow>(db, sql`SELECT ${cardColumns('t')} FROM ${source.from}${along} WHERE ${where} ORDER BY ${order.by} LIMIT ${size} OFFSET ${offset}`)
   const total = (await scalar<number>(db, sql`SELECT COUNT(*) FROM ${source.from} WHERE ${where}`)) ?? 0
   return { rows, total }
 }
@@ -171,13 +171,14 @@ function keptPage(cache: ListCache | undefined, key: string): Buffer | undefined
 /** The home list: open tasks, newest first, optionally of one platform. */
 export async function listOpenTasks(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<OpenTasksPage> {
   const r = await readList(db, origin, now, platform, size, offset, search)
-  return r.page ?? (JSON.parse(r.kept!.toString('utf8')) as { data: OpenTasksPage }).data
+  return (JSON.parse(r.text ?? r.kept!.toString('utf8')) as { data: OpenTasksPage }).data
 }
 
-const envelope = (page: OpenTasksPage) => JSON.stringify({ code: 0, message: 'ok', data: page })
-
-/** A page of the home list: its records when read now, its reply's bytes when kept. */
-async function readList(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch): Promise<{ page?: OpenTasksPage; kept?: Buffer }> {
+/**
+ * A page of the home list as reply text: its reply when read now, its reply's bytes when kept.
+ * Each task's record is written from its card (`taskRecordText`), never decoded and encoded again.
+ */
+async function readList(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch): Promise<{ text?: string; kept?: Buffer }> {
   const keyword = fold(search.keyword ?? '')
   const sort = search.sort ?? 'new'
   // Inside a transaction the rows may yet be rolled back, and a rollback leaves the counters moved on.
@@ -200,15 +201,19 @@ async function readList(db: DB, origin: string, now: number, platform: string, s
   const { rows, total } = plain
     ? await openTaskRows(db, now, platform, size, offset, anchorAt(cache?.anchors.get(platform), offset), cache?.totals.get(platform))
     : await searchTaskRows(db, now, platform, keyword, sort, size, offset)
-  const list = []
+  const list: string[] = []
   // Catalogue records carry addresses on the asking origin.
   const memo: RecordMemo = cache ? cache.memo : new Map()
-  for (const t of rows) list.push(await taskRecord(db, t, origin, memo, origin))
-  const page: OpenTasksPage = { list, total }
+  for (const t of rows) {
+    const record = await taskRecordText(db, t, origin, memo, origin)
+    if (record !== undefined) list.push(record)
+  }
+  // The envelope as `JSON.stringify` writes it, around records already encoded.
+  const text = `{"code":0,"message":"ok","data":{"list":[${list.join(',')}],"total":${JSON.stringify(total)}}}`
   if (cache) {
     if (plain) cache.totals.set(platform, total)
     if (plain && rows.length) keepAnchor(cache, platform, { offset: offset + rows.length, seq: rows[rows.length - 1].seq })
-    const kept = Buffer.from(envelope(page), 'utf8')
+    const kept = Buffer.from(text, 'utf8')
     cache.pages.set(key, kept)
     cache.bytes += kept.length
     while (cache.pages.size > LIST_CACHE_PAGES || cache.bytes > LIST_CACHE_BYTES) {
@@ -216,9 +221,9 @@ async function readList(db: DB, origin: string, now: number, platform: string, s
       cache.pages.delete(oldest)
       cache.bytes -= bytes.length
     }
-    return { page, kept }
+    return { kept }
   }
-  return { page }
+  return { text }
 }
 
 /**
@@ -227,13 +232,13 @@ async function readList(db: DB, origin: string, now: number, platform: string, s
  */
 export async function openTasksReply(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<string> {
   const r = await readList(db, origin, now, platform, size, offset, search)
-  return r.kept ? r.kept.toString('utf8') : envelope(r.page!)
+  return r.text ?? r.kept!.toString('utf8')
 }
 
 /** The same reply as UTF-8 bytes, as kept: sent as text, each reply would be measured and encoded again. */
 export async function openTasksReplyBytes(db: DB, origin: string, now: number, platform: string, size: number, offset: number, search: ListSearch = {}): Promise<Buffer> {
   const r = await readList(db, origin, now, platform, size, offset, search)
-  return r.kept ?? Buffer.from(envelope(r.page!), 'utf8')
+  return r.kept ?? Buffer.from(r.text!, 'utf8')
 }
 
 /**
