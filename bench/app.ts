@@ -274,12 +274,14 @@ export interface TapCase {
   tap: string
   /** What shows that the next screen is painted (an element with text, or just present). */
   target: string
+  /** The target counts only once it holds text (a title, a name), not as an empty box. */
+  text?: boolean
   signedIn: boolean
 }
 
 export const TAP_CASES: TapCase[] = [
-  { name: 'home → detail', start: '/', tap: '.task-row:visible', target: '.page-frame[data-route="/pages/detail/index"] [data-test="title"]', signedIn: false },
-  { name: 'the 我的 tab', start: '/', tap: '.tab-bar-view__item:visible:has-text("我的")', target: '.page-frame[data-route="/pages/my/index"] [data-test="nickname"]', signedIn: true },
+  { name: 'home → detail', start: '/', tap: '.task-row:visible', target: '.page-frame[data-route="/pages/detail/index"] [data-test="title"]', text: true, signedIn: false },
+  { name: 'the 我的 tab', start: '/', tap: '.tab-bar-view__item:visible:has-text("我的")', target: '.page-frame[data-route="/pages/my/index"] [data-test="nickname"]', text: true, signedIn: true },
   { name: 'the publishing entry', start: '/', tap: '.tab-bar-view__item:visible:has-text("发布任务")', target: '.page-frame[data-route="/pages/publish/portal"]', signedIn: true },
 ]
 
@@ -305,7 +307,7 @@ export async function tapOnce(browser: Browser, base: string, c: TapCase, token:
           let obs
           const check = () => {
             const el = document.querySelector(${JSON.stringify(c.target)})
-            if (!el || !el.checkVisibility()) return false
+            if (!el || !el.checkVisibility()${c.text ? ' || !el.textContent.trim()' : ''}) return false
             if (obs) obs.disconnect()
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0))
             return true

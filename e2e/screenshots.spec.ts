@@ -129,7 +129,7 @@ test('saves every screen in a meaningful state', async ({ page, request, browser
   expect(broken, 'figures broken across lines').toEqual([])
 })
 
-test('the participant’s reward reads the same on home, the detail and my sign-ups', async ({ page, request }) => {
+test('the participant’s reward reads the same on home, the detail and my sign-ups; the detail opened from its row shows the row until its reply replaces it', async ({ page, request }) => {
   const suffix = Date.now().toString(36).slice(-4)
   const publisher = await signIn(request, `figure-pub-${suffix}`)
   const user = await signIn(request, `figure-user-${suffix}`)
@@ -145,8 +145,27 @@ test('the participant’s reward reads the same on home, the detail and my sign-
   await page.goto('/?figure=home#/pages/home/index')
   const row = page.locator('.task-row', { hasText: task.title })
   await expect(row.locator('.task-row__reward')).toHaveText(`+ ${(detail.real_price / config.coin_to_rmb_rate).toFixed(2)}元`, { timeout: 15_000 })
+  // The detail's reply is held: what shows meanwhile is the row's; the reply (its title marked here
+  // so it differs from the row's) then replaces it and adds what only it knows, the sign-up.
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/v1/weapp/task/detail?*', async (route) => {
+    await held
+    const res = await route.fetch()
+    const body = (await res.json()) as { data: { title: string } }
+    body.data.title += '（详情）'
+    await route.fulfill({ response: res, json: body })
+  })
   await row.click()
-  await expect(page.locator('.page-frame[data-route="/pages/detail/index"] [data-test="unit"]')).toHaveText(`+${detail.real_price}币`)
+  const opened = page.locator('.page-frame[data-route="/pages/detail/index"]')
+  await expect(opened.locator('[data-test="title"]')).toHaveText(task.title)
+  await expect(opened.locator('[data-test="unit"]')).toHaveText(`+${detail.real_price}币`)
+  await expect(opened.locator('[data-test="bar-button"]')).toHaveCount(0)
+  release()
+  await expect(opened.locator('[data-test="title"]')).toHaveText(`${task.title}（详情）`)
+  await expect(opened.locator('[data-test="unit"]')).toHaveText(`+${detail.real_price}币`)
+  await expect(opened.locator('[data-test="bar-button"]')).toHaveText('提交任务')
+  await page.unroute('**/v1/weapp/task/detail?*')
   await page.goto('/?figure=pick#/pages/my/pick')
   const card = page.locator('.page-frame[data-route="/pages/my/pick"] .card', { hasText: task.title })
   await expect(card.locator('.card__reward')).toHaveText(`+ ${detail.real_price} 币`, { timeout: 15_000 })

@@ -16,6 +16,8 @@ export interface MountPageOptions {
   /** Route and window options the page pretends to have. */
   route?: string
   window?: WindowOptions
+  /** Opened again from the address or the history, as after a reload (`isReopened()`). */
+  reopened?: boolean
   /** Listeners on the opener's end of the page's channel, as `navigateTo(url, { events })` gives. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test types what its page sends
   events?: Record<string, (...args: any[]) => void>
@@ -63,6 +65,7 @@ export function mountPage(component: Component, opts: MountPageOptions = {}): Mo
     queryString: qs,
     eventChannel: pair.page,
   })
+  page.reopened = opts.reopened === true
   const frame = frameOf(page)
   const pageEvents: MountedPage['pageEvents'] = []
   const send = (name: PageHookName, arg?: unknown) => {

@@ -1,5 +1,6 @@
 // Pages, a device and timers for screen tests.
 import { afterEach, beforeEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { MountedPage } from '@/shell/testing'
@@ -35,4 +36,13 @@ export function fakeTimersEachTest(...spies: Array<{ mockClear: () => unknown }>
   afterEach(() => {
     vi.useRealTimers()
   })
+}
+
+/**
+ * Waits until what a screen puts off past its first frame (`usePainted`, `afterFirstFrame`) has
+ * rendered: a frame, the task after it, then the re-render. Real timers only.
+ */
+export async function afterFirstFrame(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  await flushPromises()
 }

@@ -3,9 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform, TransportError, type HttpRequest, type HttpResponse } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/shell/testing'
+import { createAppStore } from '@/store'
 import type { Task } from '@/api/records'
 import DetailPage from './index.vue'
 import { ok } from '@/test/http'
+import { afterFirstFrame } from '@/test/pages'
 
 const shell = vi.hoisted(() => ({
   navigateTo: vi.fn(() => Promise.resolve({ eventChannel: {} })),
@@ -62,6 +64,7 @@ async function open(...answers: Task[]) {
   details = answers
   const page = mountPage(DetailPage, { query: { id: answers[0]._id }, route: '/pages/detail/index' })
   await flushPromises()
+  await afterFirstFrame()
   return page
 }
 
@@ -545,5 +548,84 @@ describe('task detail: failures', () => {
     const { wrapper } = await open(codeTask())
     expect(wrapper.find('[data-test="bar-button"]').exists()).toBe(false)
     expect(toasts()).toEqual([])
+  })
+})
+
+describe('task detail: opened from a list row', () => {
+  /** The task as the home list carried it: no viewer, no publisher record, fewer places taken than now. */
+  function listRow(patch: Partial<Task> = {}): Task {
+    const { user: _u, isMe: _m, alreadyPick: _a, pickStatus: _p, nextId: _n, ...row } = codeTask({ title: '列表里的标题', pickCount: 1, ...patch })
+    return row
+  }
+
+  /** Mounts the detail of `t1` with `row` handed over by the list, its reply held until `answer()`. */
+  async function openHeld(row: Task | undefined, reply: Task | Error, opts: { reopened?: boolean } = {}) {
+    let answer!: () => void
+    const held = new Promise<void>((r) => (answer = r))
+    fake.http.respond(async (req) => {
+      if (!new URL(req.url).pathname.endsWith('/task/detail')) return ok()
+      await held
+      return reply instanceof Error ? reply : ok(reply)
+    })
+    const store = createAppStore()
+    if (row) store.commit('setOpenedRow', row)
+    const page = mountPage(DetailPage, { query: { id: 't1' }, route: '/pages/detail/index', store, reopened: opts.reopened })
+    await flushPromises()
+    await afterFirstFrame()
+    return {
+      ...page,
+      async release() {
+        answer()
+        await flushPromises()
+        await afterFirstFrame()
+      },
+    }
+  }
+
+  const title = (w: ReturnType<typeof mountPage>['wrapper']) => w.find('[data-test="title"]').text()
+
+  it("draws the row's fields at once, keeps the viewer's parts for the reply, then shows only the reply's", async () => {
+    const { wrapper, store, release } = await openHeld(listRow(), codeTask({ title: '详情里的标题', pickCount: 6, ...signedUp }))
+    expect(title(wrapper)).toBe('列表里的标题')
+    const summary = wrapper.find('[data-test="summary"]').text()
+    expect(summary).toContain('+15币')
+    expect(summary).toContain('剩余9/10')
+    expect(wrapper.find('[data-test="escrow"]').text()).toBe('200币')
+    // The row cannot say whether this viewer signed up: no button, no steps, no proof to type into.
+    expect(wrapper.find('[data-test="bar-button"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="steps"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="answer"]').exists()).toBe(false)
+    expect(store.state.task.openedRow).toBeUndefined()
+
+    await release()
+    expect(title(wrapper)).toBe('详情里的标题')
+    expect(wrapper.find('[data-test="summary"]').text()).toContain('剩余4/10')
+    expect(wrapper.find('[data-test="summary"]').text()).toContain('信誉100')
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('提交任务')
+    expect(wrapper.find('[data-test="steps"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="answer"]').exists()).toBe(true)
+  })
+
+  it.each<[string, Task | undefined, boolean]>([
+    ['no row', undefined, false],
+    ["another task's row", listRow({ _id: 't9' }), false],
+    ['a page reopened from its address', listRow(), true],
+  ])('waits for the reply as before with %s', async (_label, row, reopened) => {
+    const { wrapper, release } = await openHeld(row, codeTask({ title: '详情里的标题' }), { reopened })
+    expect(title(wrapper)).toBe('')
+    expect(wrapper.find('[data-test="summary"]').text()).not.toContain('列表里的标题')
+    expect(wrapper.find('[data-test="bar-button"]').exists()).toBe(false)
+    await release()
+    expect(title(wrapper)).toBe('详情里的标题')
+    expect(wrapper.find('[data-test="bar-button"]').text()).toBe('报名任务')
+  })
+
+  it("takes the row's fields away when the reply fails, as a page opened without one shows", async () => {
+    const { wrapper, release } = await openHeld(listRow(), new TransportError('offline'))
+    expect(title(wrapper)).toBe('列表里的标题')
+    await release()
+    expect(title(wrapper)).toBe('')
+    expect(wrapper.find('[data-test="summary"]').text()).not.toContain('剩余9/10')
+    expect(wrapper.find('[data-test="bar-button"]').exists()).toBe(false)
   })
 })

@@ -30,6 +30,8 @@ async function open(setup: { hide?: boolean; balance?: number; unread?: number; 
   page.store.commit('setUserInfo', { nickName: '小李', inviteCode: 'AB12CD', creditScore: 100, avatarUrl: 'https://a/u.png' })
   pages.keep(page)
   await flushPromises()
+  // The show's reads go out once the first frame is drawn.
+  await vi.advanceTimersByTimeAsync(20)
   return page
 }
 
@@ -128,7 +130,7 @@ describe('on show', () => {
     todo = () => ({ status: 200, body: { code: 1, message: '稍后再试', data: null } })
     page.store.commit('setPageBlur', true)
     await page.show()
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(20)
     expect(page.store.state.app.isPageBlur).toBe(false)
     expect(page.wrapper.get('[data-test="todo-pick"]').text()).toContain('共2条待提交')
   })

@@ -9,6 +9,9 @@ const g = globalThis as {
   document?: Document
   performance?: { mark?: (name: string) => unknown; timeOrigin?: number; getEntriesByType?: (type: string) => PerformanceEntryList }
   requestAnimationFrame?: (cb: () => void) => unknown
+  cancelAnimationFrame?: (id: unknown) => void
+  requestIdleCallback?: (cb: () => void, opts?: { timeout?: number }) => unknown
+  cancelIdleCallback?: (id: unknown) => void
   innerHeight?: number
   visualViewport?: VisualViewport | null
 }
@@ -25,6 +28,43 @@ export function afterFrames(frames: number, fn: () => void): void {
   if (typeof raf !== 'function') return fn()
   const step = (left: number) => (left <= 0 ? fn() : void raf.call(globalThis, () => step(left - 1)))
   step(frames)
+}
+
+/** The longest a task put off past a paint waits for the page to be idle. */
+const IDLE_LATEST_MS = 200
+
+/**
+ * Runs `fn` once the frame being prepared now has been drawn and the page has a moment to spare
+ * (the next animation frame, then the first idle period after it), so work the first frame does not
+ * show never delays that frame nor the reaction to whatever comes right after it. Returns the
+ * function that cancels it. Where nothing draws frames it runs after the current task.
+ */
+export function afterPaint(fn: () => void): () => void {
+  let cancelled = false
+  let cancel = () => undefined as void
+  const run = () => {
+    if (!cancelled) fn()
+  }
+  const idle = () => {
+    if (cancelled) return
+    const ric = g.requestIdleCallback
+    if (typeof ric === 'function') {
+      const id = ric.call(globalThis, run, { timeout: IDLE_LATEST_MS })
+      cancel = () => g.cancelIdleCallback?.call(globalThis, id)
+    } else {
+      const id = setTimeout(run, 0)
+      cancel = () => clearTimeout(id)
+    }
+  }
+  const raf = g.requestAnimationFrame
+  if (typeof raf === 'function') {
+    const id = raf.call(globalThis, idle)
+    cancel = () => g.cancelAnimationFrame?.call(globalThis, id)
+  } else idle()
+  return () => {
+    cancelled = true
+    cancel()
+  }
 }
 
 /**

@@ -23,6 +23,11 @@ export interface TaskState {
   activePlatform?: TaskPlatform
   form: TaskForm
   rules: { rules1: RuleSet; rules2: RuleSet }
+  /**
+   * The list row a task's detail is being opened from, so the detail can draw what the row already
+   * holds while its own reply comes; taken (and cleared) by the detail as it loads.
+   */
+  openedRow?: Task
 }
 
 /** A fresh blank publishing form. */
@@ -78,6 +83,7 @@ export const task = defineModule({
     form: blankTaskForm(),
     // Fixed data: kept out of the reactive proxy.
     rules: markRaw({ rules1, rules2 }),
+    openedRow: undefined,
   }),
   mutations: {
     setTaskPlatforms(state: TaskState, platforms: TaskPlatform[]) {
@@ -106,6 +112,10 @@ export const task = defineModule({
     setActiveType(state: TaskState, type: TaskType) {
       state.form.type = type._id
       state.form.typeText = type.name ?? ''
+    },
+    /** The row a detail is opened from (a copy, read once), or undefined to forget it. */
+    setOpenedRow(state: TaskState, row: Task | undefined) {
+      state.openedRow = row ? markRaw({ ...row }) : undefined
     },
     resetTaskForm(state: TaskState) {
       state.form = blankTaskForm()
