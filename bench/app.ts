@@ -38,6 +38,31 @@ export async function coldPage(context: BrowserContext, page: Page): Promise<voi
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
 }
+/**
+ * Waits until the page has set the performance mark `mark`. Asked through the protocol with a
+ * plain expression: Playwright's own waits put its selector engine into the page (a script of
+ * about 100 ms at 4× CPU), which would land in the middle of the app's start but after a static
+ * page's first frame, and so weigh on the app alone.
+ */
+export async function waitForMark(page: Page, mark: string, timeoutMs = 60_000): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const expression = `new Promise((resolve) => {
+    const seen = () => performance.getEntriesByName(${JSON.stringify(mark)}).length > 0
+    if (seen()) return resolve(true)
+    new PerformanceObserver((_, o) => { if (seen()) { o.disconnect(); resolve(true) } }).observe({ type: 'mark' })
+  })`
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    await Promise.race([
+      cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no "${mark}" mark within ${timeoutMs} ms`)), timeoutMs))),
+    ])
+  } finally {
+    clearTimeout(timer)
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
 const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 }
 
 /** Open tasks and deals of the first category the bench's service holds. */
@@ -247,7 +272,7 @@ export async function coldRoute(browser: Browser, url: string, selector: string,
   const mark = selector ? 'first-content' : 'first-rows'
   try {
     await page.goto(url)
-    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, { timeout: 60_000, polling: 50 })
+    await waitForMark(page, mark)
     await page.waitForTimeout(1000)
     const s = await page.evaluate((m) => {
       const w = window as unknown as { benchCls: number; benchLcp: number }

@@ -25,7 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { benchService, serviceRows, stopProcessGroup, type ServiceResult } from './service'
 import { coldSlow, warmOffline, warmSlow, type WarmSample } from './warm'
 import { benchScale, scaleTable } from './scale'
-import { appReport, coldPage, CPU_SLOWDOWN, measureApp, seedDeals, seedTasks, signIn, writeStaticPages, type AppBench } from './app'
+import { appReport, coldPage, CPU_SLOWDOWN, measureApp, seedDeals, seedTasks, signIn, waitForMark, writeStaticPages, type AppBench } from './app'
 import { startPostgres } from '../scripts/pg.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -192,10 +192,7 @@ function blockingStyles(): Set<string> {
 
 async function waitRows(page: Page, timeoutMs = 60_000): Promise<void> {
   try {
-    await page.waitForFunction(() => performance.getEntriesByName('first-rows').length > 0, undefined, {
-      timeout: timeoutMs,
-      polling: 50,
-    })
+    await waitForMark(page, 'first-rows', timeoutMs)
   } catch (err) {
     throw new Error(`${page.url()} never set the "first-rows" performance mark within ${timeoutMs} ms`, { cause: err })
   }
