@@ -8,6 +8,7 @@ import { createAppStore, type AppStore } from '@/store'
 import { keepEarlyCatalogue, startEarlyReads, takeEarlyCatalogue, takeEarlyHomePage, HOME_FIRST_QUERY } from './early'
 import { ok } from '@/test/http'
 import { getTaskDetail } from '@/api/task'
+import { pages } from '@/routes'
 
 // When the app's page arrived, as the browser would tell it; undefined: it does not say.
 const page = vi.hoisted(() => ({ arrivedAt: undefined as number | undefined }))
@@ -174,5 +175,27 @@ describe('early reads of the launch', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(home.wrapper.text()).toContain('任务brought')
     expect(count('/task/list')).toBe(0)
+  })
+  it.each([
+    { name: 'a link to a task', address: '/pages/detail/index?id=t9', face: undefined, code: ['/pages/detail/index'] },
+    { name: 'a reload on 我的', address: '/pages/my/index', face: undefined, code: ['/pages/my/index'] },
+    { name: 'the entry page in the face the page named', address: '', face: true, code: ['/pages/portal/index', '/pages/b/index'] },
+    { name: 'the entry page in the marketplace face', address: '', face: false, code: ['/pages/portal/index', '/pages/home/index'] },
+  ])('send the code of the pages the launch opens with its reads: $name', async ({ address, face, code }) => {
+    service('ok', false, address)
+    if (face !== undefined) {
+      const el = document.createElement('script')
+      el.type = 'application/json'
+      el.id = 'first-screen'
+      el.textContent = JSON.stringify({ replies: [{ path: '/common/check-version-hide', query: {}, reply: { code: 0, message: 'ok', data: { hide: face } } }] })
+      document.body.appendChild(el)
+    }
+    const loads = pages.filter((p) => p.load).map((p) => ({ route: p.route, spy: vi.spyOn(p, 'load').mockResolvedValue({}) }))
+    try {
+      startEarlyReads()
+      expect(loads.filter((l) => l.spy.mock.calls.length > 0).map((l) => l.route)).toEqual(code)
+    } finally {
+      for (const l of loads) l.spy.mockRestore()
+    }
   })
 })

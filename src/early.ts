@@ -5,12 +5,12 @@ import { noteArrival } from '@/mixins/usePagedList'
 import { api } from '@/api/request'
 import { usePlatform } from '@/platform'
 import { pageArrivedAt, takePageJson } from '@/platform/web/page'
-import { entryRoute } from '@/routes'
+import { entryRoute, findPage } from '@/routes'
 import { firstTrail } from '@/shell'
 
 /**
- * Reads the entry script sends as it first runs, before the app renders or any page's code loads,
- * chosen by the pages the launch opens: the face check always; the marketplace home's first page
+ * Reads the entry script sends as it first runs, before the app renders, chosen by the pages the
+ * launch opens: the face check always; the marketplace home's first page
  * when home is among them (the catalogue goes out with the launch's loads); a task's detail when
  * the address opens one. Each is handed once to the page that would have asked for it; the page
  * then applies it by its own rules, as if it had asked itself. What no page takes is dropped.
@@ -32,6 +32,7 @@ const keyOf = (q: object) =>
 
 const HOME = '/pages/home/index'
 const DETAIL = '/pages/detail/index'
+const DEALS = '/pages/b/index'
 
 /** The face the page came with, when the service sent it along. */
 let pageFace: boolean | undefined
@@ -78,6 +79,11 @@ export function startEarlyReads(): void {
   } else {
     homePage = undefined
   }
+  // The code of the pages the launch opens (a link to a task, a reload on 我的) leaves beside their
+  // reads, while the app still sets up, instead of once the shell opens them.
+  // The entry page opens its face's first page, whose code goes too when the page named the face.
+  const opened = routes.flatMap((r) => (r !== entryRoute ? [r] : pageFace === undefined ? [r] : [r, pageFace ? DEALS : HOME]))
+  for (const route of opened) findPage(route)?.load?.().catch(() => undefined)
   const top = trail[trail.length - 1] ?? ''
   if (top.split('?')[0] === DETAIL) {
     const id = new URLSearchParams(top.split('?')[1] ?? '').get('id')
