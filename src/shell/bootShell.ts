@@ -1,4 +1,4 @@
-import { afterFrames, removeElement } from '@/platform/web/page'
+import { afterFrames, noteFirstScreenDrawn, removeElement } from '@/platform/web/page'
 
 /**
  * The first screen that index.html draws by itself (`#boot`) lies over the app until a face of the
@@ -12,5 +12,8 @@ export function dismissBootShell(): void {
   if (dismissed) return
   dismissed = true
   // Two frames: the first lets the page under the shell paint, the second removes the shell.
-  afterFrames(2, () => removeElement('boot'))
+  afterFrames(2, () => {
+    removeElement('boot')
+    noteFirstScreenDrawn()
+  })
 }

@@ -97,6 +97,22 @@ export function pageArrivedAt(): number | undefined {
   }
 }
 
+let firstScreenDrawn: (() => void) | undefined
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
+
+/** Says that the app has drawn its first screen (the page's own stand-in is gone). */
+export function noteFirstScreenDrawn(): void {
+  firstScreenDrawn?.()
+}
+
+/**
+ * Resolves once the app has drawn its first screen, or after `atMostMs` if it never says so (a
+ * launch that cannot open its first page still gets on with what waits for it).
+ */
+export function afterFirstScreen(atMostMs: number): Promise<void> {
+  return Promise.race([firstScreen, new Promise<void>((resolve) => setTimeout(resolve, atMostMs))])
+}
+
 /** Takes the element with this id out of the page, if it is there. */
 export function removeElement(id: string): void {
   g.document?.getElementById(id)?.remove()

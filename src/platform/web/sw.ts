@@ -1,12 +1,17 @@
 import type { LogApi } from '../types'
+import { afterFirstScreen } from './page'
+
+/** How long the worker waits for the app's first screen before it registers anyway. */
+const FIRST_SCREEN_WAIT_MS = 10_000
 
 type Ready = (apply: () => void) => void
 
 /**
  * The app's service worker: registered in a built app only (the dev server and the tests have
- * none), after the page has loaded so it never competes with the first screen. A new build's
- * worker installs beside the running one and waits; the listeners hear of it, and `apply` lets it
- * take over and reloads, so a page never runs half of one build and half of the next.
+ * none), after the page has loaded and the app has drawn its first screen, so it never competes
+ * with that screen. A new build's worker installs beside the running one and waits; the listeners
+ * hear of it, and `apply` lets it take over and reloads, so a page never runs half of one build
+ * and half of the next.
  */
 export function createServiceWorkerUpdates(
   log: LogApi,
@@ -47,8 +52,13 @@ export function createServiceWorkerUpdates(
         })
         .catch((e: unknown) => log.debug('service worker unavailable', e instanceof Error ? e.message : String(e)))
     }
-    if (document.readyState === 'complete') start()
-    else window.addEventListener('load', start, { once: true })
+    // Its install fetches the whole build, so it waits for the app's first screen as well as the
+    // page's load: a launch into a task's detail or 我的 draws well after the load event.
+    const loaded = new Promise<void>((resolve) => {
+      if (document.readyState === 'complete') resolve()
+      else window.addEventListener('load', () => resolve(), { once: true })
+    })
+    void Promise.all([loaded, afterFirstScreen(FIRST_SCREEN_WAIT_MS)]).then(start)
   }
 
   // A chunk of the running build that is gone from the server (a newer build replaced it and this
