@@ -53,9 +53,15 @@ export function createSystem(channel: string = import.meta.env.VITE_CHANNEL ?? '
     info() {
       return {
         platform: (name ??= platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0)),
-        screenWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
-        screenHeight: window.innerHeight,
-        // Read only by those who use it: a request's headers need the name, not the insets.
+        // Read only by those who use them: the window's size lays out a page that has changed,
+        // and the launch asks for the build while its first page is still being drawn.
+        get screenWidth() {
+          return Math.min(window.innerWidth, MAX_APP_WIDTH)
+        },
+        get screenHeight() {
+          return window.innerHeight
+        },
+        // A request's headers need the name, not the insets.
         get safeAreaInsets() {
           return safeAreaInsets()
         },
