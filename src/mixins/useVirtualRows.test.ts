@@ -84,12 +84,12 @@ describe('useVirtualRows', () => {
 
   it('stops watching the box for size changes when the list goes away', async () => {
     const w = mountList(5, 3)
-    await flushPromises()
     const box = w.get('.box').element
-    const own = observers.filter((o) => o.targets.includes(box))
-    expect(own.length).toBeGreaterThan(0)
-    expect(own.some((o) => o.disconnected)).toBe(false)
+    const own = () => observers.filter((o) => o.targets.includes(box))
+    // The box is looked for once the first frame is drawn.
+    await vi.waitFor(() => expect(own().length).toBeGreaterThan(0))
+    expect(own().some((o) => o.disconnected)).toBe(false)
     w.unmount()
-    expect(own.every((o) => o.disconnected)).toBe(true)
+    expect(own().every((o) => o.disconnected)).toBe(true)
   })
 })

@@ -120,10 +120,12 @@ export function useVirtualRows<Row>(o: VirtualRowsOptions<Row>) {
       if (box.firstElementChild) sizeWatch.observe(box.firstElementChild)
     }
   }
-  // The box is looked for and measured in the next frame: read while the page is still being
-  // built, its styles and layout would be worked out once more than the frame itself does.
+  // The box is looked for and measured once the next frame is drawn: read while the page is still
+  // being built, or before that frame, its styles and layout would be worked out once more than the
+  // frame itself does, and the first rows would be drawn that much later. Until then every row of
+  // the first page is drawn, as where nothing has a size.
   onMounted(() => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(watchBox)
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(watchBox, 0))
     else watchBox()
   })
   onScopeDispose(() => {
