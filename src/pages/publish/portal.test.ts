@@ -62,6 +62,13 @@ describe('publishing entry', () => {
     expect((cells[11].element as HTMLElement).style.transitionDelay).toBe('1.1s')
   })
 
+  it('has every cell show its icon by the time the cells rise in', async () => {
+    const { w } = open([{ ...hot, icon: 'https://a/h1.png' }, customA])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(w.find('.portal').classes()).toContain('is-shown')
+    expect(w.findAll('.portal__icon').map((i) => i.attributes('src'))).toEqual(['https://a/h1.png', undefined, undefined])
+  })
+
   it('offers task types only when a custom platform exists', async () => {
     const without = open([hot])
     expect(without.w.text()).not.toContain('自定义任务')
