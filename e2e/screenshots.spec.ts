@@ -161,6 +161,10 @@ test('the participant’s reward reads the same on home, the detail and my sign-
   await expect(opened.locator('[data-test="title"]')).toHaveText(task.title)
   await expect(opened.locator('[data-test="unit"]')).toHaveText(`+${detail.real_price}币`)
   await expect(opened.locator('[data-test="bar-button"]')).toHaveCount(0)
+  if (process.env.SHOTS_DIR) {
+    await opened.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+    await page.screenshot({ path: `${process.env.SHOTS_DIR}/detail-from-row.png` })
+  }
   release()
   await expect(opened.locator('[data-test="title"]')).toHaveText(`${task.title}（详情）`)
   await expect(opened.locator('[data-test="unit"]')).toHaveText(`+${detail.real_price}币`)
