@@ -9,7 +9,8 @@ declare module 'autocannon' {
     non2xx: number
   }
   interface Request {
-    setupRequest?: (req: Record<string, unknown>, context: object) => Record<string, unknown> | null
+    /** With `workers`, the absolute path of a file that exports the function (threads cannot be handed one). */
+    setupRequest?: ((req: Record<string, unknown>, context: object) => Record<string, unknown> | null) | string
     onResponse?: (status: number, body: string, context: object) => void
   }
   function autocannon(opts: { url: string; connections?: number; duration?: number; amount?: number; workers?: number; requests?: Request[] }): Promise<Result>

@@ -17,7 +17,7 @@ import { openDatabase, sqliteOf, transaction } from '../server/db'
 import { Refusal } from '../server/reply'
 import { addComment } from '../server/rules/news'
 import { pickTask, submitProof } from '../server/rules/picks'
-import { listOpenTasks } from '../server/rules/views'
+import { openTasksReplyBytes } from '../server/rules/views'
 
 const [file, port, mode] = process.argv.slice(2)
 const db = await openDatabase(file)
@@ -63,16 +63,17 @@ const server = createServer(async (req, res) => {
     res.end(fixed)
     return
   }
-  let body: string
+  let body: string | Buffer
   // In writes mode a GET is only the bench asking whether the server is up.
   if (writes) body = req.method === 'GET' ? '{"code":0}' : await write(req)
   else {
     const u = new URL(req.url ?? '/', 'http://x')
     const page = Number(u.searchParams.get('page') ?? 1) || 1
     const size = Number(u.searchParams.get('size') ?? 10) || 10
-    body = JSON.stringify({ code: 0, message: 'ok', data: await listOpenTasks(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size) })
+    // The reply as the service's list writes it (kept pages as their bytes), without the framework.
+    body = await openTasksReplyBytes(db, `http://${req.headers.host}`, Date.now(), u.searchParams.get('platform') ?? '', size, (page - 1) * size)
   }
-  if (mode === 'fixed') fixed = process.env.BARE_HEADERS ? Buffer.from(body) : body
+  if (mode === 'fixed') fixed = process.env.BARE_HEADERS ? Buffer.from(body) : body.toString()
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
   res.end(body)
 })

@@ -6,12 +6,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import autocannon from 'autocannon'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { all, one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
-import { load as loadOf, prepare, type Load as ScaleLoad, type Shot } from './scale'
+import { load as loadOf, prepare, type Load as ScaleLoad } from './scale'
 import { seedIfEmpty } from '../server/db/seed'
 import { listOpenTasks } from '../server/rules/views'
 import { fillTaskCards } from '../server/rules/records'
@@ -112,23 +112,53 @@ async function up(url: string): Promise<void> {
   throw new Error(`nothing answered at ${url}`)
 }
 
-type Load = ScaleLoad
+type Load = ScaleLoad & {
+  /** The server's CPU time (all its threads and processes) per answer, in µs, where the system tells it. */
+  cpuUs?: number
+}
+
+/** CPU seconds used so far by the processes of a process group, from /proc; undefined elsewhere. */
+function groupCpu(pgid: number | undefined): number | undefined {
+  if (!pgid) return undefined
+  try {
+    let ticks = 0
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue
+      let stat: string
+      try {
+        stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      } catch {
+        continue
+      }
+      // After the command's name: state, ppid, pgrp, …, utime and stime (fields 14 and 15).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      if (Number(f[2]) === pgid) ticks += Number(f[11]) + Number(f[12])
+    }
+    // Linux counts in ticks of 1/100 s.
+    return ticks / 100
+  } catch {
+    return undefined
+  }
+}
+
+/** A path of bench/ for autocannon's client threads to load. */
+const clientFile = (name: string) => join(process.cwd(), 'bench', name)
 
 /**
  * autocannon at 50 connections on one address, after a short warm-up, so statements are prepared
- * and code is compiled. One address asked again and again is asked from several threads, since
- * one client thread tops out below what a bare server answers; varied requests come from one.
+ * and code is compiled, from several client threads, since one tops out below what a bare server
+ * answers (a varied load draws its requests in the threads, by `clientFile`). With the server's
+ * process group, its CPU time per answer too: a figure the client's own limit does not bend.
  */
-async function load(url: string, seconds: number, next?: () => Shot): Promise<Load> {
-  if (!next) {
-    const once = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, workers: CLIENT_THREADS })
-    await once(2)
-    const r = await once(seconds)
-    return { rps: r.requests.total / r.duration, p99: r.latency.p99, errors: r.errors + r.non2xx }
-  }
-  const base = new URL(url).origin
-  await loadOf([base], { seconds: 2 }, next, CONNECTIONS)
-  return loadOf([base], { seconds }, next, CONNECTIONS)
+async function load(url: string, seconds: number, draw?: string, pgid?: number): Promise<Load> {
+  const requests = draw ? [{ setupRequest: clientFile(draw) }] : undefined
+  const once = (duration: number) => autocannon({ url, connections: CONNECTIONS, duration, workers: CLIENT_THREADS, ...(requests ? { requests } : {}) })
+  await once(2)
+  const cpu0 = groupCpu(pgid)
+  const r = await once(seconds)
+  const cpu1 = groupCpu(pgid)
+  const cpuUs = cpu0 !== undefined && cpu1 !== undefined && r.requests.total ? ((cpu1 - cpu0) / r.requests.total) * 1e6 : undefined
+  return { rps: r.requests.total / r.duration, p99: r.latency.p99, errors: r.errors + r.non2xx, cpuUs }
 }
 
 const CLIENT_THREADS = 4
@@ -162,19 +192,13 @@ const CONNECTIONS = 50
 /** Headers that belong to one connection or one reply, not to what the service sends. */
 const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
 const LIST_PATH = '/v1/weapp/task/list?page=1&size=10&platform='
+/** The deep pages asked (bench/deepPage.cjs, which draws them in the client threads, holds the same). */
 const DEEP_FIRST = 1000
 const DEEP_LAST = 9000
 const WRITES = 12_000
 
-/** A deep page of the list, drawn afresh for each request (the same sequence for every server). */
-function deepPages(): () => Shot {
-  let x = 12345
-  return () => {
-    x = (x * 1103515245 + 12345) % 2 ** 31
-    const page = DEEP_FIRST + (x % (DEEP_LAST - DEEP_FIRST + 1))
-    return { method: 'GET', path: `/v1/weapp/task/list?page=${page}&size=10&platform=` }
-  }
-}
+/** The deep pages' request maker for the client threads: pages DEEP_FIRST to DEEP_LAST drawn afresh (the same draws for every server). */
+const DEEP_PAGES = 'deepPage.cjs'
 
 /** Sign-ups, then their proofs, then as many comments, at 50 connections, on the prepared set. */
 async function writeLoads(base: string, set: { tasks: string[]; tokens: string[] }, news: string[]): Promise<WriteLoads> {
@@ -213,7 +237,7 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const child = spawnTsx(args.map((a) => (a === '$PORT' ? String(port) : a)), { ...env, PORT: String(port) })
     children.push(child)
     await up(`http://127.0.0.1:${port}${probe}`)
-    return { base: `http://127.0.0.1:${port}`, stop: () => stopProcessGroup(child) }
+    return { base: `http://127.0.0.1:${port}`, pgid: child.pid, stop: () => stopProcessGroup(child) }
   }
   const f = (l: Load) => `${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms${l.errors ? `, ${l.errors} failed ${JSON.stringify(l.failures ?? {}).slice(0, 300)}` : ''}`
   try {
@@ -237,9 +261,9 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     const sent = await fetch(svc.base + LIST_PATH)
     await sent.arrayBuffer()
     const headers = JSON.stringify(Object.fromEntries([...sent.headers].filter(([k]) => !PER_CONNECTION.has(k))))
-    const list = await load(svc.base + LIST_PATH, seconds)
+    const list = await load(svc.base + LIST_PATH, seconds, undefined, svc.pgid)
     log(`service: list ${f(list)}\n`)
-    const deep = await load(svc.base + LIST_PATH, seconds, deepPages())
+    const deep = await load(svc.base + LIST_PATH, seconds, DEEP_PAGES, svc.pgid)
     log(`service: deep pages ${f(deep)}\n`)
     const setA = await prepare(svc.base, 'svc')
     const setB = await prepare(svc.base, 'bare')
@@ -258,20 +282,20 @@ export async function benchService(freePort: () => Promise<number>, seconds = 10
     await normalWrites.stop()
 
     const bare = await started(['bench/bare-server.ts', file, '$PORT'], {}, LIST_PATH)
-    const bareList = await load(bare.base + LIST_PATH, seconds)
-    const bareDeep = await load(bare.base + LIST_PATH, seconds, deepPages())
+    const bareList = await load(bare.base + LIST_PATH, seconds, undefined, bare.pgid)
+    const bareDeep = await load(bare.base + LIST_PATH, seconds, DEEP_PAGES, bare.pgid)
     log(`bare: list ${f(bareList)}; deep pages ${f(bareDeep)}\n`)
     await bare.stop()
 
     const fixed = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], { BARE_HEADERS: headers }, LIST_PATH)
-    const floor = await load(fixed.base + LIST_PATH, seconds)
+    const floor = await load(fixed.base + LIST_PATH, seconds, undefined, fixed.pgid)
     await fixed.stop()
     const bodyOnly = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], {}, LIST_PATH)
-    const floorBody = await load(bodyOnly.base + LIST_PATH, seconds)
+    const floorBody = await load(bodyOnly.base + LIST_PATH, seconds, undefined, bodyOnly.pgid)
     await bodyOnly.stop()
     // The bytes of one deep page, sent again for every deep page asked.
     const fixedDeep = await started(['bench/bare-server.ts', file, '$PORT', 'fixed'], { BARE_HEADERS: headers }, `/v1/weapp/task/list?page=${DEEP_FIRST}&size=10&platform=`)
-    const floorDeep = await load(fixedDeep.base + LIST_PATH, seconds, deepPages())
+    const floorDeep = await load(fixedDeep.base + LIST_PATH, seconds, DEEP_PAGES, fixedDeep.pgid)
     await fixedDeep.stop()
     log(`fixed reply: list ${f(floor)} (the body alone ${f(floorBody)}); deep page ${f(floorDeep)}\n`)
     return {
@@ -310,6 +334,10 @@ export function serviceRows(m: ServiceResult, budget: ServiceBudget): Array<[str
       ratio >= budget.serviceRatio,
     ])
     rows.push([`${name}, p99`, `${l.service.p99} ms`, `≤ ${budget.serviceP99Ms} ms`, `same bytes ${l.floor.p99} ms; same code ${l.bare.p99} ms`, l.service.p99 <= budget.serviceP99Ms])
+    const us = (x: Load) => (x.cpuUs === undefined ? '–' : `${x.cpuUs.toFixed(0)} µs`)
+    if (l.service.cpuUs !== undefined) {
+      rows.push([`${name}, the server's CPU a request`, us(l.service), 'measured', `same bytes ${us(l.floor)}; same code ${us(l.bare)} (the load client's own limit does not bend it)`, true])
+    }
   }
   reads('Task list page 1, 50 connections', m.list)
   reads(`Task list pages ${DEEP_FIRST.toLocaleString('en')}–${DEEP_LAST.toLocaleString('en')} of ${(OPEN_TASKS / 10).toLocaleString('en')}, varied`, m.deep)
