@@ -11,7 +11,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { openDatabase, run } from '../server/db'
 import { seedOpenTasks } from './service'
 
@@ -464,6 +464,12 @@ export interface LighthouseCase {
   path: string
   deals: boolean
   signedIn: boolean
+  /**
+   * The page is reached only through the app, which leaves its input in the tab's session: opened
+   * without it (a typed address) the page says so and goes back to home, which Lighthouse would
+   * then measure instead. The run's tab is given the session a person's tab has on a reload.
+   */
+  session?: 'publishing'
 }
 
 export function lighthouseCases(taskId: string): LighthouseCase[] {
@@ -472,30 +478,60 @@ export function lighthouseCases(taskId: string): LighthouseCase[] {
     { name: 'deals list (deals face)', path: '/', deals: true, signedIn: false },
     { name: 'task detail', path: `/#/pages/detail/index?id=${taskId}`, deals: false, signedIn: false },
     { name: 'my page, signed in', path: '/#/pages/my/index', deals: false, signedIn: true },
-    { name: 'publishing form', path: '/#/pages/publish/custom', deals: false, signedIn: true },
+    { name: 'publishing form', path: '/#/pages/publish/custom', deals: false, signedIn: true, session: 'publishing' },
   ]
 }
 
 /**
- * One Lighthouse run (mobile, its default simulated throttling) in a fresh system Chromium whose
- * storage holds what the route needs; the cache stays empty.
+ * The tab's session of a person on the publishing form: home, the 发布任务 tab, the first platform;
+ * the form keeps its draft in the session, which is what a reload of the form finds.
  */
-export async function lighthouseOnce(chromePath: string, flags: string[], base: string, c: LighthouseCase, token: string): Promise<LighthouseRun | undefined> {
+export async function publishingSession(browser: Browser, base: string, token: string): Promise<Record<string, string>> {
+  const { context, page } = await newPhone(browser, token)
+  try {
+    await page.goto(base + '/')
+    await page.locator('.tab-bar-view__item:visible:has-text("发布任务")').click()
+    await page.locator('.portal__cell').first().click()
+    await page.locator('.page-frame[data-route="/pages/publish/custom"]').waitFor()
+    await page.waitForFunction(() => sessionStorage.length > 0)
+    return await page.evaluate(() => Object.fromEntries(Object.keys(sessionStorage).map((k) => [k, sessionStorage.getItem(k) ?? ''])))
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * One Lighthouse run (mobile, its default simulated throttling) in a fresh system Chromium whose
+ * storage holds what the route needs; the cache stays empty. The run's own tab is given the storage
+ * first (on a page that loads none of the app, so no cache is warmed): the session belongs to a tab.
+ */
+export async function lighthouseOnce(
+  chromePath: string,
+  flags: string[],
+  base: string,
+  c: LighthouseCase,
+  token: string,
+  session: Record<string, string> = {},
+): Promise<LighthouseRun | undefined> {
   const { default: lighthouse } = await import('lighthouse')
   const launcher = await import('chrome-launcher')
+  const { default: puppeteer } = await import('puppeteer-core')
   const chrome = await launcher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', ...flags] })
   try {
-    // Storage set on a page that loads none of the app, so no cache is warmed.
-    const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-    const ctx = cdpBrowser.contexts()[0]
-    const p = await ctx.newPage()
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+    const p = await browser.newPage()
     await p.goto(base + '/manifest.webmanifest')
     await p.evaluate(pastFirstRun, c.signedIn ? token : '')
-    await p.close()
-    await cdpBrowser.close()
+    await p.evaluate((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) sessionStorage.setItem(k, v)
+    }, session)
     const r = await lighthouse(
       base + c.path,
-{ port: chrome.port, onlyCategories: ['performance', 'best-practices'], output: 'json', logLevel: 'error', disableStorageReset: true })
+      { port: chrome.port, onlyCategories: ['performance', 'best-practices'], output: 'json', logLevel: 'error', disableStorageReset: true },
+      undefined,
+      p,
+    )
+    await browser.disconnect()
     const lhr = r?.lhr
     if (!lhr) return undefined
     const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
@@ -593,9 +629,10 @@ export async function measureApp(b: AppBench, parts: Set<string> = new Set(['col
     if (parts.has('lh')) {
       for (const c of lighthouseCases(b.taskId)) {
         await setFace(b.base, c.deals)
+        const session = c.session === 'publishing' ? await publishingSession(b.browser, b.base, b.token) : {}
         const runs: LighthouseRun[] = []
         for (let i = 0; i < 3; i++) {
-          const r = await lighthouseOnce(b.chromePath, b.chromeFlags, b.base, c, b.token)
+          const r = await lighthouseOnce(b.chromePath, b.chromeFlags, b.base, c, b.token, session)
           if (r) runs.push(r)
         }
         out.lh.push({ c, runs })
