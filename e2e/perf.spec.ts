@@ -23,7 +23,8 @@ test('the first screen comes from the page itself and gives way to the home in t
   const colours = await shell.locator('b').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
   expect(colours.length).toBeGreaterThan(8)
   expect(new Set(colours)).toEqual(new Set(['rgba(0, 0, 0, 0)']))
-  // The service named the face on the page: its frame is the marketplace home's, and no picture of its own.
+  // The service named the face on the page: its frame is the marketplace home's, and no picture
+  // before the app's code names the one the app draws.
   await expect(shell.locator('.b-deals')).toBeHidden()
   await expect(shell.locator('img')).toHaveCount(0)
   if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/first-screen.png` })
@@ -79,6 +80,62 @@ test('the deals face starts from a frame of the deals list and from the replies 
   } finally {
     await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
   }
+})
+
+/** Records the picture the page's own frame draws, with the candidate the browser took for it. */
+function watchFramePicture(): void {
+  const w = window as unknown as { framePicture?: { src: string; srcset: string; current: string } }
+  new MutationObserver(() => {
+    const img = document.querySelector<HTMLImageElement>('#boot img')
+    if (!img || w.framePicture) return
+    w.framePicture = { src: img.src, srcset: img.getAttribute('srcset') ?? '', current: '' }
+    const took = () => w.framePicture && (w.framePicture.current = img.currentSrc)
+    if (img.complete) took()
+    else img.addEventListener('load', took)
+  }).observe(document, { subtree: true, childList: true })
+}
+
+for (const f of [
+  { face: 'marketplace', hide: false, app: '.home__banner-img' },
+  { face: 'deals', hide: true, app: '.deals__banner-img' },
+]) {
+  test(`the ${f.face} face's page draws the carousel's first picture before the app, by the app's own address, fetched once`, async ({ page }) => {
+    await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: f.hide } })
+    try {
+      await page.addInitScript(watchFramePicture)
+      const pictures: string[] = []
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image') pictures.push(r.url())
+      })
+      await page.goto('/')
+      const drawn = page.locator(f.app).first()
+      await expect(drawn).toBeVisible({ timeout: 15_000 })
+      await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      await expect(page.locator('#boot')).toHaveCount(0)
+      const framed = await page.evaluate(() => (window as unknown as { framePicture?: { src: string; srcset: string; current: string } }).framePicture)
+      const app = await drawn.evaluate((img: HTMLImageElement) => ({ src: img.src, srcset: img.getAttribute('srcset') ?? '', current: img.currentSrc }))
+      expect(framed, 'the page drew a picture of its own').toBeTruthy()
+      expect(framed).toEqual(app)
+      expect(pictures.filter((u) => u === app.current)).toHaveLength(1)
+    } finally {
+      await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+    }
+  })
+}
+
+test('a link into a task draws no carousel picture in the page’s frame and fetches none', async ({ page }) => {
+  await call(page.request, 'POST', '/sandbox/version-hide', { body: { hide: false } })
+  const { list } = await call<{ list: Array<{ _id: string }> }>(page.request, 'GET', '/v1/weapp/task/list', { query: { page: 1, size: 1, platform: '' } })
+  await page.addInitScript(watchFramePicture)
+  const banners: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/assets/750_340_')) banners.push(r.url())
+  })
+  await page.goto(`/#/pages/detail/index?id=${list[0]._id}`)
+  await expect(page.locator('.page-frame[data-route="/pages/detail/index"] [data-test="title"]')).not.toBeEmpty({ timeout: 15_000 })
+  await expect(page.locator('#boot')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { framePicture?: unknown }).framePicture)).toBeUndefined()
+  expect(banners).toEqual([])
 })
 
 test('a long home list stays flat and a jump straight to its end loads the next page every time', async ({ page, request }) => {

@@ -7,6 +7,7 @@ import { usePlatform } from '@/platform'
 import { pageArrivedAt, takePageJson } from '@/platform/web/page'
 import { entryRoute, findPage } from '@/routes'
 import { firstTrail } from '@/shell'
+import { drawFirstPicture } from '@/firstPicture'
 
 /**
  * Reads the entry script sends as it first runs, before the app renders, chosen by the pages the
@@ -42,21 +43,22 @@ let homePageArrived: number | undefined
 type Replies = Parameters<typeof api.prime>[0]
 
 /** The replies the service sent with the page, handed to the request client (taken out of the page: once). */
-function takeRepliesOfPage(): void {
+function takeRepliesOfPage(): Replies {
   const first = takePageJson('first-screen') as { replies?: unknown } | undefined
-  if (!first || !Array.isArray(first.replies)) return
+  if (!first || !Array.isArray(first.replies)) return []
   const replies = first.replies as Replies
   api.prime(replies)
   const hide = (replies.find((r) => r?.path === '/common/check-version-hide')?.reply as FaceReply | undefined)?.data?.hide
   if (typeof hide === 'boolean') pageFace = hide
   const list = replies.find((r) => r?.path === '/task/list' && keyOf(r.query ?? {}) === keyOf(HOME_FIRST_QUERY))
   if (list) homePageArrived = pageArrivedAt()
+  return replies
 }
 
 /** Sends the early reads; their failures wait for the page that takes them. */
 export function startEarlyReads(): void {
   homePageArrived = undefined
-  takeRepliesOfPage()
+  const replies = takeRepliesOfPage()
   face = checkVersionHide() as Promise<FaceReply>
   // Handled here so an early failure is not unhandled; the page that takes the read meets it.
   face.catch(() => undefined)
@@ -85,6 +87,7 @@ export function startEarlyReads(): void {
   const opened = routes.flatMap((r) => (r !== entryRoute ? [r] : pageFace === undefined ? [r] : [r, pageFace ? DEALS : HOME]))
   for (const route of opened) findPage(route)?.load?.().catch(() => undefined)
   const top = trail[trail.length - 1] ?? ''
+  void drawFirstPicture(pageFace, top, replies)
   if (top.split('?')[0] === DETAIL) {
     const id = new URLSearchParams(top.split('?')[1] ?? '').get('id')
     if (id) api.ahead('/task/detail', { id })

@@ -1,4 +1,7 @@
-import type { NewsBlock, NewsCategory, NewsItem } from '@/api/records'
+import type { NewsCategory, NewsItem } from '@/api/records'
+import { firstImageOf } from './pictures'
+
+export { bannerOf, firstImageOf } from './pictures'
 
 // Kept free of the detail's HTML cleaning, so the list's first screen does not load it.
 
@@ -10,21 +13,9 @@ export function categoryTabs(list: readonly NewsCategory[] | null | undefined): 
   return [RECOMMENDED, ...(Array.isArray(list) ? list : [])]
 }
 
-/** The first picture of a deal's content, or "" when it has none. */
-export function firstImageOf(blocks: readonly NewsBlock[] | null | undefined): string {
-  if (!Array.isArray(blocks)) return ''
-  const img = blocks.find((b) => b && b.type === 'img')
-  return typeof img?.value === 'string' ? img.value : ''
-}
-
 /** A list deal with its card picture ("" when its content has none). */
 export function withFirstImage(deal: NewsItem): NewsItem {
   return { ...deal, firstImg: firstImageOf(deal.json) }
-}
-
-/** The carousel's deals with their slide pictures; a reply without a banner empties the carousel. */
-export function bannerOf(banner: readonly NewsItem[] | null | undefined): NewsItem[] {
-  return Array.isArray(banner) ? banner.map((d) => ({ ...d, image: firstImageOf(d.json) })) : []
 }
 
 /** One shortcut under the carousel. */

@@ -6,6 +6,7 @@
 
 const g = globalThis as {
   location?: { origin?: string }
+  navigator?: { connection?: { effectiveType?: string; saveData?: boolean } }
   document?: Document
   performance?: { mark?: (name: string) => unknown; timeOrigin?: number; getEntriesByType?: (type: string) => PerformanceEntryList }
   requestAnimationFrame?: (cb: () => void) => unknown
@@ -116,6 +117,33 @@ export function afterFirstScreen(atMostMs: number): Promise<void> {
 /** Takes the element with this id out of the page, if it is there. */
 export function removeElement(id: string): void {
   g.document?.getElementById(id)?.remove()
+}
+
+/**
+ * True when the browser says the link is slow (slower than a good mobile link) or the person asked
+ * it to save data; false when it says nothing.
+ */
+export function linkIsSlow(): boolean {
+  const c = g.navigator?.connection
+  if (!c) return false
+  return c.saveData === true || (typeof c.effectiveType === 'string' && c.effectiveType !== '4g')
+}
+
+/**
+ * Draws a picture into the page's own first screen at `selector` (filling its box), while that
+ * screen is still up; nothing when it is gone or already holds a picture there.
+ */
+export function drawIntoPageFrame(selector: string, picture: { src: string; srcset?: string }): void {
+  const doc = g.document
+  const slot = doc?.querySelector(selector)
+  if (!doc || !slot || slot.querySelector('img')) return
+  const img = doc.createElement('img')
+  img.className = 'b-pic'
+  img.alt = ''
+  // The set first: the browser then picks from it rather than fetch the plain address on the way.
+  if (picture.srcset) img.srcset = picture.srcset
+  img.src = picture.src
+  slot.appendChild(img)
 }
 
 /** Sets a performance mark; a mark is a measurement aid, so a refusal is ignored. */
