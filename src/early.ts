@@ -71,6 +71,7 @@ export function startEarlyReads(): void {
   const routes = trail.map((t) => t.split('?')[0])
   // The entry page opens the face's first page, which is home in the marketplace face.
   const opensHome = routes.some((r) => r === HOME) || (routes.includes(entryRoute) && pageFace !== true)
+  homeFirst = opensHome
   if (opensHome) {
     const reply = getTaskList({ ...HOME_FIRST_QUERY })
     // The list shows it 500 ms after it arrived, however much later the home takes it; a reply
@@ -95,6 +96,13 @@ export function startEarlyReads(): void {
 }
 
 let catalogue: Promise<TaskPlatform[]> | undefined
+/** Whether the launch opens the marketplace home (as the latest early reads worked it out). */
+let homeFirst = true
+
+/** True unless the early reads found that the launch opens no marketplace home (a link, the deals face). */
+export function launchOpensHome(): boolean {
+  return homeFirst
+}
 
 /** Keeps the launch's catalogue load, for the home's first wait on the catalogue. */
 export function keepEarlyCatalogue(load: Promise<TaskPlatform[]>): void {

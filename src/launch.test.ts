@@ -23,13 +23,13 @@ function answerAll(fake: FakePlatform) {
 let fake: FakePlatform
 let store: ReturnType<typeof createAppStore>
 
-function start(opts: { token?: string; refuseAll?: boolean } = {}) {
+function start(opts: { token?: string; refuseAll?: boolean; firstScreen?: Promise<unknown>; opensHome?: boolean } = {}) {
   fake = createFakePlatform(opts.token ? { storage: { token: opts.token } } : {})
   setPlatform(fake)
   store = createAppStore()
   if (opts.refuseAll) fake.http.respond(() => ({ status: 200, body: { code: 1, message: '服务繁忙', data: null } }))
   else answerAll(fake)
-  return launch(store)
+  return launch(store, { firstScreen: opts.firstScreen, opensHome: opts.opensHome })
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -49,6 +49,20 @@ describe('launch', () => {
     expect(paths.includes('/common/setunipush-alias')).toBe(true)
     expect(fake.callsOf('push', 'setBadge')[0].args).toEqual([0])
     expect(fake.push.badge).toBe(4)
+    expect(store.state.tabbar.list[4].count).toBe(4)
+  })
+
+  it.each([
+    { opensHome: true, first: ['/task-platform/list', '/task-type/list', '/user/info', '/user/wallet', '/common/operate-config'], after: ['/common/setunipush-alias', '/user/message/unread'] },
+    { opensHome: false, first: ['/user/info', '/user/wallet', '/common/operate-config'], after: ['/common/setunipush-alias', '/user/message/unread', '/task-platform/list', '/task-type/list'] },
+  ])('sends what no first screen shows only once it is drawn (opens home: $opensHome)', async ({ opensHome, first, after }) => {
+    let drawn!: () => void
+    start({ token: 'tk-1', opensHome, firstScreen: new Promise<void>((r) => (drawn = r)) })
+    await settle()
+    expect([...fake.http.requests.map(pathOf)].sort()).toEqual([...first].sort())
+    drawn()
+    await settle()
+    expect([...fake.http.requests.map(pathOf)].sort()).toEqual([...first, ...after].sort())
     expect(store.state.tabbar.list[4].count).toBe(4)
   })
 

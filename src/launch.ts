@@ -32,15 +32,35 @@ function errorText(err: unknown): string {
   return String(err)
 }
 
+/** Options of `launch`. */
+export interface LaunchOptions {
+  /**
+   * Settles once the first screen is drawn: what no first screen shows (the push alias, the unread
+   * counters, the marketplace's catalogue when the launch opens neither home) waits for it, so it
+   * never takes the thread from that screen. At once when not given.
+   */
+  firstScreen?: Promise<unknown>
+  /** False when the launch opens no marketplace home, whose list waits for the catalogue. */
+  opensHome?: boolean
+}
+
 /**
  * Starts the launch sequence and the app-wide listeners on `store`; returns a function that removes
  * the listeners (the app itself never calls it: they live as long as the process).
  */
-export function launch(store: AppStore): () => void {
-  launchLoads(store)
+export function launch(store: AppStore, opts: LaunchOptions = {}): () => void {
+  const later = (run: () => void) => {
+    if (opts.firstScreen) void opts.firstScreen.then(run, run)
+    else run()
+  }
+  const catalogueNow = opts.opensHome !== false
+  launchLoads(store, { catalogue: catalogueNow })
+  if (!catalogueNow) later(() => launchCatalogue(store))
   platform.push.setBadge(0)
   keepInviteCode(platform.app.launchQuery())
-  if (hasToken()) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
+  later(() => {
+    if (hasToken()) quietly(() => store.dispatch('setPushAlias'), 'setPushAlias')
+  })
   const stopTap = platform.push.onTap((msg) => {
     quietly(() => openPushTarget(msg), 'push tap')
   })
@@ -51,7 +71,7 @@ export function launch(store: AppStore): () => void {
     if (visible) onAppShow(store)
     else platform.log.debug('App Hide')
   })
-  onAppShow(store)
+  later(() => onAppShow(store))
 
   return () => {
     stopTap()
@@ -65,7 +85,18 @@ export function launch(store: AppStore): () => void {
  * The loads a launch starts: the catalogue, the user, the wallet and the operating switches.
  * A retry of a launch that could not reach the service runs them again.
  */
-export function launchLoads(store: AppStore): void {
+export function launchLoads(store: AppStore, opts: { catalogue?: boolean } = {}): void {
+  if (opts.catalogue !== false) launchCatalogue(store)
+  // The person's own reads only with a token: without one they can only be refused.
+  if (hasToken()) {
+    quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
+    quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
+  }
+  quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
+}
+
+/** The marketplace's catalogue: its platforms and task types. */
+function launchCatalogue(store: AppStore): void {
   // The catalogue actions belong to the task module; dispatch only those it defines so the launch
   // does not depend on which of them exist yet.
   const dispatchAny = store.dispatch as unknown as LooseDispatch
@@ -78,12 +109,6 @@ export function launchLoads(store: AppStore): void {
       return load
     }, name)
   }
-  // The person's own reads only with a token: without one they can only be refused.
-  if (hasToken()) {
-    quietly(() => store.dispatch('initUserInfo'), 'initUserInfo')
-    quietly(() => store.dispatch('initUserWallet'), 'initUserWallet')
-  }
-  quietly(() => store.dispatch('initOperateConfig'), 'initOperateConfig')
 }
 
 /**
