@@ -13,7 +13,7 @@ import { sql } from 'kysely'
 import { all, one, openDatabase, run, scalar, sqliteOf, transaction, type DB } from '../server/db'
 import { load as loadOf, prepare, type Load as ScaleLoad } from './scale'
 import { seedIfEmpty } from '../server/db/seed'
-import { listOpenTasks } from '../server/rules/views'
+import { openTasksReply } from '../server/rules/views'
 import { fillTaskCards } from '../server/rules/records'
 import { benchSearch, type SearchResult } from './search'
 
@@ -57,12 +57,13 @@ function median(xs: number[]): number {
 }
 
 /**
- * Median wall time (ms) of one page of the list read from the database, its records built; inside
- * a transaction, so the list's kept pages are not used. And the plan of the page's query.
+ * Median wall time (ms) of one page of the list read from the database, its reply written as the
+ * service sends it; inside a transaction, so the list's kept pages are not used. And the plan of the
+ * page's query.
  */
 export async function queryTime(db: DB, page: number, now: number): Promise<{ ms: number; plan: string }> {
   const size = 10
-  const once = () => transaction(db, (trx) => listOpenTasks(trx, 'http://x', now, '', size, (page - 1) * size))
+  const once = () => transaction(db, (trx) => openTasksReply(trx, 'http://x', now, '', size, (page - 1) * size))
   for (let i = 0; i < 20; i++) await once()
   const times: number[] = []
   for (let i = 0; i < 200; i++) {
@@ -359,7 +360,7 @@ export function serviceRows(m: ServiceResult, budget: ServiceBudget): Array<[str
     rows.push([`${names[k]}, what durable commits cost`, `synchronous=FULL ${b.rps.toFixed(0)} req/s · p99 ${b.p99} ms`, 'measured', `synchronous=NORMAL ${n.rps.toFixed(0)} req/s · p99 ${n.p99} ms (bare node:http, same rule)`, true])
   }
   rows.push(['List query, page 1 of 100,000 open', `${m.page1.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, m.page1.plan, m.page1.ms <= budget.queryMs])
-  rows.push(['List query, page 500 of 100,000 open', `${m.page500.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'records built, no kept page', m.page500.ms <= budget.queryMs])
+  rows.push(['List query, page 500 of 100,000 open', `${m.page500.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'the reply written, no kept page', m.page500.ms <= budget.queryMs])
   const s = m.search
   rows.push(['Keyword query, held by 1 of 100,000 open', `${s.rare.ms.toFixed(2)} ms`, `≤ ${budget.queryMs} ms`, 'by its rarest term; records built', s.rare.ms <= budget.queryMs])
   rows.push(['Keyword query, held by all 100,000 open', `${s.common.ms.toFixed(2)} ms`, 'measured', 'read along the order, the total counted', true])
