@@ -5,6 +5,7 @@
 import Type, { type Static, type TSchema } from 'typebox'
 import { Body, Id, Int, Nullable, OptText, Paged, Rec, Text, refusing } from './schema'
 import type { AdminEndpoint } from './admin'
+import { ARTICLE_TYPES } from './codes'
 
 const ep = <const E extends AdminEndpoint>(e: E) => e
 const opt = Type.Optional
@@ -55,7 +56,7 @@ export const AdminCatalogue = Rec({
 })
 export type AdminCatalogue = Static<typeof AdminCatalogue>
 
-export const ARTICLE_KINDS = ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help'] as const
+export const ARTICLE_KINDS = ARTICLE_TYPES
 const ArticlePart = <T extends TSchema>(schema: T) => refusing(schema, '文章格式错误')
 /** One block of an article: a heading, a paragraph (inline markup allowed) or markup as written. */
 export const ArticleBlock = ArticlePart(

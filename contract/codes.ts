@@ -111,7 +111,18 @@ export const MISSION_KEYS = [
 export type MissionKey = (typeof MISSION_KEYS)[number]
 
 /** Articles of the article screen. */
-export type ArticleType = 'agreement' | 'privacy' | 'publish' | 'pick' | 'careful' | 'help'
+export const ARTICLE_TYPES = ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help'] as const
+export type ArticleType = (typeof ARTICLE_TYPES)[number]
+
+/** The title the app's article view sets for each type. */
+export const ARTICLE_TITLES: Readonly<Record<ArticleType, string>> = {
+  agreement: '用户协议',
+  privacy: '隐私政策',
+  publish: '发布规则',
+  pick: '接单规则',
+  careful: '任务规则做前必看',
+  help: '帮助中心',
+}
 
 /** The credit score's range: 100 for a new account, down by lost arbitrations, never below 0. */
 export const CREDIT_SCORE_MIN = 0

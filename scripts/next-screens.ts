@@ -13,7 +13,7 @@ export const NEXT_SCREENS = {
 /** The element of the page that names the next screens' files (JSON, never run). */
 export const NEXT_SCREENS_ID = 'next-screens'
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk'
   fileName: string
   isEntry: boolean

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
-import { NEXT_SCREENS } from './next-screens'
+import { NEXT_SCREENS, type ChunkLike } from './next-screens'
 
 /**
  * The installed app: its web manifest, and the service worker (`src/platform/web/worker/sw.ts`, built by
@@ -40,15 +40,6 @@ const FIRST_SCREENS = ['/src/pages/portal/index.vue', '/src/pages/home/index.vue
  * app's page fetches them from its own build even after a newer one went live.
  */
 const KEPT_SCREENS = [...FIRST_SCREENS, ...[...NEXT_SCREENS.market, ...NEXT_SCREENS.deals].map((s) => `/${s}`)]
-
-interface ChunkLike {
-  type: 'chunk'
-  fileName: string
-  isEntry: boolean
-  facadeModuleId: string | null
-  imports: string[]
-  viteMetadata?: { importedCss: Set<string> }
-}
 
 /**
  * The files a start needs before its first screen: the entry chunk, the first screens' chunks,

@@ -6,19 +6,9 @@
 import { sql } from 'kysely'
 import { all, one, run, type DB } from '../db'
 import { Refusal } from '../reply'
+import { ARTICLE_TITLES, ARTICLE_TYPES, type ArticleType } from '../../contract/codes'
 
-export const ARTICLE_TYPES = ['agreement', 'privacy', 'publish', 'pick', 'careful', 'help'] as const
-export type ArticleType = (typeof ARTICLE_TYPES)[number]
-
-/** The title the app's article view sets for each type. */
-export const ARTICLE_TITLES: Record<ArticleType, string> = {
-  agreement: '用户协议',
-  privacy: '隐私政策',
-  publish: '发布规则',
-  pick: '接单规则',
-  careful: '任务规则做前必看',
-  help: '帮助中心',
-}
+export type { ArticleType }
 
 /** A heading, a paragraph (inline markup allowed) or markup kept as it is written. */
 export type ArticleBlock = { type: 'h' | 'p' | 'raw'; value: string }

@@ -1,12 +1,4 @@
-/** Title bar text of each article type the article page knows. */
-export const ARTICLE_TITLES: Readonly<Record<string, string>> = {
-  agreement: '用户协议',
-  privacy: '隐私政策',
-  publish: '发布规则',
-  pick: '接单规则',
-  careful: '任务规则做前必看',
-  help: '帮助中心',
-}
+import { ARTICLE_TITLES } from '@contract/codes'
 
 /** Longest title an opener may give the article page. */
 export const TITLE_MAX = 20
@@ -19,5 +11,5 @@ export const TITLE_MAX = 20
 export function articleTitle(type: string, asked?: string): string {
   const own = (asked ?? '').trim()
   if (own && [...own].length <= TITLE_MAX) return own
-  return Object.prototype.hasOwnProperty.call(ARTICLE_TITLES, type) ? ARTICLE_TITLES[type] : ''
+  return Object.prototype.hasOwnProperty.call(ARTICLE_TITLES, type) ? ARTICLE_TITLES[type as keyof typeof ARTICLE_TITLES] : ''
 }
